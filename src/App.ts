@@ -1,0 +1,111 @@
+// The app object: globalData, start-up and launch.
+import { reactive } from '@vue/reactivity'
+import type { ImClient, ImConstants, ImProfile } from './platform/im'
+import type { Platform, SystemInfo } from './platform/types'
+import { settings as defaultSettings, type Settings } from './settings'
+import { emptyUser, type User } from './types/user'
+import { attachTimHandlers } from './utils/tim'
+
+export interface MallTab {
+  iconPath: string
+  selectedIconPath: string
+  text: string
+  customIcon: boolean
+  customPagePath: string
+}
+
+export interface MallStore {
+  currentTabBarIndex: number
+  tabBarList: MallTab[]
+  switchTab(index: number): void
+  addressId?: number | string | null
+}
+
+export interface ImState {
+  login: boolean
+  SDKReady: boolean
+  myProfile?: ImProfile
+}
+
+export interface GlobalData {
+  hasAgreePrivacyPolicy: boolean
+  user: User
+  im: ImState
+  tim: ImClient
+  imConstants: ImConstants
+  systemInfo: Partial<SystemInfo>
+  store: MallStore
+}
+
+export const MALL_TABS: MallTab[] = [
+  { iconPath: 'static/images/store/tab-home.png', selectedIconPath: 'static/images/store/tab-home-selected.png', text: '首页', customIcon: false, customPagePath: '/pages/store/index/index' },
+  { iconPath: 'static/images/store/tab-cart.png', selectedIconPath: 'static/images/store/tab-cart-selected.png', text: '购物车', customIcon: false, customPagePath: '/pages/store/shoppingCar/index' },
+  { iconPath: 'order', selectedIconPath: 'order', text: '我的订单', customIcon: false, customPagePath: '/pages/store/myOrder/index' },
+]
+
+export class LumaroApp {
+  readonly globalData: GlobalData
+
+  constructor(readonly platform: Platform, readonly settings: Settings = defaultSettings) {
+    const tim = platform.im.create({ SDKAppID: settings.imAppId })
+    const store: MallStore = {
+      currentTabBarIndex: 0,
+      tabBarList: MALL_TABS.map((tab) => ({ ...tab })),
+      switchTab: (index: number) => this.switchMallTab(index),
+    }
+    this.globalData = reactive({
+      hasAgreePrivacyPolicy: false,
+      user: emptyUser(),
+      im: { login: false, SDKReady: false },
+      tim,
+      imConstants: platform.im.constants,
+      systemInfo: {},
+      store,
+    }) as GlobalData
+    attachTimHandlers(this)
+  }
+
+  get tim(): ImClient {
+    return this.globalData.tim
+  }
+
+  /** Restores the device record, the privacy consent and the stored user. */
+  onLaunch(): void {
+    const { storage, system } = this.platform
+    this.globalData.systemInfo = system.info()
+    if (storage.get('hasAgreePrivacyPolicy') === true) this.globalData.hasAgreePrivacyPolicy = true
+    const stored = storage.get<Partial<User>>('user')
+    if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
+      Object.assign(this.globalData.user, stored)
+    }
+  }
+
+  /** Mall bar: the screen shown knows its own entry; a tap on another entry replaces the screen. */
+  private switchMallTab(index: number): void {
+    const store = this.globalData.store
+    const entry = store.tabBarList[index]
+    if (!entry || index === this.currentMallEntry()) return
+    store.currentTabBarIndex = index
+    void this.platform.nav.redirectTo(entry.customPagePath)
+  }
+
+  private currentMallEntry(): number {
+    const top = this.platform.nav.stack().at(-1)
+    if (!top) return -1
+    return this.globalData.store.tabBarList.findIndex((tab) => tab.customPagePath === `/${top.path}`
+      || (tab.customPagePath === '/pages/store/index/index' && top.path === 'pages/store/merchantShop/index'))
+  }
+}
+
+let current: LumaroApp | undefined
+
+/** Creates the one app object and makes it the one every screen and api call reaches. */
+export function createApp(platform: Platform, settings?: Settings): LumaroApp {
+  current = new LumaroApp(platform, settings)
+  return current
+}
+
+export function getApp(): LumaroApp {
+  if (!current) throw new Error('app not created')
+  return current
+}

@@ -1,0 +1,89 @@
+// The one request function every server call goes through.
+import { getApp } from '../App'
+import type { Envelope } from '../types/api'
+import type { HttpResponse } from '../platform/types'
+
+export interface RequestOptions {
+  path: string
+  method?: string
+  data?: unknown
+  showLoading?: boolean
+  showError?: boolean
+}
+
+/**
+ * A completed call: `ok` is true only for `code` 0. A refusal keeps the server's `code` and
+ * `msg`, so callers branch on `ok` and never read fields of an empty result.
+ */
+export type ApiReply<T> =
+  | { ok: true; code: 0; msg: string; data: T }
+  | { ok: false; code: number | null; msg: string; data: unknown }
+
+/** Thrown when the server answers with a status other than 200. */
+export class HttpStatusError extends Error {
+  constructor(readonly response: HttpResponse) {
+    super(`HTTP ${response.status}`)
+    this.name = 'HttpStatusError'
+  }
+}
+
+/** Thrown when no answer arrives (transport failure or time-out). */
+export class TransportError extends Error {
+  constructor(override readonly cause: unknown) {
+    super('network failure')
+    this.name = 'TransportError'
+  }
+}
+
+export const REQUEST_TIMEOUT_MS = 60000
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function codeOf(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return value
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value)
+  return null
+}
+
+/** Reads any body as an envelope; a body that is not a JSON object is a refusal with no data. */
+export function readEnvelope<T>(body: unknown): ApiReply<T> {
+  if (!isRecord(body)) return { ok: false, code: null, msg: '', data: undefined }
+  const code = codeOf(body.code)
+  const msg = typeof body.msg === 'string' ? body.msg : ''
+  if (code === 0) return { ok: true, code: 0, msg, data: (body as unknown as Envelope<T>).data }
+  return { ok: false, code, msg, data: body.data }
+}
+
+export async function request<T = unknown>(options: RequestOptions): Promise<ApiReply<T>> {
+  const { platform, settings } = getApp()
+  const { ui, storage, http } = platform
+  const url = options.path.includes('://') ? options.path : settings.baseUrl + options.path
+  const headers: Record<string, string> = { 'content-type': 'application/json' }
+  const token = storage.get('token')
+  if (typeof token === 'string' && token !== '') headers.token = token
+
+  if (options.showLoading) ui.showLoading({ mask: true })
+  let response: HttpResponse
+  try {
+    response = await http.request({ url, method: options.method ?? 'POST', headers, body: options.data, timeout: REQUEST_TIMEOUT_MS })
+  } catch (error) {
+    if (options.showLoading) ui.hideLoading()
+    void ui.modal({ title: '网络不佳，请重试', showCancel: false })
+    throw new TransportError(error)
+  }
+  if (options.showLoading) ui.hideLoading()
+  if (response.status !== 200) throw new HttpStatusError(response)
+
+  const reply = readEnvelope<T>(response.body)
+  if (!reply.ok && options.showError && reply.msg !== '') {
+    ui.toast({ title: reply.msg, icon: 'none', duration: 3000 })
+  }
+  return reply
+}
+
+/** The usual flags of a catalogue call: loading indicator and refusal toast. */
+export function call<T>(path: string, data?: unknown, flags: Pick<RequestOptions, 'showLoading' | 'showError'> = {}): Promise<ApiReply<T>> {
+  return request<T>({ path, data, showLoading: flags.showLoading ?? true, showError: flags.showError ?? true })
+}

@@ -1,0 +1,35 @@
+// Builds an app on the memory platform for controller tests.
+import { createApp, type LumaroApp } from '../../App'
+import { settings, type Settings } from '../../settings'
+import type { SystemInfo } from '../types'
+import { createMemoryPlatform, ok, type HttpHandler, type MemoryPlatform } from './index'
+
+export interface TestApp {
+  app: LumaroApp
+  platform: MemoryPlatform
+}
+
+const testSettings: Settings = { ...settings, baseUrl: 'https://api.test', storageScheme: 'https', defaultAvatar: 'static/images/public/default-avatar.png' }
+
+export function createTestApp(options: { system?: Partial<SystemInfo>; settings?: Partial<Settings>; launch?: boolean } = {}): TestApp {
+  const platform = createMemoryPlatform(options.system)
+  const app = createApp(platform, { ...testSettings, ...options.settings })
+  if (options.launch !== false) app.onLaunch()
+  return { app, platform }
+}
+
+/** Scripted server: answers each path from the table; an unknown path is a refusal. */
+export function routeHttp(platform: MemoryPlatform, routes: Record<string, (body: any) => unknown>): void {
+  const handler: HttpHandler = (req) => {
+    const path = req.url.replace(/^https?:\/\/[^/]+(\/api)?/, '')
+    const route = routes[path]
+    if (!route) return ok({ code: 1, msg: `未知接口 ${path}`, data: null })
+    return ok(route(req.body))
+  }
+  platform.httpHandler = handler
+}
+
+/** The envelope of a successful answer. */
+export function success<T>(data: T): { code: 0; msg: string; data: T } {
+  return { code: 0, msg: 'success', data }
+}

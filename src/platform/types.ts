@@ -1,0 +1,186 @@
+// Every phone operation the app needs, as one interface. Controllers see only this,
+// so they run the same on the browser, a native wrapper or in memory under test.
+import type { ImClient, ImFactory } from './im'
+
+export type Query = Record<string, string>
+
+export interface StackEntry {
+  /** Screen path without leading slash, e.g. "pages/store/orderConfirm/index". */
+  path: string
+  query: Query
+}
+
+export interface Nav {
+  navigateTo(url: string): Promise<void>
+  redirectTo(url: string): Promise<void>
+  navigateBack(delta?: number): Promise<void>
+  switchTab(url: string): Promise<void>
+  reLaunch(url: string): Promise<void>
+  /** The screen stack, bottom first. */
+  stack(): StackEntry[]
+  showTabBar(): void
+  hideTabBar(): void
+  setNavigationBarTitle(title: string): void
+  stopPullDownRefresh(): void
+}
+
+export interface ToastOptions {
+  title: string
+  icon?: 'none' | 'success' | 'error' | 'loading'
+  duration?: number
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  confirmColor?: string
+  cancelColor?: string
+}
+
+/** A cancelled modal is an answer, not an error. */
+export interface ModalAnswer {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface Ui {
+  toast(options: ToastOptions): void
+  hideToast(): void
+  modal(options: ModalOptions): Promise<ModalAnswer>
+  showLoading(options?: { title?: string; mask?: boolean }): void
+  hideLoading(): void
+  alert(message: string): Promise<void>
+}
+
+export interface Storage {
+  /** A missing or unreadable key reads as undefined. */
+  get<T = unknown>(key: string): T | undefined
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+export interface HttpRequest {
+  url: string
+  method: string
+  headers: Record<string, string>
+  body?: unknown
+  timeout: number
+}
+
+export interface HttpResponse {
+  status: number
+  headers: Record<string, string>
+  /** Parsed JSON when the body is JSON, else the raw text. */
+  body: unknown
+}
+
+export interface Http {
+  /** Resolves with any status; rejects only when no answer arrives. */
+  request(req: HttpRequest): Promise<HttpResponse>
+}
+
+export type Listener = (...args: unknown[]) => void
+
+export interface Bus {
+  emit(event: string, ...args: unknown[]): void
+  on(event: string, listener: Listener): void
+  once(event: string, listener: Listener): void
+  off(event: string, listener?: Listener): void
+}
+
+export interface SystemInfo {
+  windowWidth: number
+  windowHeight: number
+  statusBarHeight: number
+  /** Lower-case platform name: "ios", "android", "web", ... */
+  platform: string
+  [key: string]: unknown
+}
+
+export interface System {
+  info(): SystemInfo
+}
+
+export interface PickedFile {
+  path: string
+  name?: string
+  size?: number
+}
+
+export interface Region {
+  province: string
+  city: string
+  district: string
+  code: string
+}
+
+export interface Pickers {
+  chooseImage(options: { count: number; sourceType: ('album' | 'camera')[] }): Promise<PickedFile[]>
+  cropImage(file: PickedFile, options: { width: number; height: number }): Promise<PickedFile>
+  chooseRegion(current?: string): Promise<Region>
+  /** Resolves the chosen time in milliseconds. */
+  chooseDateTime(options: { value?: number; min?: number; max?: number }): Promise<number>
+}
+
+export interface LivePusherOptions {
+  url: string
+  beauty?: number
+  devicePosition?: 'front' | 'back'
+  quality?: string
+}
+
+export interface LivePusher {
+  start(): Promise<void>
+  stop(): Promise<void>
+  switchCamera(): Promise<void>
+}
+
+export interface Media {
+  createLivePusher(elementId: string, options: LivePusherOptions): LivePusher
+  /** Calls back when the player in the element fails; returns an unsubscribe. */
+  onPlayerError(elementId: string, listener: (error: unknown) => void): () => void
+}
+
+export interface UploadAnswer {
+  Location: string
+  [key: string]: unknown
+}
+
+export interface ObjectStorage {
+  postObject(options: { bucket: string; region: string; key: string; file: PickedFile }): Promise<UploadAnswer>
+}
+
+export interface Payment {
+  getProvider(service: 'payment'): Promise<string[]>
+  /** Resolves when the provider reports success; rejects on cancel or failure. */
+  requestPayment(options: { provider: string; orderInfo: string }): Promise<void>
+}
+
+export interface Device {
+  makePhoneCall(phoneNumber: string): Promise<void>
+  setClipboardData(data: string): Promise<void>
+  exitApp(): void
+  /** Permission name to whether it is granted. */
+  permissions(): Promise<Record<string, boolean>>
+}
+
+export interface Platform {
+  nav: Nav
+  ui: Ui
+  storage: Storage
+  http: Http
+  bus: Bus
+  system: System
+  pickers: Pickers
+  media: Media
+  im: ImFactory
+  objectStorage: ObjectStorage
+  payment: Payment
+  device: Device
+}
+
+export type { ImClient, ImFactory }
