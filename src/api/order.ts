@@ -1,0 +1,9 @@
+import { call, type ApiReply } from './request'
+
+/** The caller tells code 0, code 10000 (no delivery address) and other refusals apart from the reply. */
+export const createOrder = <T = unknown>(data: object, showError = true): Promise<ApiReply<T>> => call<T>('/order/create', data, { showError })
+export const getOrderList = <T = unknown>(data?: object): Promise<ApiReply<T>> => call<T>('/order/applist', data)
+export const getOrderDetail = <T = unknown>(data?: object): Promise<ApiReply<T>> => call<T>('/order/appDetail', data)
+export const cancelDetail = <T = unknown>(data?: object): Promise<ApiReply<T>> => call<T>('/order/cancel', data)
+export const getDeliveryStatus = <T = unknown>(data?: object): Promise<ApiReply<T>> => call<T>('/order/searchDeliveryMsg', data)
+export const applyRefund = <T = unknown>(data?: object): Promise<ApiReply<T>> => call<T>('/order/applicationRefund', data)
