@@ -150,8 +150,17 @@ export interface UploadAnswer {
   [key: string]: unknown
 }
 
+export interface PostObjectOptions {
+  bucket: string
+  region: string
+  key: string
+  file: PickedFile
+  /** Short-lived signed fields the server issued for this upload, posted along with the file. */
+  credentials?: Record<string, string | number>
+}
+
 export interface ObjectStorage {
-  postObject(options: { bucket: string; region: string; key: string; file: PickedFile }): Promise<UploadAnswer>
+  postObject(options: PostObjectOptions): Promise<UploadAnswer>
 }
 
 export interface Payment {
