@@ -70,7 +70,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Api
     response = await http.request({ url, method: options.method ?? 'POST', headers, body: options.data, timeout: REQUEST_TIMEOUT_MS })
   } catch (error) {
     if (options.showLoading) ui.hideLoading()
-    void ui.modal({ title: '网络不佳，请重试', showCancel: false })
+    ui.modal({ title: '网络不佳，请重试', showCancel: false }).catch((shown: unknown) => console.warn('network modal failed', shown))
     throw new TransportError(error)
   }
   if (options.showLoading) ui.hideLoading()
