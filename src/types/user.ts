@@ -30,3 +30,9 @@ export function emptyUser(): User {
     bisContactPhone: null, bisContactId: null, pwd: null, token: '', imUser: null, userSig: '',
   }
 }
+
+/** The user record of a server answer, or undefined when `data` is not a record. */
+export function userRecordOf(data: unknown): User | undefined {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined
+  return data as User
+}

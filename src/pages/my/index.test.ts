@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest'
+import type { MemoryPlatform } from '../../platform/memory'
+import type { HttpResponse } from '../../platform/types'
+import { createTestApp, routeHttp, success } from '../../platform/memory/testApp'
+import { MyScreen } from './index'
+
+function myScreen(answer: () => unknown) {
+  const test = createTestApp()
+  routeHttp(test.platform, { '/user/myQuery': answer })
+  return { ...test, screen: new MyScreen(test.app) }
+}
+
+const fresh = { id: 7, name: '王阿姨', headImg: 'https://img.test/a.png', authentication: 1, token: 'tok-7', imUser: 'u7', userSig: 's' }
+
+describe('my page: re-read on show', () => {
+  it('replaces the app user with the server record and stores it, quietly', async () => {
+    const { screen, app, platform } = myScreen(() => success(fresh))
+    app.globalData.user.city = '旧城市'
+    await screen.onShow()
+    expect(screen.state.isLogin).toBe(true)
+    expect(app.globalData.user).toEqual(fresh)
+    expect(screen.state.user).toMatchObject(fresh)
+    expect(screen.avatar).toBe(fresh.headImg)
+    expect(screen.isCertified).toBe(true)
+    expect(platform.storage.get('user')).toEqual(fresh)
+    expect(platform.ops).toEqual([])
+  })
+
+  it.each([
+    ['a refusal', (platform: MemoryPlatform) => routeHttp(platform, { '/user/myQuery': () => ({ code: 401, msg: '请先登录', data: null }) })],
+    ['a success without a record', (platform: MemoryPlatform) => routeHttp(platform, { '/user/myQuery': () => success('nope') })],
+    ['no answer', (platform: MemoryPlatform) => { platform.httpHandler = () => Promise.reject(new Error('offline')) }],
+  ])('%s shows the signed-out look and leaves the session alone', async (_name, answer) => {
+    const { screen, app, platform } = myScreen(() => success(fresh))
+    await screen.onShow()
+    platform.storage.set('token', 'tok-7')
+    answer(platform)
+    platform.ops.length = 0
+    await screen.onShow()
+    expect(screen.state.isLogin).toBe(false)
+    expect(screen.avatar).toBe(screen.state.defaultAvatar)
+    expect(app.globalData.user).toEqual(fresh)
+    expect(platform.storage.get('user')).toEqual(fresh)
+    expect(platform.storage.get('token')).toBe('tok-7')
+    expect(platform.opsOf('toast')).toEqual([])
+    expect(platform.opsOf('showLoading')).toEqual([])
+    screen.login()
+    expect(platform.opsOf('navigateTo')).toEqual([{ kind: 'navigateTo', url: '/pages/login/index' }])
+  })
+
+  it('an older re-read that answers late is dropped', async () => {
+    const answers: ((response: HttpResponse) => void)[] = []
+    const { screen, app, platform } = myScreen(() => undefined)
+    platform.httpHandler = () => new Promise((resolve) => answers.push(resolve))
+    const first = screen.onShow()
+    const second = screen.onShow()
+    answers[1]({ status: 200, headers: {}, body: { code: 401, msg: '请先登录', data: null } })
+    await second
+    answers[0]({ status: 200, headers: {}, body: success(fresh) })
+    await first
+    expect(screen.state.isLogin).toBe(false)
+    expect(app.globalData.user.name).toBeNull()
+    expect(platform.storage.get('user')).toBeUndefined()
+  })
+
+  it.each([[1, true], [0, false], [2, false], [null, false]])('authentication %j is certified: %s', (authentication, certified) => {
+    const { screen } = myScreen(() => undefined)
+    screen.state.user.authentication = authentication as number
+    expect(screen.isCertified).toBe(certified)
+  })
+})
+
+describe('my page: ways out', () => {
+  it('shortcuts, services and the homepage link open their screens', () => {
+    const { screen, platform } = myScreen(() => undefined)
+    for (const entry of screen.state.funcList) screen.jump(entry.funcName)
+    for (const entry of screen.state.services) screen.handleClickService(entry.url)
+    screen.handleClickService(undefined)
+    screen.goHomepage()
+    expect(platform.opsOf('navigateTo')).toEqual([
+      '/pages/merchantCertification/index',
+      '/pages/goodsList/index?type=edit',
+      '/pages/attention/index',
+      '/pages/goodsList/index?type=attend',
+      '/pages/profile/index',
+      '/pages/exhibition/myExhibitionApply',
+      '/pages/feedback/index',
+      '/pages/setting/index',
+      '/pages/store/address/list',
+      '/pages/store/myOrder/index?showBack=1',
+      '/pages/profile/index',
+    ].map((url) => ({ kind: 'navigateTo', url })))
+  })
+})

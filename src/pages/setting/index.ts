@@ -1,0 +1,83 @@
+// Settings: the about page and the agreements, and signing out.
+import { Screen } from '../../screen'
+import { emptyUser } from '../../types/user'
+import { openAgreement, type AgreementKey } from '../../utils/util'
+
+export interface SettingItem {
+  title: string
+  key: AgreementKey
+  /** A Vant icon name. */
+  icon: string
+}
+
+export interface SettingBlock {
+  title: string
+  items: SettingItem[]
+}
+
+export const SETTING_BLOCKS: readonly SettingBlock[] = [
+  { title: '关于我们', items: [{ title: '关于Lumaro', key: 'aboutUs', icon: 'info-o' }] },
+  {
+    title: '协议',
+    items: [
+      { title: '用户协议', key: 'userAgreement', icon: 'description' },
+      { title: '直播社区管理规定', key: 'communityRules', icon: 'video-o' },
+      { title: '隐私协议', key: 'privacyAgreement', icon: 'shield-o' },
+    ],
+  },
+]
+
+export const SIGN_OUT_DELAY_MS = 1000
+
+export type SettingState = Record<string, never>
+
+export class SettingScreen extends Screen<SettingState> {
+  readonly blocks = SETTING_BLOCKS
+  private leaveTimer: ReturnType<typeof setTimeout> | undefined
+
+  protected initialState(): SettingState {
+    return {}
+  }
+
+  onUnload(): void {
+    // Left before the delay ran out: the indicator must not stay up.
+    if (this.leaveTimer === undefined) return
+    clearTimeout(this.leaveTimer)
+    this.leaveTimer = undefined
+    this.platform.ui.hideLoading()
+  }
+
+  back(): void {
+    this.platform.nav.navigateBack(1).catch((error: unknown) => console.warn('navigation failed', error))
+  }
+
+  handleClick(key: AgreementKey): void {
+    openAgreement(this.app, key)
+  }
+
+  signOut(): void {
+    const { ui, storage } = this.platform
+    const { globalData } = this
+    ui.showLoading({ title: '退出登录', mask: false })
+    try {
+      globalData.tim.logout().then(
+        () => console.info('im logout done'),
+        (error: unknown) => console.warn('im logout failed', error),
+      )
+    } catch (error) {
+      console.warn('im logout failed', error)
+    }
+    globalData.user = emptyUser()
+    globalData.im.login = false
+    globalData.im.SDKReady = false
+    storage.remove('token')
+    storage.remove('user')
+    // A second tap while the first is waiting must not go back twice.
+    if (this.leaveTimer !== undefined) return
+    this.leaveTimer = setTimeout(() => {
+      this.leaveTimer = undefined
+      ui.hideLoading()
+      this.back()
+    }, SIGN_OUT_DELAY_MS)
+  }
+}
