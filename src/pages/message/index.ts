@@ -1,0 +1,145 @@
+// The message tab: the user's one-to-one conversations, newest first as the IM client orders them.
+import { Screen } from '../../screen'
+import { buildUrl } from '../../screens'
+import { timLogin } from '../../utils/tim'
+import { formatDate, formatTime } from '../../utils/util'
+import { answerData, isRecord, textField } from '../conversation/imAnswer'
+
+export const NO_MESSAGE_IMAGE = 'static/images/message/no-message.png'
+
+export interface SwipeOption {
+  text: string
+  style: { backgroundColor: string }
+}
+
+export interface ConversationRow {
+  conversationID: string
+  type: string
+  userProfile: { avatar: string; nick: string }
+  lastMessage: { lastTime: number; messageForShow: string }
+  unreadCount: number
+  /** The row's swipe buttons are open. */
+  show: boolean
+}
+
+export interface MessageState {
+  defaultAvatar: string
+  showNodata: boolean
+  conversationList: ConversationRow[]
+  options: SwipeOption[]
+}
+
+/** A last-message time in seconds as the list shows it: today's time, "昨天", or the date. */
+export function transformLastMessageDate(seconds: unknown, now: number = Date.now()): string {
+  const value = typeof seconds === 'string' && seconds.trim() !== '' ? Number(seconds) : seconds
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return ''
+  const time = value * 1000
+  if (formatDate(time) === formatDate(now)) return formatTime(time)
+  const date = new Date(time)
+  const today = new Date(now)
+  if (date.getFullYear() === today.getFullYear() && date.getMonth() === today.getMonth()
+    && today.getDate() - date.getDate() === 1) return '昨天'
+  return formatDate(time)
+}
+
+function toRow(value: unknown, c2c: string): ConversationRow | undefined {
+  if (!isRecord(value) || value.type !== c2c || typeof value.conversationID !== 'string' || !value.conversationID) return undefined
+  const profile = isRecord(value.userProfile) ? value.userProfile : {}
+  const last = isRecord(value.lastMessage) ? value.lastMessage : {}
+  const lastTime = Number(last.lastTime)
+  const unread = Number(value.unreadCount)
+  return {
+    conversationID: value.conversationID,
+    type: c2c,
+    userProfile: { avatar: textField(profile.avatar), nick: textField(profile.nick) },
+    lastMessage: { lastTime: Number.isFinite(lastTime) ? lastTime : 0, messageForShow: textField(last.messageForShow) },
+    unreadCount: Number.isFinite(unread) ? unread : 0,
+    show: false,
+  }
+}
+
+export class MessageScreen extends Screen<MessageState> {
+  private readonly onSDKReady = (): void => void this.getConversationList()
+
+  protected initialState(): MessageState {
+    return {
+      defaultAvatar: this.app.settings.defaultAvatar,
+      showNodata: false,
+      conversationList: [],
+      options: [{ text: '删除', style: { backgroundColor: '#dd524d' } }],
+    }
+  }
+
+  async onShow(): Promise<void> {
+    const { user, im } = this.globalData
+    if (!user.token) {
+      this.state.showNodata = true
+      return
+    }
+    if (im.login) {
+      if (im.SDKReady) await this.getConversationList()
+      return
+    }
+    try {
+      await timLogin(this.app)
+    } catch (error) {
+      console.warn('im login failed', error)
+      return
+    }
+    if (this.globalData.im.SDKReady) {
+      await this.getConversationList()
+      return
+    }
+    // One pending listener however often the tab is shown before the client is ready.
+    this.platform.bus.off('SDKReady', this.onSDKReady)
+    this.platform.bus.once('SDKReady', this.onSDKReady)
+  }
+
+  onUnload(): void {
+    this.platform.bus.off('SDKReady', this.onSDKReady)
+  }
+
+  openConversation(index: number): void {
+    const row = this.state.conversationList[index]
+    if (row) void this.platform.nav.navigateTo(buildUrl('pages/conversation/index', { conversationID: row.conversationID }))
+  }
+
+  /** Opening one row's buttons closes those of every other row. */
+  open(index: number): void {
+    this.state.conversationList.forEach((row, i) => {
+      row.show = i === index
+    })
+  }
+
+  clickSwipeAction(index: number, _buttonIndex: number): void {
+    const row = this.state.conversationList[index]
+    if (row) void this.deleteConversation(row.conversationID)
+  }
+
+  async deleteConversation(conversationID: string): Promise<void> {
+    const { ui } = this.platform
+    ui.showLoading({ title: '删除会话中...', mask: false })
+    try {
+      answerData(await this.globalData.tim.deleteConversation(conversationID))
+      this.state.conversationList = this.state.conversationList.filter((row) => row.conversationID !== conversationID)
+    } catch (error) {
+      console.warn('delete conversation failed', error)
+    } finally {
+      ui.hideLoading()
+    }
+  }
+
+  async getConversationList(): Promise<void> {
+    try {
+      const list = answerData(await this.globalData.tim.getConversationList()).conversationList
+      if (!Array.isArray(list)) throw list
+      const c2c = this.globalData.imConstants.conversation.c2c
+      this.state.showNodata = false
+      this.state.conversationList = list
+        .map((item) => toRow(item, c2c))
+        .filter((row): row is ConversationRow => row !== undefined)
+    } catch (error) {
+      console.warn('conversation list failed', error)
+    }
+  }
+}
