@@ -1,6 +1,12 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../platform/memory/testApp'
+import type { ScreenController } from '../../screen'
+import { SCREEN_HOST, type ScreenHost } from '../../shell/host'
 import { WebviewScreen } from './index'
+import WebviewView from './index.vue'
 
 describe('web page viewer', () => {
   it.each([
@@ -20,5 +26,31 @@ describe('web page viewer', () => {
     screen.onLoad(url === undefined ? {} : { url })
     expect(screen.state.url).toBe(url ?? '')
     expect(screen.pageUrl).toBe(loaded)
+  })
+})
+
+async function render(url: string) {
+  createTestApp()
+  const controllers: ScreenController[] = []
+  const host: ScreenHost = { register: (controller) => controllers.push(controller), unregister: () => undefined }
+  const wrapper = mount(WebviewView, { global: { provide: { [SCREEN_HOST as symbol]: host } } })
+  await controllers[0].onLoad?.({ url })
+  await nextTick()
+  return wrapper.get('iframe')
+}
+
+describe('web page viewer view', () => {
+  it('frames an https page in a sandbox that keeps it out of the app origin', async () => {
+    const frame = await render('https://cdn.test/agreement/user.html')
+    expect(frame.attributes('src')).toBe('https://cdn.test/agreement/user.html')
+    const sandbox = frame.attributes('sandbox')?.split(/\s+/) ?? []
+    expect(sandbox).toContain('allow-scripts')
+    expect(sandbox).not.toContain('allow-same-origin')
+    expect(sandbox).not.toContain('allow-top-navigation')
+  })
+
+  it('a script address gives an empty frame', async () => {
+    const frame = await render('javascript:alert(document.cookie)')
+    expect(frame.attributes('src')).toBeUndefined()
   })
 })
