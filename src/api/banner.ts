@@ -1,3 +1,8 @@
 import { call, type ApiReply } from './request'
 
-export const getBanners = <T = unknown>(data?: object): Promise<ApiReply<T>> => call<T>('/banner/search', data, { showError: false })
+export interface BannerQuery {
+  type: number
+}
+
+/** The `data` is the list of banner records; read it through `toBanners` of types/banner. */
+export const getBanners = <T = unknown>(data: BannerQuery): Promise<ApiReply<T>> => call<T>('/banner/search', data, { showError: false })

@@ -1,8 +1,39 @@
+import type { PageQuery, Page } from '../types/api'
 import { call, type ApiReply } from './request'
 
-export const getVideoList = <T = unknown>(data?: object): Promise<ApiReply<T>> => call<T>('/video/list', data)
-export const createVideo = <T = unknown>(data?: object): Promise<ApiReply<T>> => call<T>('/video/create', data, { showLoading: false })
-export const cancelVideo = <T = unknown>(data?: object): Promise<ApiReply<T>> => call<T>('/video/cancel', data)
-export const delVideo = <T = unknown>(data?: object): Promise<ApiReply<T>> => call<T>('/video/del', data)
-export const addSkuToVideo = <T = unknown>(data?: object): Promise<ApiReply<T>> => call<T>('/video/addSku', data, { showLoading: false, showError: false })
+/** The home page asks by `flag`, the profile page by `userId`. */
+export interface VideoListQuery extends PageQuery {
+  flag?: number
+  userId?: number | null
+}
+
+export interface CreateVideoRequest extends PageQuery {
+  anchorName: string
+  img: string
+  remark: string
+  /** The booked start ("2020-06-01T09:30:00"), or "" for a live that starts at once. */
+  startTime: string
+}
+
+export interface CancelVideoRequest extends PageQuery {
+  streamId: string
+  id: number | null
+}
+
+export interface DelVideoRequest {
+  id: number | null
+}
+
+export interface AddSkuToVideoRequest {
+  skuId: number | null
+  videoId: number | null
+  userId: number | null
+}
+
+// Answers are typed as the server's raw values: callers read them through the record readers of types/live.
+export const getVideoList = <T = Page<unknown>>(data: VideoListQuery): Promise<ApiReply<T>> => call<T>('/video/list', data)
+export const createVideo = <T = unknown>(data: CreateVideoRequest): Promise<ApiReply<T>> => call<T>('/video/create', data, { showLoading: false })
+export const cancelVideo = <T = unknown>(data: CancelVideoRequest): Promise<ApiReply<T>> => call<T>('/video/cancel', data)
+export const delVideo = <T = unknown>(data: DelVideoRequest): Promise<ApiReply<T>> => call<T>('/video/del', data)
+export const addSkuToVideo = <T = unknown>(data: AddSkuToVideoRequest): Promise<ApiReply<T>> => call<T>('/video/addSku', data, { showLoading: false, showError: false })
 export const deleteSkuFromVideo = <T = unknown>(data?: object): Promise<ApiReply<T>> => call<T>('/video/delSku', data)

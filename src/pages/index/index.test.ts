@@ -1,0 +1,303 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp, routeHttp, success } from '../../platform/memory/testApp'
+import type { MemoryPlatform } from '../../platform/memory'
+import type { HttpRequest } from '../../platform/types'
+import { IndexScreen } from './index'
+
+/** Addresses of the recorded navigations of one kind. */
+const urls = (platform: MemoryPlatform, kind = 'navigateTo') => platform.ops.flatMap((op) => (op.kind === kind && 'url' in op ? [op.url] : []))
+
+beforeEach(() => {
+  vi.spyOn(console, 'info').mockImplementation(() => undefined)
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+})
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+function rawLive(id: number, video: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) {
+  return {
+    video: {
+      id, userId: 100 + id, anchorName: `主播${id}`, remark: `直播${id}`, img: `https://img.test/${id}.png`, streamId: `s${id}`,
+      pushUrl: '', pullUrl: '', videoUrl: null, createTime: '2026-05-31T18:41:26', startTime: null, flag: 0, status: 1, ...video,
+    },
+    user: { id: 100 + id, name: `主播${id}`, headImg: '' },
+    skus: [],
+    ...extra,
+  }
+}
+
+/** A server of `total` lives per flag, paged as asked. */
+function liveServer(platform: MemoryPlatform, total: number) {
+  const asked: Record<string, unknown>[] = []
+  routeHttp(platform, {
+    '/video/list': (body) => {
+      asked.push(body)
+      const start = body.curPage * body.size
+      const count = Math.max(0, Math.min(body.size, total - start))
+      const records = Array.from({ length: count }, (_, i) => rawLive(body.flag * 1000 + start + i + 1, { flag: body.flag }))
+      return success({ records, total, pages: Math.ceil(total / body.size) })
+    },
+    '/banner/search': () => success([{ banner: 'https://img.test/b1.png', link: '/pages/store/index/index', id: 1 }]),
+  })
+  return asked
+}
+
+function setup(options: { platform?: string; token?: boolean; agreed?: boolean } = {}) {
+  const { app, platform } = createTestApp({ system: { platform: options.platform ?? 'android' }, launch: false })
+  if (options.token !== false) {
+    platform.storage.set('token', 't-1')
+    platform.storage.set('user', { id: 7, name: '张阿姨', token: 't-1', imUser: 'u7', userSig: 'sig7', authentication: 0 })
+  }
+  if (options.agreed) platform.storage.set('hasAgreePrivacyPolicy', true)
+  app.onLaunch()
+  const screen = new IndexScreen(app)
+  screen.onLoad()
+  return { app, platform, screen, state: screen.state }
+}
+
+const listCalls = (platform: MemoryPlatform): HttpRequest[] => platform.requests.filter((req) => req.url.endsWith('/video/list'))
+
+describe('home page lists', () => {
+  it('loads 10 at a time from page 0 up to totalVideo, only on the live tabs', async () => {
+    const { platform, screen, state } = setup()
+    const asked = liveServer(platform, 25)
+
+    await screen.onReachBottom()
+    expect(asked).toHaveLength(0)
+
+    await screen.handleTabChange({ id: 2, text: '直播' })
+    expect(asked[0]).toEqual({ curPage: 0, size: 10, flag: 0 })
+    await screen.onReachBottom()
+    await screen.onReachBottom()
+    expect(asked.map((body) => body.curPage)).toEqual([0, 1, 2])
+    expect(state.videoList).toHaveLength(25)
+    expect(state.totalVideo).toBe(25)
+    expect(state.videoPage).toBe(3)
+    expect(new Set(state.videoList.map((live) => live.video.id)).size).toBe(25)
+
+    await screen.onReachBottom()
+    expect(asked).toHaveLength(3)
+  })
+
+  it('reloads from page 0 on every switch between lives and replays; the home tab keeps the list', async () => {
+    const { platform, screen, state } = setup()
+    const asked = liveServer(platform, 12)
+    await screen.handleTabChange({ id: 2, text: '直播' })
+    await screen.onReachBottom()
+    await screen.handleTabChange({ id: 3, text: '回播' })
+    expect(asked.at(-1)).toEqual({ curPage: 0, size: 10, flag: 1 })
+    expect(state.videoList).toHaveLength(10)
+    expect(state.videoList.every((live) => live.video.flag === 1)).toBe(true)
+
+    await screen.handleTabChange({ id: 1, text: '首页' })
+    expect(state.currentTabId).toBe(1)
+    expect(state.videoList).toHaveLength(10)
+    expect(asked).toHaveLength(3)
+
+    await screen.handleTabChange({ id: 2, text: '直播' })
+    expect(asked.at(-1)).toEqual({ curPage: 0, size: 10, flag: 0 })
+    expect(state.flag).toBe(0)
+  })
+
+  it('drops the answer of a list that was switched away and asks once for a page while it is coming', async () => {
+    const { platform, screen, state } = setup()
+    const asked = liveServer(platform, 30)
+    const slow = platform.httpHandler!
+    const held: (() => void)[] = []
+    platform.httpHandler = (req) => new Promise((resolve) => held.push(() => resolve(slow(req))))
+
+    const lives = screen.handleTabChange({ id: 2, text: '直播' })
+    const replays = screen.handleTabChange({ id: 3, text: '回播' })
+    held.splice(0).reverse().forEach((release) => release())
+    await Promise.all([lives, replays])
+    expect(state.videoList.every((live) => live.video.flag === 1)).toBe(true)
+    expect(state.videoPage).toBe(1)
+
+    const first = screen.onReachBottom()
+    const second = screen.onReachBottom()
+    held.splice(0).forEach((release) => release())
+    await Promise.all([first, second])
+    expect(asked.map((body) => body.curPage)).toEqual([0, 0, 1])
+    expect(state.videoList).toHaveLength(20)
+  })
+
+  it('splits goods pictures and counts viewers from the IM group, less two, never below 0', async () => {
+    const { app, platform, screen, state } = setup()
+    const { groups } = platform.imServer
+    groups.set('s1', { groupID: 's1', name: '', type: 'chatRoom', memberNum: 7, members: new Set() })
+    groups.set('s2', { groupID: 's2', name: '', type: 'chatRoom', memberNum: 2, members: new Set() })
+    await app.globalData.tim.login({ userID: 'u7', userSig: 'sig7' })
+    routeHttp(platform, {
+      '/video/list': () => success({
+        total: 3,
+        records: [
+          rawLive(1, {}, { skus: [{ id: 9, skuPrice: 12, skuImage: 'https://img.test/a.png,https://img.test/b.png' }] }),
+          rawLive(2),
+          rawLive(3),
+        ],
+      }),
+    })
+    await screen.handleTabChange({ id: 2, text: '直播' })
+    await flush()
+    expect(state.videoList.map((live) => live.video.memberNum)).toEqual([5, 0, 0])
+    expect(state.videoList[0].skus[0].skuImage).toEqual(['https://img.test/a.png', 'https://img.test/b.png'])
+  })
+
+  it('asks no group for replays', async () => {
+    const { app, platform, screen, state } = setup()
+    platform.imServer.groups.set('s1001', { groupID: 's1001', name: '', type: 'chatRoom', memberNum: 9, members: new Set() })
+    await app.globalData.tim.login({ userID: 'u7', userSig: 'sig7' })
+    liveServer(platform, 1)
+    await screen.handleTabChange({ id: 3, text: '回播' })
+    await flush()
+    expect(state.videoList[0].video.memberNum).toBe(0)
+  })
+
+  it.each([
+    ['null data', success(null), [], 0],
+    ['no records', success({ total: 4 }), [], 2],
+    ['junk records', success({ records: [null, 3, { video: null }, { video: 'x' }, rawLive(5, { flag: '0', status: 'x', remark: 42 }, { skus: 'no', user: 1 })], total: 'many' }), ['42'], 1],
+    ['a refusal', { code: 500, msg: '服务繁忙', data: { records: [rawLive(9)], total: 1 } }, [], 0],
+    ['no JSON object', 'oops', [], 0],
+  ])('survives a strange answer: %s', async (_name, answer, titles, pages) => {
+    const { platform, screen, state } = setup()
+    routeHttp(platform, { '/video/list': () => answer })
+    await screen.handleTabChange({ id: 2, text: '直播' })
+    await screen.onReachBottom()
+    await flush()
+    expect(state.videoList.map((live) => live.video.remark)).toEqual(titles)
+    expect(state.videoPage).toBe(pages)
+    for (const live of state.videoList) expect(live).toMatchObject({ user: null, skus: [], video: { flag: 0, status: 0, memberNum: 0 } })
+  })
+
+  it('keeps the list as it was after a refused or failed next page', async () => {
+    const { platform, screen, state } = setup()
+    liveServer(platform, 15)
+    await screen.handleTabChange({ id: 2, text: '直播' })
+    routeHttp(platform, { '/video/list': () => ({ code: 1, msg: '请稍后再试', data: null }) })
+    await screen.onReachBottom()
+    platform.httpHandler = () => Promise.reject(new Error('offline'))
+    await screen.onReachBottom()
+    expect(state).toMatchObject({ videoPage: 1, totalVideo: 15 })
+    expect(state.videoList).toHaveLength(10)
+    expect(platform.opsOf('toast').map((op) => op.options.title)).toEqual(['请稍后再试'])
+    expect(platform.opsOf('modal').map((op) => op.options.title)).toEqual(['网络不佳，请重试'])
+  })
+})
+
+describe('home page on show', () => {
+  it('starts the IM login while the client is not ready, and not once it is', async () => {
+    const { app, platform, screen } = setup()
+    liveServer(platform, 0)
+    await screen.onShow()
+    await flush()
+    expect(platform.imServer.logins).toEqual(['u7'])
+    expect(app.globalData.im.SDKReady).toBe(true)
+    await screen.onShow()
+    expect(platform.imServer.logins).toEqual(['u7'])
+  })
+
+  it('ignores a failing IM login', async () => {
+    const { app, platform, screen } = setup({ token: false })
+    liveServer(platform, 0)
+    await screen.onShow()
+    await flush()
+    expect(platform.imServer.logins).toEqual([])
+    expect(app.globalData.im.login).toBe(false)
+  })
+
+  it.each([[1, true], [2, true], [0, false], [null, false], ['x', false]])('authentication %s shows the open-live button: %s', async (value, shown) => {
+    const { app, platform, screen, state } = setup()
+    liveServer(platform, 0)
+    app.globalData.user.authentication = value as number
+    await screen.onShow()
+    expect(state.authentication).toBe(shown)
+    screen.openLive()
+    expect(urls(platform).at(-1)).toBe('/pages/openZhibo/index')
+  })
+
+  it('loads the banners with type 0 and keeps them when a later answer is strange', async () => {
+    const { platform, screen, state } = setup()
+    liveServer(platform, 0)
+    await screen.onShow()
+    expect(platform.requests.find((req) => req.url.endsWith('/banner/search'))?.body).toEqual({ type: 0 })
+    expect(state.banners).toEqual([{ banner: 'https://img.test/b1.png', link: '/pages/store/index/index' }])
+    for (const answer of [success(null), { code: 2, msg: '', data: [] }, success({ banner: 'x' })]) {
+      routeHttp(platform, { '/banner/search': () => answer })
+      await screen.onShow()
+    }
+    platform.httpHandler = () => Promise.reject(new Error('offline'))
+    await screen.onShow()
+    expect(state.banners).toHaveLength(1)
+    expect(listCalls(platform)).toHaveLength(0)
+  })
+})
+
+describe('home page taps', () => {
+  it('sends a signed-out user to the login screen from every entry, the tab switching anyway', async () => {
+    const { platform, screen, state } = setup({ token: false })
+    liveServer(platform, 5)
+    await screen.handleTabChange({ id: 2, text: '直播' })
+    expect(state.currentTabId).toBe(2)
+    expect(state.videoList).toEqual([])
+    screen.hanldeClickSwiper({ banner: 'b.png', link: '/pages/store/index/index' })
+    screen.onTabClick({ id: 3, name: '康养商城', icon: '', url: '/pages/store/index/index', navigateType: 'page' })
+    screen.handleNavigateTo({ value: '1', title: '老有所养', tips: '', backgroundUrl: '' })
+    expect(urls(platform)).toEqual(Array(4).fill('/pages/login/index'))
+    expect(listCalls(platform)).toHaveLength(0)
+  })
+
+  it('opens the entry tiles, the topics and the banner links for a signed-in user', () => {
+    const { platform, screen } = setup()
+    screen.onTabClick({ id: 5, name: '展会资讯', icon: '', url: '/pages/exhibition/index', navigateType: 'page' })
+    screen.handleNavigateTo({ value: '3', title: '老有所医', tips: '', backgroundUrl: '' })
+    screen.hanldeClickSwiper({ banner: 'b.png', link: 'pages/store/commodityDetail/index?id=3' })
+    screen.hanldeClickSwiper({ banner: 'b.png', link: '' })
+    screen.hanldeClickSwiper({ banner: 'b.png', link: 'https://evil.test/' })
+    screen.hanldeClickSwiper({ banner: 'b.png', link: '/pages/my/index' })
+    expect(urls(platform)).toEqual([
+      '/pages/exhibition/index',
+      `/pages/information/index?topicCode=3&topicName=${encodeURIComponent('老有所医')}`,
+      '/pages/store/commodityDetail/index?id=3',
+    ])
+    expect(urls(platform, 'switchTab')).toEqual(['/pages/my/index'])
+  })
+})
+
+describe('home page privacy prompt', () => {
+  it('on iOS hides the tab bar and shows the dialog until agreed, then stores the consent', async () => {
+    const { app, platform, screen, state } = setup({ platform: 'iOS' })
+    expect(state.platform).toBe('ios')
+    expect(platform.opsOf('hideTabBar')).toHaveLength(1)
+    expect(screen.showPrivacyPolicyPopup).toBe(true)
+
+    screen.hidePrivacyPolicyPopup()
+    expect(screen.showPrivacyPolicyPopup).toBe(false)
+    expect(platform.ops.at(-1)).toEqual({ kind: 'showTabBar' })
+    expect(platform.storage.get('hasAgreePrivacyPolicy')).toBe(true)
+    expect(app.globalData.hasAgreePrivacyPolicy).toBe(false)
+  })
+
+  it('on iOS after an earlier consent shows the tab bar and no dialog', () => {
+    const { platform, screen } = setup({ platform: 'ios', agreed: true })
+    expect(platform.opsOf('showTabBar')).toHaveLength(1)
+    expect(platform.opsOf('hideTabBar')).toHaveLength(0)
+    expect(screen.showPrivacyPolicyPopup).toBe(false)
+  })
+
+  it('on iOS "disagree" ends the app and stores nothing', () => {
+    const { platform, screen } = setup({ platform: 'ios' })
+    screen.exitApp()
+    expect(platform.opsOf('exitApp')).toHaveLength(1)
+    expect(platform.store.has('hasAgreePrivacyPolicy')).toBe(false)
+  })
+
+  it('on Android never shows the dialog, never touches the tab bar and never writes the consent', async () => {
+    const { platform, screen } = setup({ platform: 'android' })
+    liveServer(platform, 0)
+    await screen.onShow()
+    expect(screen.showPrivacyPolicyPopup).toBe(false)
+    expect(platform.ops.filter((op) => op.kind === 'showTabBar' || op.kind === 'hideTabBar')).toEqual([])
+    expect(platform.store.has('hasAgreePrivacyPolicy')).toBe(false)
+  })
+})

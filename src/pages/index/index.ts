@@ -1,0 +1,211 @@
+// The home page: entry tiles and banners, the lives and the replays, the iOS privacy prompt.
+import { getBanners } from '../../api/banner'
+import { getVideoList } from '../../api/video'
+import type { HeaderTab } from '../../components/IndexHeaderTabs'
+import type { InformationEntry } from '../../components/IndexInformationEntry'
+import type { NavTab } from '../../components/IndexNavigationBar'
+import { Screen } from '../../screen'
+import { buildUrl, parseUrl, screenOf, TAB_PATHS } from '../../screens'
+import { toBanners, type Banner } from '../../types/banner'
+import { toLiveRecords, type LiveRecord } from '../../types/live'
+import { timLogin } from '../../utils/tim'
+import { exitApp as exitProcess } from '../../utils/util'
+
+export const NO_DATA_VIDEO_IMAGE = 'static/images/index/no-data-video.png'
+export const START_LIVE_IMAGE = 'static/images/live/start-live.png'
+export const VIDEO_PAGE_SIZE = 10
+
+export const HOME_TAB = 1
+export const LIVE_TAB = 2
+export const REPLAY_TAB = 3
+
+export interface IndexState {
+  currentTabId: number
+  authentication: boolean
+  /** The next page of lives to ask for, from 0. */
+  videoPage: number
+  /** The lives of tab 2 or tab 3; the two tabs share it. */
+  videoList: LiveRecord[]
+  totalVideo: number
+  /** 0 on tab 2, 1 on tab 3. */
+  flag: number
+  banners: Banner[]
+  hasAgreePrivacyPolicy: boolean
+  platform: string
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+export class IndexScreen extends Screen<IndexState> {
+  /** Bumped by every reset of the list, so that an answer for a list that is gone is dropped. */
+  private listGeneration = 0
+  /** The generation whose page request is under way; a second one for it is not sent. */
+  private loadingGeneration: number | null = null
+
+  protected initialState(): IndexState {
+    return {
+      currentTabId: HOME_TAB,
+      authentication: false,
+      videoPage: 0,
+      videoList: [],
+      totalVideo: 0,
+      flag: 0,
+      banners: [],
+      hasAgreePrivacyPolicy: false,
+      platform: '',
+    }
+  }
+
+  /** The privacy dialog is placed on iOS only, and shown until the user agrees. */
+  get showPrivacyPolicyPopup(): boolean {
+    return this.state.platform === 'ios' && !this.state.hasAgreePrivacyPolicy
+  }
+
+  onLoad(): void {
+    const { nav, system } = this.platform
+    this.state.platform = String(system.info().platform ?? '').toLowerCase()
+    if (this.state.platform !== 'ios') return
+    if (this.globalData.hasAgreePrivacyPolicy) {
+      nav.showTabBar()
+      this.state.hasAgreePrivacyPolicy = true
+    } else {
+      nav.hideTabBar()
+      this.state.hasAgreePrivacyPolicy = false
+    }
+  }
+
+  async onShow(): Promise<void> {
+    const { im, user } = this.globalData
+    if (im && !im.SDKReady) {
+      timLogin(this.app).catch((error: unknown) => console.info('im login not done', error))
+    }
+    const authentication = Number(user.authentication)
+    this.state.authentication = Number.isFinite(authentication) && authentication !== 0
+    await this.loadBanners()
+  }
+
+  async onReachBottom(): Promise<void> {
+    const { currentTabId, videoList, totalVideo } = this.state
+    if (currentTabId !== LIVE_TAB && currentTabId !== REPLAY_TAB) return
+    if (videoList.length < totalVideo) await this.getVideoList()
+  }
+
+  /** "agree" of the privacy dialog. */
+  hidePrivacyPolicyPopup(): void {
+    this.state.hasAgreePrivacyPolicy = true
+    this.platform.nav.showTabBar()
+    this.platform.storage.set('hasAgreePrivacyPolicy', true)
+  }
+
+  /** "disagree" of the privacy dialog. */
+  exitApp(): void {
+    exitProcess(this.app)
+  }
+
+  async handleTabChange(tab: NavTab): Promise<void> {
+    this.state.currentTabId = tab.id
+    if (tab.id !== LIVE_TAB && tab.id !== REPLAY_TAB) return
+    this.resetVideoList(tab.id === LIVE_TAB ? 0 : 1)
+    if (!this.requireSignIn()) return
+    await this.getVideoList()
+  }
+
+  resetVideoList(flag: number): void {
+    this.listGeneration += 1
+    this.state.videoPage = 0
+    this.state.videoList = []
+    this.state.totalVideo = 0
+    this.state.flag = flag
+  }
+
+  /** Loads the next page of the list; a refused or failed call leaves the list as it was. */
+  async getVideoList(): Promise<void> {
+    const generation = this.listGeneration
+    if (this.loadingGeneration === generation) return
+    this.loadingGeneration = generation
+    const { videoPage, flag } = this.state
+    let reply: Awaited<ReturnType<typeof getVideoList>>
+    try {
+      reply = await getVideoList({ curPage: videoPage, size: VIDEO_PAGE_SIZE, flag })
+    } catch (error) {
+      console.warn('live list failed', error)
+      return
+    } finally {
+      if (this.loadingGeneration === generation) this.loadingGeneration = null
+    }
+    if (generation !== this.listGeneration || !reply.ok || !isRecord(reply.data)) return
+    const records = toLiveRecords(reply.data.records)
+    const list = videoPage !== 0 ? [...this.state.videoList, ...records] : records
+    const total = Number(reply.data.total)
+    this.state.totalVideo = Number.isFinite(total) ? total : list.length
+    this.state.videoPage = videoPage + 1
+    this.state.videoList = list
+    // The reactive records, so that each count reaches the screen and lands on its own live.
+    for (const live of this.state.videoList) {
+      if (live.video.flag === 0) void this.getGroupProfile(live)
+    }
+  }
+
+  /** Viewer count from the live's IM group; the anchor and the host are not counted. */
+  async getGroupProfile(live: LiveRecord): Promise<void> {
+    const groupID = live.video.streamId
+    if (!groupID) return
+    try {
+      const answer: unknown = await this.globalData.tim.getGroupProfile({ groupID })
+      const group = isRecord(answer) && isRecord(answer.data) && isRecord(answer.data.group) ? answer.data.group : null
+      const memberNum = Number(group?.memberNum)
+      if (!group || !Number.isFinite(memberNum)) return
+      live.video.memberNum = Math.max(0, memberNum - 2)
+    } catch (error) {
+      console.info('group profile failed', groupID, error)
+    }
+  }
+
+  async loadBanners(): Promise<void> {
+    try {
+      const reply = await getBanners({ type: 0 })
+      if (reply.ok && Array.isArray(reply.data)) this.state.banners = toBanners(reply.data)
+    } catch (error) {
+      console.warn('banners failed', error)
+    }
+  }
+
+  /** Banner tap: its link names a screen of the app; anything else opens nothing. */
+  hanldeClickSwiper(banner: Banner): void {
+    if (!this.requireSignIn() || !banner.link) return
+    const { path } = parseUrl(banner.link)
+    if (!screenOf(path)) {
+      console.warn('banner link is not a screen', banner.link)
+      return
+    }
+    const url = `/${banner.link.replace(/^\/+/, '')}`
+    const { nav } = this.platform
+    void (TAB_PATHS.includes(path) ? nav.switchTab(`/${path}`) : nav.navigateTo(url))
+  }
+
+  /** Entry tile of `IndexHeaderTabs`. */
+  onTabClick(tile: HeaderTab): void {
+    if (!this.requireSignIn()) return
+    void this.platform.nav.navigateTo(tile.url)
+  }
+
+  /** Topic tile of `IndexInformationEntry`. */
+  handleNavigateTo(entry: InformationEntry): void {
+    if (!this.requireSignIn()) return
+    void this.platform.nav.navigateTo(buildUrl('pages/information/index', { topicCode: entry.value, topicName: entry.title }))
+  }
+
+  openLive(): void {
+    void this.platform.nav.navigateTo('/pages/openZhibo/index')
+  }
+
+  /** Signed out (no stored token): open the login screen instead. */
+  private requireSignIn(): boolean {
+    const token = this.platform.storage.get('token')
+    if (typeof token === 'string' && token !== '') return true
+    void this.platform.nav.navigateTo('/pages/login/index')
+    return false
+  }
+}
