@@ -1,5 +1,5 @@
 // The app object: globalData, start-up and launch.
-import { reactive } from '@vue/reactivity'
+import { markRaw, reactive } from '@vue/reactivity'
 import type { ImClient, ImConstants, ImProfile } from './platform/im'
 import type { Platform, SystemInfo } from './platform/types'
 import { settings as defaultSettings, type Settings } from './settings'
@@ -57,7 +57,8 @@ export class LumaroApp {
       hasAgreePrivacyPolicy: false,
       user: emptyUser(),
       im: { login: false, SDKReady: false },
-      tim,
+      // The client is a library object: a reactive proxy would only slow it and breaks private fields.
+      tim: markRaw(tim),
       imConstants: platform.im.constants,
       systemInfo: {},
       store,
@@ -76,7 +77,10 @@ export class LumaroApp {
     if (storage.get('hasAgreePrivacyPolicy') === true) this.globalData.hasAgreePrivacyPolicy = true
     const stored = storage.get<Partial<User>>('user')
     if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
-      Object.assign(this.globalData.user, stored)
+      // A stored "__proto__" field would replace the record's prototype instead of merging.
+      for (const [field, value] of Object.entries(stored)) {
+        if (field !== '__proto__') this.globalData.user[field] = value
+      }
     }
   }
 
@@ -86,7 +90,7 @@ export class LumaroApp {
     const entry = store.tabBarList[index]
     if (!entry || index === this.currentMallEntry()) return
     store.currentTabBarIndex = index
-    void this.platform.nav.redirectTo(entry.customPagePath)
+    this.platform.nav.redirectTo(entry.customPagePath).catch((error: unknown) => console.warn('mall tab switch failed', error))
   }
 
   private currentMallEntry(): number {

@@ -36,7 +36,8 @@ export async function timLogin(app: LumaroApp): Promise<ImAnswer<unknown> | unde
 export async function getMyProfile(app: LumaroApp): Promise<void> {
   try {
     const answer = await app.globalData.tim.getMyProfile()
-    app.globalData.im.myProfile = answer.data
+    if (answer?.code === 0 && answer.data && typeof answer.data === 'object') app.globalData.im.myProfile = answer.data
+    else console.warn('im profile fetch refused', answer)
   } catch (error) {
     console.warn('im profile fetch failed', error)
   }
@@ -45,12 +46,13 @@ export async function getMyProfile(app: LumaroApp): Promise<void> {
 export async function updateMyProfile(app: LumaroApp): Promise<void> {
   const { user, tim, imConstants } = app.globalData
   try {
-    await tim.updateMyProfile({
+    const answer = await tim.updateMyProfile({
       nick: user.name || user.imUser || '',
       avatar: user.headImg || app.settings.defaultAvatar,
       gender: sexToTimGender(user.sex, imConstants),
       allowType: imConstants.allowType.any,
     })
+    if (answer?.code !== 0) console.warn('im profile update refused', answer)
   } catch (error) {
     console.warn('im profile update failed', error)
   }

@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp } from '../platform/memory/testApp'
+import type { MemoryImClient } from '../platform/memory/im'
+import { getMyProfile, timLogin, updateMyProfile } from './tim'
+
+function signedIn(user: Record<string, unknown> = {}) {
+  const test = createTestApp()
+  Object.assign(test.app.globalData.user, { id: 1, name: '李伯', imUser: 'u1', userSig: 'sig-u1', token: 't', ...user })
+  return test
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+beforeEach(() => void vi.spyOn(console, 'warn').mockImplementation(() => undefined))
+afterEach(() => void vi.restoreAllMocks())
+
+describe('start-up of the IM client', () => {
+  it('sets log level 1 and registers the object storage as upload plugin', () => {
+    const { app, platform } = createTestApp()
+    const client = app.tim as MemoryImClient
+    expect(client.logLevel).toBe(1)
+    expect(client.plugins.objectStorage).toBe(platform.objectStorage)
+  })
+
+  it('ready fetches the own profile, marks the client ready and emits "SDKReady"', async () => {
+    const { app, platform } = signedIn()
+    const heard = vi.fn()
+    platform.bus.on('SDKReady', heard)
+    await timLogin(app)
+    await flush()
+    expect(app.globalData.im.SDKReady).toBe(true)
+    expect(heard).toHaveBeenCalledOnce()
+    expect(app.globalData.im.myProfile).toMatchObject({ userID: 'u1' })
+  })
+
+  it.each([
+    ['a list of messages', [{ ID: 'm1' }], 1],
+    ['an empty list', [], 0],
+    ['no list', undefined, 0],
+  ])('message received with %s', (_name, data, times) => {
+    const { app, platform } = createTestApp()
+    const heard = vi.fn()
+    platform.bus.on('onMessageReceived', heard)
+    ;(app.tim as MemoryImClient).emit(app.globalData.imConstants.event.messageReceived, data)
+    expect(heard).toHaveBeenCalledTimes(times)
+    if (times) expect(heard).toHaveBeenCalledWith(data)
+  })
+})
+
+describe('timLogin', () => {
+  it('logs in with the server-issued identity once, then completes at once', async () => {
+    const { app, platform } = signedIn()
+    const answer = await timLogin(app)
+    expect(answer).toMatchObject({ code: 0 })
+    expect(app.globalData.im.login).toBe(true)
+    expect(await timLogin(app)).toBeUndefined()
+    expect(platform.imServer.logins).toEqual(['u1'])
+  })
+
+  it.each([
+    ['no imUser', { imUser: null }],
+    ['an empty imUser', { imUser: '' }],
+    ['no userSig', { userSig: '' }],
+  ])('%s fails with nothing and calls no service', async (_name, user) => {
+    const { app, platform } = signedIn(user)
+    const login = vi.spyOn(app.tim, 'login')
+    await expect(timLogin(app)).rejects.toBeUndefined()
+    expect(login).not.toHaveBeenCalled()
+    expect(platform.imServer.logins).toEqual([])
+  })
+
+  it('a refused login fails with the answer and leaves login false for the next try', async () => {
+    const { app } = signedIn()
+    vi.spyOn(app.tim, 'login').mockResolvedValueOnce({ code: 70001, data: {} })
+    await expect(timLogin(app)).rejects.toEqual({ code: 70001, data: {} })
+    expect(app.globalData.im.login).toBe(false)
+    await timLogin(app)
+    expect(app.globalData.im.login).toBe(true)
+  })
+
+  it('a failing service fails timLogin', async () => {
+    const { app, platform } = signedIn()
+    platform.imServer.down = true
+    await expect(timLogin(app)).rejects.toMatchObject({ code: 2800 })
+    expect(app.globalData.im.login).toBe(false)
+  })
+})
+
+describe('own IM profile', () => {
+  async function updatedWith(user: Record<string, unknown>) {
+    const { app, platform } = signedIn(user)
+    await timLogin(app)
+    await updateMyProfile(app)
+    return { profile: platform.imServer.profiles.get('u1'), app }
+  }
+
+  it('writes nick, avatar, gender and the open friend rule', async () => {
+    const { profile } = await updatedWith({ name: '李伯', headImg: 'https://cdn.test/a.png', sex: 1 })
+    expect(profile).toMatchObject({ nick: '李伯', avatar: 'https://cdn.test/a.png', gender: 'male', allowType: 'allowAny' })
+  })
+
+  it.each([
+    ['empty', ''],
+    ['null', null],
+  ])('an %s name gives the imUser as nick and the default avatar', async (_name, name) => {
+    const { profile, app } = await updatedWith({ name, headImg: '' })
+    expect(profile).toMatchObject({ nick: 'u1', avatar: app.settings.defaultAvatar })
+  })
+
+  it.each([[0], [null], [undefined]])('sex %o gives female', async (sex) => {
+    expect((await updatedWith({ sex })).profile?.gender).toBe('female')
+  })
+
+  it('a failing update or fetch is only logged and keeps myProfile', async () => {
+    const { app, platform } = signedIn()
+    app.globalData.im.myProfile = { userID: 'u1', nick: 'old', avatar: '' }
+    platform.imServer.down = true
+    await expect(updateMyProfile(app)).resolves.toBeUndefined()
+    await expect(getMyProfile(app)).resolves.toBeUndefined()
+    vi.spyOn(app.tim, 'getMyProfile').mockResolvedValueOnce({ code: 1, data: undefined as never })
+    await getMyProfile(app)
+    expect(app.globalData.im.myProfile).toEqual({ userID: 'u1', nick: 'old', avatar: '' })
+    expect(console.warn).toHaveBeenCalledTimes(3)
+  })
+})
