@@ -1,18 +1,17 @@
-/** What the app asks the server to sign: the one object key it is about to post. */
-export interface UploadCredentialsRequest {
-  key: string
-}
-
 /**
- * Short-lived permission to post one object, issued by the server. The app reads none of it except
- * to hand it to the object storage with the file; the storage verifies the signature.
+ * Short-lived permission to post objects, issued by the server to the signed-in user. The app hands
+ * it to the object storage with each file; the storage verifies `credential`.
  */
 export interface UploadCredentials {
   bucket: string
   region: string
-  /** Where the storage takes posts. */
+  /** host[:port] where the storage takes posts. */
   host: string
-  /** Milliseconds since the epoch after which the storage refuses the post. */
+  scheme: string
+  /** Every key must start with it (after any leading "/"). */
+  keyPrefix: string
+  maxBytes: number
+  /** Seconds since the epoch after which the storage refuses the post. */
   expires: number
-  [field: string]: unknown
+  credential: string
 }

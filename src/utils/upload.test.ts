@@ -5,11 +5,15 @@ import type { PickedFile } from '../platform/types'
 import { cosPut, uploadImage, uploadImages } from './util'
 
 const NOW = 1767000000000
+const CREDENTIALS = {
+  bucket: 'bucket-1', region: 'ap-test', host: 'storage.test', scheme: 'https', keyPrefix: 'app/', maxBytes: 5242880,
+  expires: NOW / 1000 + 900, credential: `${NOW / 1000 + 900}.7.${'ab'.repeat(32)}`,
+}
 
 function uploadApp(settings: { storageScheme?: string } = {}) {
   const test = createTestApp({ settings: { storageBucket: 'bucket-1', storageRegion: 'ap-test', ...settings } })
   routeHttp(test.platform, {
-    '/upload/credentials': (body: { key: string }) => success({ bucket: 'bucket-1', region: 'ap-test', host: 'storage.test', expires: NOW + 600000, signature: `sig:${body.key}`, nested: { no: 1 } }),
+    '/upload/credentials': () => success({ ...CREDENTIALS, nested: { ignored: true } }),
   })
   const post = vi.spyOn(test.platform.objectStorage, 'postObject')
   return { ...test, post }
@@ -30,10 +34,9 @@ describe('cosPut', () => {
     const answer = await cosPut(app, { fileName: 'a.png', filePath: 'file:///tmp/a.png', path: 'app/feedback/7' })
     const key = `app/feedback/7/${NOW + 999}/a.png`
     expect(answer).toEqual({ Location: `storage.test/${key}` })
-    expect(platform.requests.map((req) => req.body)).toEqual([{ key }])
+    expect(platform.requests.map((req) => req.url)).toEqual(['https://api.test/upload/credentials'])
     expect(post).toHaveBeenCalledWith({
-      bucket: 'bucket-1', region: 'ap-test', key, file: { path: 'file:///tmp/a.png', name: 'a.png' },
-      credentials: { bucket: 'bucket-1', region: 'ap-test', host: 'storage.test', expires: NOW + 600000, signature: `sig:${key}` },
+      bucket: 'bucket-1', region: 'ap-test', key, file: { path: 'file:///tmp/a.png', name: 'a.png' }, credentials: CREDENTIALS,
     })
     expect(platform.ops.filter((op) => op.kind === 'showLoading' || op.kind === 'hideLoading'))
       .toEqual([{ kind: 'showLoading', title: '上传中...', mask: true }, { kind: 'hideLoading' }])

@@ -47,10 +47,10 @@ export async function cosPut(app: LumaroApp, { fileName, filePath, path }: CosPu
   const { ui, objectStorage } = app.platform
   if (showLoading) ui.showLoading({ title: '上传中...', mask: true })
   try {
-    const key = objectKey(path, fileName, filePath)
-    const reply = await getUploadCredentials({ key })
+    const reply = await getUploadCredentials()
     const credentials = reply.ok ? credentialFields(reply.data) : null
     if (!credentials) throw new UploadError(reply.msg || 'upload not signed')
+    const key = objectKey(path, fileName, filePath)
     const file: PickedFile = fileName ? { path: filePath, name: fileName } : { path: filePath }
     return await objectStorage.postObject({ bucket: app.settings.storageBucket, region: app.settings.storageRegion, key, file, credentials })
   } finally {
