@@ -20,6 +20,19 @@ export interface ImTextPayload {
   text: string
 }
 
+/** What a group tip tells: who joined or quit, and the members left after it. */
+export interface ImGroupTipPayload {
+  operationType: string
+  userIDList: string[]
+  memberNum?: number
+}
+
+/** What a failed call rejects with. */
+export interface ImError {
+  code: number
+  message: string
+}
+
 export interface ImMessage {
   ID: string
   conversationID: string
@@ -29,7 +42,7 @@ export interface ImMessage {
   /** Seconds since the epoch. */
   time: number
   type: string
-  payload: ImTextPayload | Record<string, unknown>
+  payload: ImTextPayload | ImGroupTipPayload | Record<string, unknown>
   nick?: string
   avatar?: string
 }
@@ -76,6 +89,7 @@ export interface ImConstants {
   group: { chatRoom: 'chatRoom' }
   role: { owner: 'owner'; admin: 'admin'; member: 'member' }
   tip: { join: 'join'; quit: 'quit' }
+  joinStatus: { success: 'JoinedSuccess'; alreadyMember: 'AlreadyInGroup' }
   gender: { male: 'male'; female: 'female'; unknown: 'unknown' }
   allowType: { any: 'allowAny' }
   event: { ready: 'ready'; notReady: 'notReady'; messageReceived: 'messageReceived'; error: 'error' }

@@ -7,6 +7,7 @@ export const imConstants: ImConstants = {
   group: { chatRoom: 'chatRoom' },
   role: { owner: 'owner', admin: 'admin', member: 'member' },
   tip: { join: 'join', quit: 'quit' },
+  joinStatus: { success: 'JoinedSuccess', alreadyMember: 'AlreadyInGroup' },
   gender: { male: 'male', female: 'female', unknown: 'unknown' },
   allowType: { any: 'allowAny' },
   event: { ready: 'ready', notReady: 'notReady', messageReceived: 'messageReceived', error: 'error' },

@@ -4,7 +4,7 @@ import type {
 } from '../im'
 import { imConstants } from '../imConstants'
 
-const { conversation, event, message: messageTypes } = imConstants
+const { conversation, event, joinStatus, message: messageTypes, tip } = imConstants
 
 function seqOf(message: ImMessage): number {
   return Number(message.ID.slice(1)) || 0
@@ -21,6 +21,8 @@ export class MemoryIm {
   messages: ImMessage[] = []
   groups = new Map<string, ImGroupProfile & { members: Set<string> }>()
   readMarks = new Map<string, number>()
+  /** `user:peer` → the last message the user deleted the conversation at; the peer keeps the history. */
+  clearedMarks = new Map<string, number>()
   logins: string[] = []
   private clients = new Set<MemoryImClient>()
   private seq = 0
@@ -82,8 +84,19 @@ export class MemoryImClient implements ImClient {
   }
 
   private between(peer: string): ImMessage[] {
-    return this.server.messages.filter((m) => m.conversationType === conversation.c2c
+    const cleared = this.server.clearedMarks.get(`${this.userID}:${peer}`) ?? 0
+    return this.server.messages.filter((m) => m.conversationType === conversation.c2c && seqOf(m) > cleared
       && ((m.from === this.userID && m.to === peer) || (m.from === peer && m.to === this.userID)))
+  }
+
+  private tip(groupID: string, operationType: string, memberNum: number): void {
+    const message: ImMessage = {
+      ID: this.server.nextId(), conversationID: `${conversation.group}${groupID}`, conversationType: conversation.group,
+      from: this.userID, to: groupID, time: Math.floor(Date.now() / 1000), type: messageTypes.groupTip,
+      payload: { operationType, userIDList: [this.userID], memberNum },
+    }
+    this.server.messages.push(message)
+    this.server.deliver(message, this)
   }
 
   private conversationWith(peer: string): ImConversation {
@@ -138,7 +151,7 @@ export class MemoryImClient implements ImClient {
         if (m.from === this.userID) peers.add(m.to)
         else if (m.to === this.userID) peers.add(m.from)
       }
-      const list = [...peers].map((peer) => this.conversationWith(peer))
+      const list = [...peers].filter((peer) => this.between(peer).length > 0).map((peer) => this.conversationWith(peer))
       list.sort((a, b) => (b.lastMessage?.lastTime ?? 0) - (a.lastMessage?.lastTime ?? 0))
       return { conversationList: list }
     })
@@ -151,8 +164,8 @@ export class MemoryImClient implements ImClient {
   deleteConversation(conversationID: string) {
     return this.guard(() => {
       const peer = conversationID.replace(/^C2C/, '')
-      const gone = new Set(this.between(peer))
-      this.server.messages = this.server.messages.filter((m) => !gone.has(m))
+      const last = this.between(peer).at(-1)
+      if (last) this.server.clearedMarks.set(`${this.userID}:${peer}`, seqOf(last))
       return { conversationID }
     })
   }
@@ -163,7 +176,7 @@ export class MemoryImClient implements ImClient {
       const end = nextReqMessageID ? history.findIndex((m) => m.ID === nextReqMessageID) : history.length
       const start = Math.max(0, (end < 0 ? history.length : end) - count)
       const page = history.slice(start, end < 0 ? history.length : end)
-      return { messageList: page, nextReqMessageID: start > 0 ? history[start - 1].ID : '', isCompleted: start === 0 }
+      return { messageList: page, nextReqMessageID: start > 0 ? history[start].ID : '', isCompleted: start === 0 }
     })
   }
 
@@ -206,17 +219,21 @@ export class MemoryImClient implements ImClient {
     return this.guard(() => {
       const group = this.server.groups.get(groupID)
       if (!group) throw { code: 10015, message: 'no such group' }
-      group.members.add(this.userID)
-      group.memberNum = group.members.size
-      return { status: 'JoinedSuccess', group: { ...group, members: undefined } as unknown as ImGroupProfile }
+      const { members, ...profile } = group
+      if (members.has(this.userID)) return { status: joinStatus.alreadyMember, group: profile }
+      members.add(this.userID)
+      group.memberNum = members.size
+      this.tip(groupID, tip.join, group.memberNum)
+      return { status: joinStatus.success, group: { ...profile, memberNum: group.memberNum } }
     })
   }
 
   quitGroup(groupID: string) {
     return this.guard(() => {
       const group = this.server.groups.get(groupID)
-      group?.members.delete(this.userID)
-      if (group) group.memberNum = group.members.size
+      if (!group?.members.delete(this.userID)) throw { code: 10007, message: 'not a member' }
+      group.memberNum = group.members.size
+      this.tip(groupID, tip.quit, group.memberNum)
       return { groupID }
     })
   }
