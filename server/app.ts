@@ -1,0 +1,133 @@
+import { existsSync } from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { cashierRoutes } from './cashier';
+import { createContext, openDataStore, type ServerConfig, type ServerContext } from './context';
+import { createRouter, envelope, installErrorHandlers } from './http';
+import { registerIm } from './im';
+import { expireUnpaidOrders } from './orders';
+import { registerAttentionRoutes } from './routes/attention';
+import { registerBannerRoutes } from './routes/banner';
+import { registerCartRoutes } from './routes/cart';
+import { registerCommentRoutes } from './routes/comment';
+import { registerConsultRoutes } from './routes/consult';
+import { registerContactRoutes } from './routes/contact';
+import { registerDicRoutes } from './routes/dic';
+import { registerExhibitionRoutes } from './routes/exhibition';
+import { registerOrderRoutes } from './routes/order';
+import { registerPayRoutes } from './routes/pay';
+import { registerProblemRoutes } from './routes/problem';
+import { registerSkuRoutes } from './routes/sku';
+import { registerUploadRoutes } from './routes/upload';
+import { registerUserRoutes } from './routes/user';
+import { registerVideoRoutes } from './routes/video';
+import { seedIfEmpty } from './seed';
+import { storageRoutes } from './storage';
+
+export interface BuildOptions {
+  dataDir: string;
+  logger?: boolean;
+  /** The built app, served at "/". */
+  staticDir?: string;
+  /** Exposes GET /dev/sms-outbox for browser tests. */
+  devOutbox?: boolean;
+  now?: () => number;
+  config?: Partial<ServerConfig>;
+}
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+const API_BODY_LIMIT = 512 * 1024;
+const SWEEP_MS = 60 * 1000;
+
+const DEFAULT_CONFIG: ServerConfig = {
+  storageBucket: 'lumaro-sandbox',
+  storageRegion: 'sandbox-local',
+  storageScheme: 'http',
+  uploadMaxBytes: 10 * 1024 * 1024,
+};
+
+/** Builds the sandbox without listening, so callers can add plugins (the IM service) before `listen` or `inject`. */
+export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
+  const store = openDataStore(opts.dataDir, opts.now);
+  const ctx = createContext(store, { ...DEFAULT_CONFIG, ...opts.config });
+  seedIfEmpty(ctx);
+
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: API_BODY_LIMIT });
+  installErrorHandlers(app);
+
+  await app.register(
+    async (api) => {
+      // Calls without a request record ("/user/myQuery") may arrive with an empty JSON body.
+      const parseJson = api.getDefaultJsonParser('error', 'error');
+      api.removeContentTypeParser('application/json');
+      api.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+        const text = body.toString();
+        if (text.trim() === '') done(null, undefined);
+        else parseJson(req, text, done);
+      });
+      const r = createRouter(api, ctx);
+      for (const register of [
+        registerUserRoutes,
+        registerSkuRoutes,
+        registerCommentRoutes,
+        registerCartRoutes,
+        registerOrderRoutes,
+        registerPayRoutes,
+        registerContactRoutes,
+        registerVideoRoutes,
+        registerAttentionRoutes,
+        registerExhibitionRoutes,
+        registerConsultRoutes,
+        registerBannerRoutes,
+        registerDicRoutes,
+        registerProblemRoutes,
+        registerUploadRoutes,
+      ]) {
+        register(r, ctx);
+      }
+    },
+    { prefix: '/api' },
+  );
+  await app.register(async (scope) => storageRoutes(scope, ctx));
+  await app.register(async (scope) => cashierRoutes(scope, ctx));
+  registerIm(app, ctx);
+
+  if (opts.devOutbox) {
+    app.get('/dev/sms-outbox', async (req) => {
+      const phone = (req.query as Record<string, unknown>).phone;
+      return envelope(
+        0,
+        '操作成功',
+        ctx.smsOutbox.filter((m) => typeof phone !== 'string' || phone === '' || m.phone === phone),
+      );
+    });
+  }
+
+  if (opts.staticDir && existsSync(opts.staticDir)) {
+    await app.register(fastifyStatic, { root: opts.staticDir, prefix: '/', index: 'index.html' });
+  }
+
+  const sweep = setInterval(() => {
+    try {
+      expireUnpaidOrders(ctx);
+    } catch (err) {
+      app.log.error({ err }, 'expiring unpaid orders failed');
+    }
+  }, SWEEP_MS);
+  sweep.unref();
+
+  return {
+    app,
+    ctx,
+    async close() {
+      clearInterval(sweep);
+      await app.close();
+      ctx.db.close();
+    },
+  };
+}

@@ -1,0 +1,63 @@
+import { EventEmitter } from 'node:events';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { applyMigrations } from './migrations';
+import { loadSecrets, type Secrets } from './secrets';
+import type { SmsMessage } from './types';
+import { createUsers, type UsersHelper } from './users';
+
+export interface LiveEvents {
+  'video:created': [{ videoId: number; streamId: string; ownerImUser: string; title: string }];
+  'video:cancelled': [{ videoId: number; streamId: string; ownerImUser: string }];
+  'user:updated': [{ imUser: string; name: string | null; headImg: string | null; sex: number | null }];
+}
+
+/** The data folder opened: database (migrated), secrets, clock. Enough for the operator tool. */
+export interface DataStore {
+  db: Database.Database;
+  dataDir: string;
+  objectsDir: string;
+  secrets: Secrets;
+  now(): number;
+}
+
+export interface ServerConfig {
+  storageBucket: string;
+  storageRegion: string;
+  /** Scheme the app puts before an upload's Location. */
+  storageScheme: string;
+  /** host[:port] for Location and stream addresses; the request's Host header when absent. */
+  publicHost?: string;
+  uploadMaxBytes: number;
+}
+
+export interface ServerContext extends DataStore {
+  config: ServerConfig;
+  smsOutbox: SmsMessage[];
+  events: EventEmitter<LiveEvents>;
+  users: UsersHelper;
+}
+
+export function openDataStore(dataDir: string, now: () => number = Date.now): DataStore {
+  const objectsDir = join(dataDir, 'objects');
+  mkdirSync(objectsDir, { recursive: true });
+  const db = new Database(join(dataDir, 'lumaro.db'));
+  db.pragma('journal_mode = WAL');
+  // WAL with NORMAL survives a process crash; only an OS crash could drop the last commits.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  applyMigrations(db);
+  return { db, dataDir, objectsDir, secrets: loadSecrets(dataDir), now };
+}
+
+export function createContext(store: DataStore, config: ServerConfig): ServerContext {
+  return {
+    ...store,
+    config,
+    smsOutbox: [],
+    events: new EventEmitter<LiveEvents>(),
+    users: createUsers(store.db, store.secrets.im, store.now),
+  };
+}

@@ -1,0 +1,60 @@
+import type { Migration } from '../migrations';
+
+/** IM history, read marks, profiles and live chat groups. Message ids come from `seq`, never reused. */
+export const imMigration: Migration = {
+  id: '002-im',
+  sql: `
+CREATE TABLE im_profiles (
+  imUser TEXT PRIMARY KEY,
+  nick TEXT NOT NULL,
+  avatar TEXT NOT NULL,
+  gender TEXT NOT NULL,
+  allowType TEXT NOT NULL,
+  updateTime INTEGER NOT NULL
+);
+
+CREATE TABLE im_messages (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  convType TEXT NOT NULL CHECK (convType IN ('C2C', 'GROUP')),
+  convKey TEXT NOT NULL,
+  fromUser TEXT NOT NULL,
+  toId TEXT NOT NULL,
+  type TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  nick TEXT NOT NULL,
+  avatar TEXT NOT NULL,
+  time INTEGER NOT NULL
+);
+CREATE INDEX im_messages_conv ON im_messages(convKey, seq);
+CREATE INDEX im_messages_to ON im_messages(toId, seq);
+
+CREATE TABLE im_conversations (
+  owner TEXT NOT NULL,
+  peer TEXT NOT NULL,
+  lastSeq INTEGER NOT NULL,
+  readSeq INTEGER NOT NULL DEFAULT 0,
+  clearedSeq INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (owner, peer)
+);
+CREATE INDEX im_conversations_owner ON im_conversations(owner, lastSeq);
+
+CREATE TABLE im_groups (
+  groupID TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  type TEXT NOT NULL,
+  ownerID TEXT NOT NULL,
+  closed INTEGER NOT NULL DEFAULT 0,
+  createTime INTEGER NOT NULL
+);
+
+CREATE TABLE im_group_members (
+  groupID TEXT NOT NULL REFERENCES im_groups(groupID),
+  imUser TEXT NOT NULL,
+  role TEXT NOT NULL,
+  joinSeq INTEGER NOT NULL,
+  joinTime INTEGER NOT NULL,
+  PRIMARY KEY (groupID, imUser)
+);
+CREATE INDEX im_group_members_user ON im_group_members(imUser);
+`,
+};

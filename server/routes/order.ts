@@ -1,0 +1,136 @@
+import { strPrice } from '../catalog';
+import type { ServerContext } from '../context';
+import { Answer, type ApiRouter } from '../http';
+import {
+  cancelOrder,
+  createOrder,
+  MAX_AMOUNT,
+  MAX_LINES,
+  ownOrder,
+  requestRefund,
+  STATUS,
+  type OrderLineInput,
+  type OrderRow,
+} from '../orders';
+import { page, stmt } from '../query';
+import { localDateTime } from '../time';
+import type { DeliveryRecord, OrderDetailRecord, OrderLineRecord, OrderListRecord } from '../types';
+import { imUserOf } from '../users';
+import { CODE, Fields, paging, refuse } from '../validate';
+
+function lineInputs(body: unknown): OrderLineInput[] {
+  const dtos = new Fields(body).o.orderDetailDtos;
+  if (!Array.isArray(dtos) || dtos.length === 0) refuse('请选择要购买的商品');
+  if (dtos.length > MAX_LINES) refuse(`一次最多购买${MAX_LINES}种商品`);
+  return dtos.map((dto: unknown): OrderLineInput => {
+    const f = new Fields(dto);
+    const amount = f.int('amount', '购买数量', 1, MAX_AMOUNT);
+    // Cart lines carry the cart entry; buy-now lines name the commodity and its specification.
+    return f.given('cartId') ? { cartId: f.id('cartId', '购物车商品'), amount } : { skuId: f.id('id', '商品'), specsId: f.id('specsId', '商品规格'), amount };
+  });
+}
+
+interface LineRow {
+  id: number;
+  orderId: number;
+  skuId: number;
+  userId: number;
+  skuName: string;
+  skuImages: string;
+  specsId: number;
+  specsName: string;
+  priceCents: number;
+  amount: number;
+}
+
+const cover = (images: string): string => images.split(',')[0] ?? '';
+
+export function registerOrderRoutes(r: ApiRouter, ctx: ServerContext): void {
+  const { db } = ctx;
+  const linesOf = (orderId: number): LineRow[] => stmt(db, 'SELECT * FROM order_lines WHERE orderId = ? ORDER BY id').all(orderId) as LineRow[];
+
+  const listRecord = (o: OrderRow): OrderListRecord => ({
+    id: o.id,
+    orderNo: o.orderNo,
+    status: o.status,
+    strPrice: strPrice(o.totalCents),
+    images: linesOf(o.id).map((l) => cover(l.skuImages)),
+    createTime: localDateTime(o.createTime),
+  });
+
+  r.post('/order/create', ({ body, user }) => new Answer(createOrder(ctx, user.id, lineInputs(body)), '下单成功'));
+
+  r.post('/order/applist', ({ body, user }) => {
+    const f = new Fields(body);
+    const status = f.optInt('status', '订单状态', -1, 6);
+    return page<OrderRow, OrderListRecord>(
+      db,
+      {
+        select: '*',
+        from: 'orders',
+        where: status === undefined ? ['userId = @userId'] : ['userId = @userId', 'status = @status'],
+        order: 'id DESC',
+        params: { userId: user.id, status },
+      },
+      paging(f, 1),
+      listRecord,
+    );
+  });
+
+  r.post('/order/appDetail', ({ body, user }) => {
+    const o = ownOrder(ctx, user.id, new Fields(body).id('id', '订单'));
+    const lines = linesOf(o.id);
+    const detail: OrderDetailRecord = {
+      ...listRecord(o),
+      name: o.name,
+      phone: o.phone,
+      address: o.address,
+      orderDetailList: lines.map(
+        (l): OrderLineRecord => ({
+          id: l.id,
+          skuId: l.skuId,
+          userId: l.userId,
+          skuName: l.skuName,
+          skuImages: l.skuImages,
+          specsId: l.specsId,
+          specsName: l.specsName,
+          strPrice: strPrice(l.priceCents),
+          amount: l.amount,
+        }),
+      ),
+      imUser: imUserOf(o.merchantId),
+      deliveryCompany: o.deliveryCompany,
+      deliveryNo: o.deliveryNo,
+      payTime: o.payTime === null ? null : localDateTime(o.payTime),
+    };
+    return detail;
+  });
+
+  r.post('/order/cancel', ({ body, user }) => {
+    cancelOrder(ctx, ownOrder(ctx, user.id, new Fields(body).id('id', '订单')));
+    return new Answer(null, '订单已取消');
+  });
+
+  r.post('/order/applicationRefund', ({ body, user }) => {
+    const order = ownOrder(ctx, user.id, new Fields(body).id('id', '订单'));
+    requestRefund(ctx, order);
+    return new Answer({ id: order.id, status: STATUS.refundPending }, '已申请退款');
+  });
+
+  r.post('/order/searchDeliveryMsg', ({ body, user }) => {
+    const f = new Fields(body);
+    const order = ownOrder(ctx, user.id, f.id('id', '订单'));
+    if (!order.deliveryNo) refuse('订单尚未发货', CODE.conflict);
+    if (f.given('deliveryNo') && f.text('deliveryNo', '物流号', { max: 64 }) !== order.deliveryNo) refuse('物流号与订单不符');
+    const events = stmt(db, 'SELECT content, time FROM delivery_events WHERE orderId = ? ORDER BY time DESC, id DESC').all(order.id) as {
+      content: string;
+      time: number;
+    }[];
+    const record: DeliveryRecord = {
+      name: order.deliveryCompany ?? '',
+      no: order.deliveryNo,
+      list: events.map((e) => ({ content: e.content, time: localDateTime(e.time).replace('T', ' ') })),
+    };
+    return { data: record };
+  });
+}

@@ -1,0 +1,141 @@
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { closeSync, createReadStream, fsyncSync, linkSync, mkdirSync, openSync, readSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { dirname, extname, resolve, sep } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from './context';
+import { envelope, publicHost } from './http';
+import type { StorageAnswer, UploadCredential } from './types';
+
+export const KEY_PREFIX = 'app/';
+const CREDENTIAL_TTL_S = 15 * 60;
+
+const IMAGE_TYPES: readonly { type: string; test: (b: Buffer) => boolean }[] = [
+  { type: 'image/png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { type: 'image/jpeg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { type: 'image/gif', test: (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')) },
+  { type: 'image/webp', test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+];
+
+/** Seeded objects (agreement pages, the default avatar) are typed by extension; uploads only ever hold the images above. */
+const SEEDED_TYPES: Record<string, string> = { '.svg': 'image/svg+xml', '.html': 'text/html; charset=utf-8' };
+
+const credentialMac = (secret: string, bucket: string, userId: number, expires: number): string =>
+  createHmac('sha256', secret).update(`${bucket}\n${userId}\n${expires}`).digest('hex');
+
+export function issueCredential(ctx: ServerContext, userId: number, host: string): UploadCredential {
+  const expires = Math.floor(ctx.now() / 1000) + CREDENTIAL_TTL_S;
+  const { storageBucket: bucket, storageRegion: region, storageScheme: scheme, uploadMaxBytes: maxBytes } = ctx.config;
+  return {
+    bucket,
+    region,
+    host,
+    scheme,
+    keyPrefix: KEY_PREFIX,
+    maxBytes,
+    expires,
+    credential: `${expires}.${userId}.${credentialMac(ctx.secrets.storage, bucket, userId, expires)}`,
+  };
+}
+
+function credentialValid(ctx: ServerContext, credential: unknown): boolean {
+  const m = typeof credential === 'string' ? /^(\d{1,12})\.(\d{1,10})\.([0-9a-f]{64})$/.exec(credential) : null;
+  if (!m) return false;
+  const expires = Number(m[1]);
+  if (expires * 1000 <= ctx.now()) return false;
+  const expected = Buffer.from(credentialMac(ctx.secrets.storage, ctx.config.storageBucket, Number(m[2]), expires), 'hex');
+  return timingSafeEqual(expected, Buffer.from(m[3] as string, 'hex'));
+}
+
+/** Normalised key, or null when it could leave the objects folder or is not a plain path. */
+export function safeKey(raw: string): string | null {
+  const key = raw.replace(/^\/+/, '');
+  if (key.length === 0 || key.length > 512) return null;
+  const segments = key.split('/');
+  // eslint-disable-next-line no-control-regex
+  const bad = (s: string): boolean => s === '' || s === '.' || s === '..' || /[\u0000-\u001f\u007f\\]/.test(s);
+  return segments.some(bad) ? null : key;
+}
+
+const encodeKey = (key: string): string => key.split('/').map(encodeURIComponent).join('/');
+
+function objectPath(ctx: ServerContext, key: string): string | null {
+  const root = resolve(ctx.objectsDir);
+  const full = resolve(root, key);
+  return full.startsWith(root + sep) ? full : null;
+}
+
+/** Writes without ever replacing an existing object: write a temporary file, then hard-link it into place. */
+function storeNew(path: string, bytes: Buffer): boolean {
+  mkdirSync(dirname(path), { recursive: true });
+  const tmp = `${path}.${randomBytes(6).toString('hex')}.part`;
+  const fd = openSync(tmp, 'wx');
+  try {
+    writeSync(fd, bytes);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    linkSync(tmp, path);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
+  } finally {
+    unlinkSync(tmp);
+  }
+}
+
+const fail = (reply: FastifyReply, status: number, msg: string) => reply.code(status).send(envelope(status, msg, null));
+
+export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const raw = { parseAs: 'buffer', bodyLimit: ctx.config.uploadMaxBytes } as const;
+  app.addContentTypeParser(/^image\/[a-z0-9.+-]+$/i, raw, (_req, body, done) => done(null, body));
+  app.addContentTypeParser('application/octet-stream', raw, (_req, body, done) => done(null, body));
+
+  const upload = async (req: FastifyRequest, reply: FastifyReply) => {
+    const { bucket, '*': rawKey } = req.params as { bucket: string; '*': string };
+    if (bucket !== ctx.config.storageBucket) return fail(reply, 404, '存储桶不存在');
+    const query = req.query as Record<string, unknown>;
+    if (!credentialValid(ctx, req.headers['x-storage-credential'] ?? query.credential)) return fail(reply, 403, '上传凭证无效或已过期');
+    const key = safeKey(rawKey);
+    const path = key && key.startsWith(KEY_PREFIX) ? objectPath(ctx, key) : null;
+    if (!key || !path) return fail(reply, 400, '对象键无效');
+    const bytes = req.body;
+    if (!Buffer.isBuffer(bytes) || bytes.length === 0) return fail(reply, 400, '请上传图片文件');
+    if (!IMAGE_TYPES.some((t) => t.test(bytes))) return fail(reply, 415, '只支持 PNG、JPEG、GIF、WebP 图片');
+    if (!storeNew(path, bytes)) return fail(reply, 409, '对象已存在');
+    const answer: StorageAnswer = {
+      Location: `${publicHost(ctx, req)}/storage/${encodeKey(key)}`,
+      Bucket: bucket,
+      Key: key,
+      ETag: `"${createHash('md5').update(bytes).digest('hex')}"`,
+    };
+    return reply.send(answer);
+  };
+  app.put('/storage/:bucket/*', upload);
+  app.post('/storage/:bucket/*', upload);
+
+  app.get('/storage/*', async (req, reply) => {
+    const key = safeKey((req.params as { '*': string })['*']);
+    const path = key ? objectPath(ctx, key) : null;
+    const stat = path ? statSync(path, { throwIfNoEntry: false }) : undefined;
+    if (!path || !stat?.isFile() || path.endsWith('.part')) return fail(reply, 404, '对象不存在');
+    // A short read leaves zeros, which match no image signature.
+    const head = Buffer.alloc(12);
+    const fd = openSync(path, 'r');
+    try {
+      readSync(fd, head, 0, head.length, 0);
+    } finally {
+      closeSync(fd);
+    }
+    const type = IMAGE_TYPES.find((t) => t.test(head))?.type ?? SEEDED_TYPES[extname(path)] ?? 'application/octet-stream';
+    return reply
+      .header('content-type', type)
+      .header('content-length', stat.size)
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; img-src data:; style-src 'unsafe-inline'; sandbox")
+      .send(createReadStream(path));
+  });
+}

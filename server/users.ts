@@ -1,0 +1,144 @@
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { issueUserSig } from './imSig';
+import type { PublicUser, UserRecord } from './types';
+
+export interface UserRow {
+  id: number;
+  phone: string;
+  name: string | null;
+  sex: number | null;
+  headImg: string | null;
+  city: string | null;
+  introduction: string | null;
+  idNo: string;
+  authentication: number;
+  bisTitle: string | null;
+  bisNo: string | null;
+  bisName: string | null;
+  bisImg: string | null;
+  bisContactName: string | null;
+  bisContactPhone: string | null;
+  bisContactId: string | null;
+  bisAddress: string | null;
+  bisAccount: string | null;
+  bisAccountNo: string | null;
+  dicId: number | null;
+  remark: string | null;
+  createTime: number;
+}
+
+export interface NewUser {
+  phone?: string;
+  name?: string;
+  sex?: 0 | 1;
+  headImg?: string;
+  authentication?: 0 | 1;
+}
+
+export interface UsersHelper {
+  byId(id: number): UserRow | undefined;
+  byPhone(phone: string): UserRow | undefined;
+  /** Registers a user with a phone number; the name defaults to one built from the number. */
+  register(phone: string, name?: string): UserRow;
+  /** For tests and tools: a registered user with a fresh session. */
+  create(opts?: NewUser): { user: UserRecord; token: string };
+  issueToken(userId: number): string;
+  userForToken(token: string): UserRow | undefined;
+  record(row: UserRow, token: string): UserRecord;
+  publicRecord(row: UserRow): PublicUser;
+}
+
+const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
+const USER_SIG_TTL_S = 7 * 24 * 3600;
+
+export const imUserOf = (id: number): string => `u${id}`;
+const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex');
+
+export function createUsers(db: Database.Database, imSecret: string, now: () => number): UsersHelper {
+  const selById = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+  const selByPhone = db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?');
+  const idNoTaken = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE idNo = ?');
+  const insUser = db.prepare(
+    'INSERT INTO users (phone, name, sex, headImg, idNo, authentication, createTime) VALUES (@phone, @name, @sex, @headImg, @idNo, @authentication, @createTime)',
+  );
+  const insSession = db.prepare('INSERT INTO sessions (tokenHash, userId, createTime, expireTime) VALUES (?, ?, ?, ?)');
+  const selSession = db.prepare<[string, number], UserRow>(
+    'SELECT u.* FROM sessions s JOIN users u ON u.id = s.userId WHERE s.tokenHash = ? AND s.expireTime > ?',
+  );
+  let phoneSeq = 0;
+
+  const freshIdNo = (): string => {
+    for (;;) {
+      const candidate = String(randomInt(10_000_000, 100_000_000));
+      if (!idNoTaken.get(candidate)) return candidate;
+    }
+  };
+
+  const insert = (u: Required<Pick<NewUser, 'phone'>> & NewUser): UserRow => {
+    const info = insUser.run({
+      phone: u.phone,
+      name: u.name ?? `用户${u.phone.slice(-4)}`,
+      sex: u.sex ?? null,
+      headImg: u.headImg ?? null,
+      idNo: freshIdNo(),
+      authentication: u.authentication ?? 0,
+      createTime: now(),
+    });
+    return selById.get(Number(info.lastInsertRowid)) as UserRow;
+  };
+
+  const helper: UsersHelper = {
+    byId: (id) => selById.get(id),
+    byPhone: (phone) => selByPhone.get(phone),
+    register: (phone, name) => insert({ phone, ...(name === undefined ? {} : { name }) }),
+    create(opts = {}) {
+      let phone = opts.phone;
+      while (!phone || selByPhone.get(phone)) phone = `199${String(now() % 1e6).padStart(6, '0')}${String(++phoneSeq % 100).padStart(2, '0')}`;
+      const row = insert({ ...opts, phone });
+      const token = helper.issueToken(row.id);
+      return { user: helper.record(row, token), token };
+    },
+    issueToken(userId) {
+      const token = randomBytes(32).toString('base64url');
+      const t = now();
+      insSession.run(tokenHash(token), userId, t, t + SESSION_TTL_MS);
+      return token;
+    },
+    userForToken: (token) => selSession.get(tokenHash(token), now()),
+    record(row, token) {
+      const imUser = imUserOf(row.id);
+      return {
+        ...helper.publicRecord(row),
+        phone: row.phone,
+        bisNo: row.bisNo,
+        bisName: row.bisName,
+        bisImg: row.bisImg,
+        bisContactName: row.bisContactName,
+        bisContactPhone: row.bisContactPhone,
+        bisContactId: row.bisContactId,
+        bisAddress: row.bisAddress,
+        bisAccount: row.bisAccount,
+        bisAccountNo: row.bisAccountNo,
+        dicId: row.dicId,
+        remark: row.remark,
+        pwd: null,
+        token,
+        userSig: issueUserSig(imSecret, imUser, USER_SIG_TTL_S, now()),
+      };
+    },
+    publicRecord: (row) => ({
+      id: row.id,
+      name: row.name,
+      sex: row.sex,
+      headImg: row.headImg,
+      city: row.city,
+      introduction: row.introduction,
+      idNo: row.idNo,
+      authentication: row.authentication,
+      bisTitle: row.bisTitle,
+      imUser: imUserOf(row.id),
+    }),
+  };
+  return helper;
+}
