@@ -2,7 +2,7 @@
 // controllers run headless under test.
 import type {
   Bus, HttpRequest, HttpResponse, Listener, ModalAnswer, ModalOptions, PickedFile, Platform, Query,
-  Region, StackEntry, SystemInfo, ToastOptions, UploadAnswer, LivePusherOptions,
+  PostObjectOptions, Region, StackEntry, SystemInfo, ToastOptions, UploadAnswer, LivePusherOptions,
 } from '../types'
 import { imConstants } from '../imConstants'
 import { MemoryIm } from './im'
@@ -64,7 +64,7 @@ export interface MemoryPlatform extends Platform {
   /** Answers for the next modals, in order; when empty a modal is confirmed. */
   modalAnswers: ModalAnswer[]
   pickedImages: PickedFile[][] | Error
-  uploads: { bucket: string; region: string; key: string; file: PickedFile }[]
+  uploads: PostObjectOptions[]
   uploadHandler: (key: string, file: PickedFile) => Promise<UploadAnswer>
   regionAnswer: Region | Error
   dateTimeAnswer: number | Error
@@ -75,7 +75,7 @@ export interface MemoryPlatform extends Platform {
   imServer: MemoryIm
   store: Map<string, string>
   loadingShown: number
-  opsOf<K extends Op['kind']>(kind: K): Extract<Op, { kind: K }>[]
+  opsOf<K extends Op['kind']>(kind: K): (Op & { kind: K })[]
 }
 
 function entryOf(url: string): StackEntry {
@@ -218,9 +218,9 @@ export function createMemoryPlatform(overrides: Partial<SystemInfo> = {}): Memor
     im: { constants: imConstants, create: () => imServer.client() },
 
     objectStorage: {
-      async postObject({ bucket, region, key, file }) {
-        platform.uploads.push({ bucket, region, key, file })
-        return platform.uploadHandler(key, file)
+      async postObject(options) {
+        platform.uploads.push(options)
+        return platform.uploadHandler(options.key, options.file)
       },
     },
 
