@@ -43,14 +43,6 @@ const outline = (f, w) => (x, y) => Math.abs(f(x, y)) - w / 2
 const below = (y0) => (_x, y) => y0 - y
 const above = (y0) => (_x, y) => y - y0
 const rightOf = (x0) => (x) => x0 - x
-const arc = (cx, cy, r, a0, a1, w, steps = 24) => {
-  const pts = []
-  for (let i = 0; i <= steps; i++) {
-    const a = a0 + ((a1 - a0) * i) / steps
-    pts.push(cx + r * Math.cos(a), cy + r * Math.sin(a))
-  }
-  return line(pts, w)
-}
 const heart = (cx, cy, s) => union(circle(cx - 0.5 * s, cy, 0.56 * s), circle(cx + 0.5 * s, cy, 0.56 * s),
   polygon([cx - 1.0 * s, cy + 0.25 * s, cx + 1.0 * s, cy + 0.25 * s, cx, cy + 1.3 * s]))
 const star = (cx, cy, r) => polygon(Array.from({ length: 10 }, (_, i) => {
