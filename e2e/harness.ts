@@ -1,0 +1,81 @@
+// What the browser roads share: the sandbox's address, a fresh phone-sized page on the built app,
+// and the SMS codes the sandbox sent. Pages opened here close when the test file ends.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, inject } from 'vitest'
+
+export const baseUrl = inject('baseUrl')
+/** False outside CI when no browser is installed: wrap roads in `describe.skipIf(!browserAvailable)`. */
+export const browserAvailable = inject('wsEndpoint') !== ''
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 }
+
+let browser: Promise<Browser> | undefined
+const contexts = new Set<BrowserContext>()
+const errors = new WeakMap<Page, Error[]>()
+
+function connect(): Promise<Browser> {
+  browser ??= chromium.connect(inject('wsEndpoint'))
+  return browser
+}
+
+export interface OpenOptions {
+  /** Platform name the app reports, e.g. "ios" or "android"; the browser's own when absent. */
+  platform?: string
+  /** Storage keys to set before the app starts, as the values the app stores. */
+  storage?: Record<string, unknown>
+}
+
+/** Opens the app on a screen address ("pages/x/index?id=3") in a new browser context. */
+export async function openApp(path = 'pages/index/index', options: OpenOptions = {}): Promise<Page> {
+  const context = await (await connect()).newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  contexts.add(context)
+  if (options.storage) {
+    await context.addInitScript((entries) => {
+      if (sessionStorage.getItem('lumaro.e2e.seeded')) return
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value))
+      sessionStorage.setItem('lumaro.e2e.seeded', '1')
+    }, options.storage)
+  }
+  const page = await context.newPage()
+  const pageErrors: Error[] = []
+  errors.set(page, pageErrors)
+  page.on('pageerror', (error) => pageErrors.push(error))
+  const search = options.platform ? `?platform=${encodeURIComponent(options.platform)}` : ''
+  await page.goto(`${baseUrl}/${search}#/${path.replace(/^\/+/, '')}`)
+  await page.locator('.lumaro-screen').first().waitFor({ state: 'attached' })
+  return page
+}
+
+/** Uncaught errors the page has thrown so far. */
+export function pageErrors(page: Page): Error[] {
+  return errors.get(page) ?? []
+}
+
+/** The shown screen: the one element of the stack that is visible. */
+export function topScreen(page: Page) {
+  return page.locator('.lumaro-screen:visible')
+}
+
+/** The newest SMS code the sandbox sent to the phone, waiting a little for it to arrive. */
+export async function smsCodeFor(phone: string, timeoutMs = 5000): Promise<string> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    const response = await fetch(`${baseUrl}/dev/sms-outbox?phone=${encodeURIComponent(phone)}`)
+    const body = await response.json() as { data?: { code: string }[] }
+    const code = body.data?.at(-1)?.code
+    if (code) return code
+    if (Date.now() > deadline) throw new Error(`no SMS code was sent to ${phone}`)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
+export async function closeApps(): Promise<void> {
+  await Promise.all([...contexts].map((context) => context.close().catch(() => undefined)))
+  contexts.clear()
+}
+
+afterAll(async () => {
+  await closeApps()
+  if (browser) await (await browser).close()
+  browser = undefined
+})

@@ -1,0 +1,44 @@
+// Prints the gzipped JavaScript the entry screen loads (entry chunk, its static imports and the
+// home screen's chunks) and each screen's own chunk; fails when the entry passes its budget.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+
+const DIST = new URL('../dist/', import.meta.url).pathname
+const BUDGET_KB = 100
+const HOME_VIEW = 'src/pages/index/index.vue'
+
+const manifest = JSON.parse(readFileSync(join(DIST, '.vite/manifest.json'), 'utf8'))
+const gzipKb = (file) => gzipSync(readFileSync(join(DIST, file))).length / 1000
+const format = (kb) => `${kb.toFixed(1).padStart(7)} kB`
+
+/** The chunk and every chunk it imports statically, as manifest keys. */
+function graph(key, seen = new Set()) {
+  if (seen.has(key) || !manifest[key]) return seen
+  seen.add(key)
+  for (const next of manifest[key].imports ?? []) graph(next, seen)
+  return seen
+}
+
+const sum = (keys) => [...keys].reduce((total, key) => total + gzipKb(manifest[key].file), 0)
+
+const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry)
+if (!entryKey) throw new Error('no entry chunk in dist/.vite/manifest.json: run npm run build first')
+const entry = graph(entryKey)
+const home = manifest[HOME_VIEW] ? graph(HOME_VIEW, new Set(entry)) : entry
+const entryKb = sum(home)
+
+console.log('gzipped JavaScript')
+console.log(`${format(sum(entry))}  entry chunk and its static imports`)
+console.log(`${format(entryKb)}  loaded by the entry screen (with ${HOME_VIEW})`)
+console.log('\nscreens (own chunk, then with the chunks it shares with no entry code)')
+for (const key of Object.keys(manifest).filter((k) => manifest[k].isDynamicEntry && k.startsWith('src/pages/')).sort()) {
+  const own = gzipKb(manifest[key].file)
+  const extra = [...graph(key)].filter((k) => !entry.has(k))
+  console.log(`${format(own)} ${format(sum(extra))}  ${key}`)
+}
+
+if (entryKb > BUDGET_KB) {
+  console.error(`\nthe entry screen loads ${entryKb.toFixed(1)} kB gzipped, over the ${BUDGET_KB} kB budget`)
+  process.exit(1)
+}

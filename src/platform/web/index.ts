@@ -1,0 +1,64 @@
+// The platform in the browser: our own screen stack mirrored into the history, Vant's dialogs,
+// localStorage, fetch, and browser stand-ins for the phone's pickers, storage, payment and device.
+import { settings as defaultSettings, type Settings } from '../../settings'
+import { MemoryBus } from '../memory'
+import type { Nav, Platform } from '../types'
+import { createWebDevice } from './device'
+import { bootStack, browserHistoryPort, HistoryMirror, type HistoryPort } from './history'
+import { createWebHttp } from './http'
+import { createWebIm } from './im'
+import { createWebMedia } from './media'
+import { createWebObjectStorage } from './objectStorage'
+import { createWebPayment } from './payment'
+import { createWebPickers } from './pickers'
+import type { ScreenStack } from './stack'
+import { createWebStorage } from './storage'
+import { createWebSystem } from './system'
+import { createWebUi } from './ui'
+
+export interface WebPlatform extends Platform {
+  /** The screen stack the shell draws. */
+  screens: ScreenStack
+}
+
+/** Every change of the stack is mirrored into the history once it is made. */
+export function createWebNav(stack: ScreenStack, mirror: HistoryMirror): Nav {
+  // A refused move (unknown screen, tab by navigateTo) rejects and leaves stack and history as they were.
+  async function change(apply: () => void): Promise<void> {
+    apply()
+    void mirror.sync()
+  }
+  return {
+    navigateTo: (url) => change(() => stack.navigateTo(url)),
+    redirectTo: (url) => change(() => stack.redirectTo(url)),
+    navigateBack: (delta = 1) => change(() => stack.navigateBack(delta)),
+    switchTab: (url) => change(() => stack.switchTab(url)),
+    reLaunch: (url) => change(() => stack.reLaunch(url)),
+    stack: () => stack.entries(),
+    showTabBar: () => stack.setTabBarHidden(false),
+    hideTabBar: () => stack.setTabBarHidden(true),
+    setNavigationBarTitle: (title) => stack.setTitle(title),
+    stopPullDownRefresh: () => stack.stopRefreshing(),
+  }
+}
+
+export function createWebPlatform(settings: Settings = defaultSettings, history: HistoryPort = browserHistoryPort()): WebPlatform {
+  const screens = bootStack(history.hash(), history.state())
+  const mirror = new HistoryMirror(screens, history)
+  void mirror.sync()
+  return {
+    screens,
+    nav: createWebNav(screens, mirror),
+    ui: createWebUi(),
+    storage: createWebStorage(),
+    http: createWebHttp(),
+    bus: new MemoryBus(),
+    system: createWebSystem(),
+    pickers: createWebPickers(),
+    media: createWebMedia(),
+    im: createWebIm(settings),
+    objectStorage: createWebObjectStorage(),
+    payment: createWebPayment(),
+    device: createWebDevice(),
+  }
+}
