@@ -176,6 +176,8 @@ class WebImClient implements ImClient {
         resolve(socket)
       })
       socket.addEventListener('message', (e: { data?: unknown }) => this.onFrame(socket, e.data))
+      // A close always follows; listening keeps Node's `ws` from throwing the error as unhandled.
+      socket.addEventListener('error', () => this.log('socket error'))
       socket.addEventListener('close', () => {
         clearTimeout(timer)
         if (this.socket === socket) this.dropped(socket)
@@ -272,27 +274,11 @@ class WebImClient implements ImClient {
   private async reconnect(): Promise<void> {
     const credentials = this.credentials
     if (!credentials) return
+    this.recovering = []
+    let missed: ImMessage[]
     try {
       await this.open()
-      this.recovering = []
       await this.call('login', { ...credentials })
-      const missed: ImMessage[] = []
-      let cursor = this.lastSeen
-      for (let page = 0; page < MISSED_PAGES; page += 1) {
-        const data = rec(await this.call('getMissedMessages', { after: `m${cursor}` }))
-        const batch = list(data.messageList).map(toMessage)
-        missed.push(...batch)
-        const next = Math.max(cursor, ...batch.map((m) => seqOf(m.ID)))
-        if (data.isCompleted !== false || next === cursor) break
-        cursor = next
-      }
-      if (this.credentials !== credentials) return
-      const buffered = this.recovering
-      this.recovering = null
-      this.attempt = 0
-      this.ready = true
-      this.emit(event.ready)
-      this.received(dedupe([...missed, ...buffered]))
     } catch (error) {
       this.recovering = null
       if (this.credentials !== credentials) return
@@ -305,7 +291,38 @@ class WebImClient implements ImClient {
       }
       this.socket?.close()
       this.scheduleReconnect()
+      return
     }
+    try {
+      missed = await this.fetchMissed()
+    } catch (error) {
+      this.log('missed messages not fetched', error)
+      this.recovering = null
+      this.socket?.close()
+      this.scheduleReconnect()
+      return
+    }
+    const buffered = this.recovering ?? []
+    this.recovering = null
+    if (this.credentials !== credentials) return
+    this.attempt = 0
+    this.ready = true
+    this.emit(event.ready)
+    this.received(dedupe([...missed, ...buffered]))
+  }
+
+  private async fetchMissed(): Promise<ImMessage[]> {
+    const missed: ImMessage[] = []
+    let cursor = this.lastSeen
+    for (let page = 0; page < MISSED_PAGES; page += 1) {
+      const data = rec(await this.call('getMissedMessages', { after: `m${cursor}` }))
+      const batch = list(data.messageList).map(toMessage)
+      missed.push(...batch)
+      const next = Math.max(cursor, ...batch.map((m) => seqOf(m.ID)))
+      if (data.isCompleted !== false || next === cursor) break
+      cursor = next
+    }
+    return missed
   }
 
   setLogLevel(level: number): void {
@@ -375,11 +392,9 @@ class WebImClient implements ImClient {
 
   async getMessageList(options: { conversationID: string; count?: number; nextReqMessageID?: string }): Promise<ImAnswer<ImMessagePage>> {
     const data = rec(await this.request('getMessageList', { ...options }))
-    return answer({
-      messageList: list(data.messageList).map(toMessage),
-      nextReqMessageID: str(data.nextReqMessageID),
-      isCompleted: data.isCompleted === true,
-    })
+    const nextReqMessageID = str(data.nextReqMessageID)
+    // Without a cursor there is no older page to ask for, whatever the flag says.
+    return answer({ messageList: list(data.messageList).map(toMessage), nextReqMessageID, isCompleted: data.isCompleted === true || !nextReqMessageID })
   }
 
   createTextMessage(draft: ImDraftMessage): ImMessage {
