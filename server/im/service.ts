@@ -160,7 +160,7 @@ export function createImService(ctx: ServerContext) {
     getMyProfile: (me) => profileOf(me),
     updateMyProfile(me, f) {
       const next = { ...profileOf(me) };
-      const nick = f.optText('nick', '昵称', { max: 64 });
+      const nick = f.optText('nick', '昵称', { min: 1, max: 64 });
       if (nick !== undefined) next.nick = nick;
       if (f.given('avatar', true)) {
         const avatar = f.o.avatar;
