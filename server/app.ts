@@ -64,7 +64,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     async (api) => {
       // Calls without a request record ("/user/myQuery") may arrive with an empty JSON body.
       const parseJson = api.getDefaultJsonParser('error', 'error');
-      api.removeContentTypeParser('application/json');
+      api.removeAllContentTypeParsers();
       api.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
         const text = body.toString();
         if (text.trim() === '') done(null, undefined);

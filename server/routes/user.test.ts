@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifyUserSig } from '../imSig';
+import { startHarness, type Harness } from '../testkit';
+import type { PublicUser, UserRecord } from '../types';
+
+const USER_FIELDS = [
+  'id', 'name', 'phone', 'sex', 'headImg', 'city', 'introduction', 'idNo', 'authentication', 'bisTitle', 'bisNo', 'bisName', 'bisImg',
+  'bisContactName', 'bisContactPhone', 'bisContactId', 'pwd', 'token', 'imUser', 'userSig',
+];
+
+const CERTIFICATION = {
+  bisContactName: '周明',
+  bisContactPhone: '13612345678',
+  bisImg: JSON.stringify([{ url: 'https://127.0.0.1:8080/storage/app/merchantCertification/1/a.png' }]),
+  bisAddress: '杭州市上城区解放路 1 号',
+  bisAccount: '中国银行',
+  bisNo: '91330100MA2X0000',
+  bisTitle: '康乐养老服务有限公司',
+  dicId: 1,
+  bisAccountNo: '6217000000000000',
+  headImg: 'https://127.0.0.1:8080/storage/app/user/avatar/1/logo.png',
+  remark: '社区嵌入式养老服务',
+};
+
+describe('SMS login', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(() => h.close());
+
+  const codeFor = (phone: string): string => {
+    const sent = h.ctx.smsOutbox.filter((m) => m.phone === phone).at(-1);
+    if (!sent) throw new Error(`no code for ${phone}`);
+    return sent.code;
+  };
+
+  it('registers on the first login and answers the whole user record with IM identity', async () => {
+    expect(await h.call('/user/sendSmsMsg', { phone: '13512340001' })).toMatchObject({ code: 0 });
+    const login = await h.call<UserRecord>('/user/login', { phone: '13512340001', code: Number(codeFor('13512340001')) });
+    expect(login.code).toBe(0);
+    expect(Object.keys(login.data)).toEqual(expect.arrayContaining(USER_FIELDS));
+    expect(login.data).toMatchObject({ phone: '13512340001', authentication: 0, pwd: null, imUser: `u${login.data.id}` });
+    expect(verifyUserSig(h.ctx.secrets.im, login.data.imUser, login.data.userSig)).toBe(true);
+    expect((await h.call('/user/myQuery', undefined, login.data.token)).data).toMatchObject({ id: login.data.id, token: login.data.token });
+  });
+
+  it('takes a code whose leading zeros were dropped, once', async () => {
+    const phone = '13512340002';
+    await h.call('/user/sendSmsMsg', { phone });
+    h.ctx.db.prepare('UPDATE sms_codes SET codeHash = ? WHERE phone = ?').run(
+      (await import('node:crypto')).createHmac('sha256', h.ctx.secrets.sms).update(`${phone}:012345`).digest('hex'),
+      phone,
+    );
+    expect((await h.call('/user/login', { phone, code: 12345 })).code).toBe(0);
+    expect((await h.call('/user/login', { phone, code: 12345 })).msg).toBe('请先获取验证码');
+  });
+
+  it('limits sending to one code a minute and voids a code after five wrong tries', async () => {
+    const phone = '13512340003';
+    await h.call('/user/sendSmsMsg', { phone });
+    expect(await h.call('/user/sendSmsMsg', { phone })).toMatchObject({ code: 429 });
+    const right = codeFor(phone);
+    const wrong = String((Number(right) + 1) % 1_000_000).padStart(6, '0');
+    const msgs = [];
+    for (let i = 0; i < 5; i++) msgs.push((await h.call('/user/login', { phone, code: wrong })).msg);
+    expect(msgs).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取']);
+    expect(await h.call('/user/login', { phone, code: right })).toMatchObject({ code: 400, msg: '验证码已失效，请重新获取' });
+    h.clock.now += 61_000;
+    expect((await h.call('/user/sendSmsMsg', { phone })).code).toBe(0);
+  });
+
+  it('refuses an expired code and has no master code', async () => {
+    const phone = '13512340004';
+    await h.call('/user/sendSmsMsg', { phone });
+    for (const code of ['000000', '123456', '888888', 0]) {
+      if (code === codeFor(phone)) continue;
+      expect((await h.call('/user/login', { phone, code })).code).not.toBe(0);
+    }
+    h.clock.now += 5 * 60_000;
+    expect(await h.call('/user/login', { phone, code: codeFor(phone) })).toMatchObject({ code: 400, msg: '验证码已过期，请重新获取' });
+  });
+
+  it.each([
+    ['/user/sendSmsMsg', {}],
+    ['/user/sendSmsMsg', { phone: '1234' }],
+    ['/user/sendSmsMsg', { phone: 13512340005 }],
+    ['/user/sendSmsMsg', { phone: "13512340005' OR '1'='1" }],
+    ['/user/login', { phone: '13512340006' }],
+    ['/user/login', { phone: '13512340006', code: '12a456' }],
+    ['/user/login', { phone: '13512340006', code: 1234567 }],
+    ['/user/login', { phone: '13512340006', code: 1.5 }],
+  ])('%s refuses %j without writing', async (path, body) => {
+    const before = h.digest();
+    const answer = await h.call(path, body);
+    expect(answer.code).not.toBe(0);
+    expect(answer.msg).toMatch(/[\u4e00-\u9fff]/);
+    expect(h.digest()).toBe(before);
+  });
+});
+
+describe('user records', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(() => h.close());
+
+  it('changes only the fields sent, for the token user', async () => {
+    const { user, token } = h.user({ name: '老王' });
+    const other = h.user({ name: '老李' });
+    const saved = await h.call<UserRecord>('/user/add', { sex: 1, id: other.user.id, authentication: 1, phone: '13000000000' }, token);
+    expect(saved.data).toMatchObject({ id: user.id, name: '老王', sex: 1, authentication: 0, phone: user.phone });
+    expect((await h.call<UserRecord>('/user/myQuery', undefined, other.token)).data).toMatchObject({ name: '老李', sex: null });
+    const events: unknown[] = [];
+    h.ctx.events.once('user:updated', (e) => events.push(e));
+    await h.call('/user/add', { name: '王大爷' }, token);
+    expect(events).toEqual([{ imUser: user.imUser, name: '王大爷', headImg: null, sex: 1 }]);
+  });
+
+  it('stores a certification application and leaves authentication to the operator', async () => {
+    const { user, token } = h.user();
+    const saved = await h.call<UserRecord>('/user/add', CERTIFICATION, token);
+    expect(saved).toMatchObject({ code: 0, data: { bisTitle: '康乐养老服务有限公司', dicId: 1, authentication: 0 } });
+    expect(h.ctx.db.prepare('SELECT status FROM certifications WHERE userId = ?').pluck().all(user.id)).toEqual([0]);
+  });
+
+  it('shows other users only their public fields', async () => {
+    const { user } = h.user({ name: '刘奶奶' });
+    const viewer = h.user();
+    const page = await h.call<{ records: PublicUser[]; total: number }>('/user/pageQuery', { id: user.id, curPage: 0, size: 1 }, viewer.token);
+    expect(page.data.total).toBe(1);
+    expect(page.data.records[0]).toEqual({
+      id: user.id, name: '刘奶奶', sex: null, headImg: null, city: null, introduction: null, idNo: user.idNo,
+      authentication: 0, bisTitle: null, imUser: user.imUser,
+    });
+  });
+
+  it.each([
+    [{}],
+    [{ name: '' }],
+    [{ name: '一二三四五六七八九十一二三四五六' }],
+    [{ sex: 2 }],
+    [{ headImg: 'javascript:alert(1)' }],
+    [{ introduction: 'x'.repeat(256) }],
+    [{ ...CERTIFICATION, bisTitle: '' }],
+    [{ ...CERTIFICATION, dicId: 5 }],
+    [{ ...CERTIFICATION, bisImg: 'not json' }],
+    [{ ...CERTIFICATION, bisNo: '1234567890123456789' }],
+    [{ bisTitle: '只填了名称' }],
+  ])('/user/add refuses %j without writing', async (body) => {
+    const { token } = h.user();
+    const before = h.digest();
+    expect((await h.call('/user/add', body, token)).code).toBe(400);
+    expect(h.digest()).toBe(before);
+  });
+});

@@ -1,0 +1,66 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type BuildOptions } from './app';
+import type { ServerContext } from './context';
+import type { Envelope, UserRecord } from './types';
+import type { NewUser } from './users';
+
+/** A sandbox on a fresh temporary data folder with a clock the test moves. */
+export interface Harness {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  dataDir: string;
+  clock: { now: number };
+  call<T = unknown>(path: string, body?: unknown, token?: string): Promise<Envelope<T>>;
+  user(opts?: NewUser): { user: UserRecord; token: string };
+  merchant(opts?: NewUser): { user: UserRecord; token: string };
+  /** Digest of every table's rows: equal digests mean nothing was written. */
+  digest(): string;
+  close(): Promise<void>;
+}
+
+export async function startHarness(opts: Partial<BuildOptions> = {}): Promise<Harness> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lumaro-test-'));
+  const clock = { now: Date.now() };
+  const server = await buildServer({ ...opts, dataDir, now: () => clock.now });
+  const { app, ctx } = server;
+  return {
+    app,
+    ctx,
+    dataDir,
+    clock,
+    async call<T>(path: string, body?: unknown, token?: string) {
+      const res = await app.inject({
+        method: 'POST',
+        url: `/api${path}`,
+        headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+        ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+      });
+      if (res.statusCode !== 200) throw new Error(`${path} answered HTTP ${res.statusCode}: ${res.body}`);
+      return res.json() as Envelope<T>;
+    },
+    user: (o) => ctx.users.create(o),
+    merchant: (o) => ctx.users.create({ authentication: 1, ...o }),
+    digest() {
+      const tables = ctx.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[];
+      const hash = createHash('sha256');
+      for (const t of tables) hash.update(t).update(JSON.stringify(ctx.db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()));
+      return hash.digest('hex');
+    },
+    async close() {
+      await server.close();
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A signed-in user with a default delivery address. */
+export async function shopper(h: Harness): Promise<{ user: UserRecord; token: string }> {
+  const who = h.user();
+  const saved = await h.call('/contact/create', { id: '', name: '王奶奶', phone: '13700000000', address: '杭州市西湖区文三路 1 号', isDefault: 1 }, who.token);
+  if (saved.code !== 0) throw new Error(saved.msg);
+  return who;
+}
