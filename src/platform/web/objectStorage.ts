@@ -17,7 +17,7 @@ export function objectUrl({ bucket, key, credentials = {} }: PostObjectOptions, 
   return `${base}/storage/${encodeURIComponent(String(credentials.bucket ?? bucket))}/${encodeKey(key)}`
 }
 
-export function createWebObjectStorage(fetchImpl: typeof fetch = (...args) => fetch(...args)): ObjectStorage {
+export function createWebObjectStorage(fetchImpl: typeof fetch = (...args) => fetch(...args), pageProtocol = () => location.protocol): ObjectStorage {
   return {
     async postObject(options): Promise<UploadAnswer> {
       const credential = options.credentials?.credential
@@ -26,7 +26,7 @@ export function createWebObjectStorage(fetchImpl: typeof fetch = (...args) => fe
       const controller = new AbortController()
       const timer = setTimeout(() => controller.abort(), 60000)
       try {
-        const response = await fetchImpl(objectUrl(options, location.protocol), {
+        const response = await fetchImpl(objectUrl(options, pageProtocol()), {
           method: 'POST',
           headers: { 'content-type': body.type || 'application/octet-stream', 'x-storage-credential': credential },
           body,
