@@ -7,7 +7,7 @@ afterEach(() => vi.useRealTimers())
 
 describe('web http', () => {
   it('sends the body as JSON and reads a JSON answer', async () => {
-    const fetchMock = vi.fn(async () => new Response('{"code":0,"data":{"id":1}}', { headers: { 'Content-Type': 'application/json' } }))
+    const fetchMock = vi.fn(async (_url: RequestInfo | URL, _init?: RequestInit) => new Response('{"code":0,"data":{"id":1}}', { headers: { 'Content-Type': 'application/json' } }))
     const answer = await createWebHttp(fetchMock).request(request)
     expect(answer).toEqual({ status: 200, headers: { 'content-type': 'application/json' }, body: { code: 0, data: { id: 1 } } })
     expect(fetchMock.mock.calls[0][1]).toMatchObject({ method: 'POST', body: '{"phone":"13800000000"}' })
