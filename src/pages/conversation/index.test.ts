@@ -1,18 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '../../platform/memory/testApp'
+import { timLogin } from '../../utils/tim'
 import { ConversationScreen, messageTextOf } from './index'
 
 async function settle() {
   await new Promise((resolve) => setTimeout(resolve, 0))
 }
 
-/** Alice, logged in to IM, with `count` messages alternating between her and bob. */
-async function chat(count = 0) {
+/** Alice, logged in to IM unless told otherwise, with `count` messages alternating between her and bob. */
+async function chat(count = 0, { login = true } = {}) {
   const t = createTestApp()
   Object.assign(t.app.globalData.user, { token: 'tok', imUser: 'alice', userSig: 'sig', headImg: 'https://img.test/alice.png' })
   t.platform.imServer.profile('bob', '老王', 'https://img.test/bob.png')
   for (let i = 1; i <= count; i += 1) t.platform.imServer.seed(i % 2 ? 'bob' : 'alice', i % 2 ? 'alice' : 'bob', `第${i}条`, 1_700_000_000 + i)
-  await t.app.globalData.tim.login({ userID: 'alice', userSig: 'sig' })
+  if (login) await timLogin(t.app)
   const screen = new ConversationScreen(t.app)
   return { ...t, screen }
 }
@@ -52,6 +53,24 @@ describe('chat screen on load', () => {
     expect(texts(screen)).toHaveLength(25)
     expect(platform.opsOf('stopPullDownRefresh')).toHaveLength(4)
     expect(platform.opsOf('showLoading')).toHaveLength(3)
+    expect(platform.loadingShown).toBe(0)
+  })
+
+  it('starts the IM session itself when opened straight from an address', async () => {
+    const { screen, platform } = await chat(3, { login: false })
+    await screen.onLoad({ conversationID: 'C2Cbob' })
+    await settle()
+    expect(platform.imServer.logins).toEqual(['alice'])
+    expect(texts(screen)).toHaveLength(3)
+  })
+
+  it('shows an empty conversation titled by the route when there is no IM identity', async () => {
+    const { screen, platform, app } = await chat(3, { login: false })
+    app.globalData.user.userSig = ''
+    await screen.onLoad({ conversationID: 'C2Cbob' })
+    await settle()
+    expect(screen.state.messageList).toEqual([])
+    expect(platform.opsOf('title')).toEqual([])
     expect(platform.loadingShown).toBe(0)
   })
 

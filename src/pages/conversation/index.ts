@@ -1,6 +1,7 @@
 // The one-to-one chat: the newest messages first, older pages on pull-down, text sending.
 import type { Query } from '../../platform/types'
 import { Screen } from '../../screen'
+import { timLogin } from '../../utils/tim'
 import { answerData, isRecord, textField } from './imAnswer'
 
 export const PAGE_SIZE = 10
@@ -58,8 +59,10 @@ export class ConversationScreen extends Screen<ConversationState> {
     }
   }
 
-  onLoad(query: Query): void {
+  async onLoad(query: Query): Promise<void> {
     this.state.conversationID = query.conversationID ?? ''
+    // Opened straight from an address (a reload, a link) no tab has started the IM session yet.
+    if (!this.globalData.im.login) await timLogin(this.app).catch((error: unknown) => console.warn('im login failed', error))
     void this.getConversationProfile()
     void this.getConversationDetail()
     void this.setMessageRead()

@@ -15,7 +15,6 @@ describe('chat screen view', () => {
     const { app, platform } = createTestApp()
     Object.assign(app.globalData.user, { token: 'tok', imUser: 'alice', userSig: 'sig' })
     platform.imServer.seed('bob', 'alice', markup)
-    await app.globalData.tim.login({ userID: 'alice', userSig: 'sig' })
     const wrapper = mount(ConversationView)
     const screen = (wrapper.vm.$ as unknown as { setupState: { screen: ConversationScreen } }).setupState.screen
     screen.onLoad({ conversationID: 'C2Cbob' })
