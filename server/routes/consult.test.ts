@@ -1,0 +1,42 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from '../testkit';
+import type { ArticleRecord, Page } from '../types';
+
+describe('articles', () => {
+  let h: Harness;
+  let token: string;
+  beforeAll(async () => {
+    h = await startHarness();
+    token = h.user().token;
+  });
+  afterAll(() => h.close());
+
+  const query = (body: object) => h.call<Page<ArticleRecord>>('/consult/pageQuery', body, token);
+
+  it('lists each topic from page 1 with image lists and HTML bodies', async () => {
+    for (const topicCode of ['1', '2', '3', '4', '5', '6']) expect((await query({ topicCode, curPage: 1, size: 12 })).data.total).toBe(2);
+    const care = await Promise.all([1, 2].map((curPage) => query({ topicCode: '7', curPage, size: 2 })));
+    expect(care.map((p) => p.data.records.length)).toEqual([2, 1]);
+    const [article] = care[0]?.data.records ?? [];
+    expect(JSON.parse(article?.img ?? '')).toEqual([{ url: expect.stringMatching(/^\/static\/images\/demo\/article-\d\.svg$/) }]);
+    expect(article?.content).toMatch(/^<h3>/);
+    expect((await query({ topicCode: '8', curPage: 1, size: 10 })).data.total).toBe(3);
+  });
+
+  it('reads one article by its id as text, and finds nothing for an empty id or topic', async () => {
+    const [first] = (await query({ topicCode: '3', curPage: 1, size: 1 })).data.records;
+    expect((await query({ id: String(first?.id), size: 10 })).data.records).toEqual([first]);
+    expect((await query({ id: String(first?.id), topicCode: '8', size: 10 })).data.records).toEqual([]);
+    expect((await query({ id: '', size: 10 })).data.records).toEqual([]);
+    expect((await query({ topicCode: '', curPage: 1, size: 12 })).data.total).toBe(0);
+  });
+
+  it.each([[{ id: 'x' }], [{ topicCode: 'x'.repeat(11) }], [{ topicCode: '1', curPage: -2 }], [{ topicCode: ['1'] }]])(
+    'refuses %j without writing',
+    async (body) => {
+      const before = h.digest();
+      expect((await query(body)).code).toBe(400);
+      expect(h.digest()).toBe(before);
+    },
+  );
+});
