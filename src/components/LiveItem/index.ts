@@ -4,10 +4,10 @@ import { buildUrl } from '../../screens'
 import { isBooked, liveStateOf, hasStartTime, type LiveRecord, type LiveState } from '../../types/live'
 
 export const LIVE_PICTURES = {
-  living: 'static/images/live/icon-living.png',
-  replay: 'static/images/live/icon-replay.png',
-  hot: 'static/images/live/icon-hot.png',
-  clock: 'static/images/live/icon-clock.png',
+  living: 'static/images/live/icon-living.svg',
+  replay: 'static/images/live/icon-replay.svg',
+  hot: 'static/images/live/icon-hot.svg',
+  clock: 'static/images/live/icon-clock.svg',
   delete: 'static/images/goods/icon-delete.png',
 } as const
 
