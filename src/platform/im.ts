@@ -92,7 +92,7 @@ export interface ImConstants {
   joinStatus: { success: 'JoinedSuccess'; alreadyMember: 'AlreadyInGroup' }
   gender: { male: 'male'; female: 'female'; unknown: 'unknown' }
   allowType: { any: 'allowAny' }
-  event: { ready: 'ready'; notReady: 'notReady'; messageReceived: 'messageReceived'; error: 'error' }
+  event: { ready: 'ready'; notReady: 'notReady'; messageReceived: 'messageReceived'; error: 'error'; sessionEnded: 'sessionEnded' }
 }
 
 export type ImEventListener = (event: { name: string; data?: unknown }) => void

@@ -10,5 +10,5 @@ export const imConstants: ImConstants = {
   joinStatus: { success: 'JoinedSuccess', alreadyMember: 'AlreadyInGroup' },
   gender: { male: 'male', female: 'female', unknown: 'unknown' },
   allowType: { any: 'allowAny' },
-  event: { ready: 'ready', notReady: 'notReady', messageReceived: 'messageReceived', error: 'error' },
+  event: { ready: 'ready', notReady: 'notReady', messageReceived: 'messageReceived', error: 'error', sessionEnded: 'sessionEnded' },
 }

@@ -78,6 +78,16 @@ describe('timLogin', () => {
     expect(app.globalData.im.login).toBe(true)
   })
 
+  it('a session the service ended for good logs in again on the next try', async () => {
+    const { app, platform } = signedIn()
+    await timLogin(app)
+    await flush()
+    ;(app.tim as MemoryImClient).emit(app.globalData.imConstants.event.sessionEnded, { code: 70001 })
+    expect(app.globalData.im).toMatchObject({ login: false, SDKReady: false })
+    await timLogin(app)
+    expect(platform.imServer.logins).toEqual(['u1', 'u1'])
+  })
+
   it('a failing service fails timLogin', async () => {
     const { app, platform } = signedIn()
     platform.imServer.down = true

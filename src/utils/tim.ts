@@ -20,6 +20,11 @@ export function attachTimHandlers(app: LumaroApp): void {
     if (Array.isArray(list) && list.length > 0) bus.emit('onMessageReceived', list)
   })
   tim.on(imConstants.event.error, (event) => console.warn('im error', event.data))
+  // The service refused the session for good (e.g. an expired signature): let the next tab showing log in again.
+  tim.on(imConstants.event.sessionEnded, () => {
+    im.login = false
+    im.SDKReady = false
+  })
 }
 
 /** Completes at once when already logged in; fails with nothing when the user has no IM identity. */

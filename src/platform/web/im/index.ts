@@ -287,6 +287,7 @@ class WebImClient implements ImClient {
         this.credentials = null
         this.socket?.close()
         this.emit(event.error, error)
+        this.emit(event.sessionEnded, error)
         return
       }
       this.socket?.close()
