@@ -4,9 +4,22 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 
+const SRC = fileURLToPath(new URL('./src/', import.meta.url))
+
+// Our style sheets size things in vw of a phone. On a wide window the phone is the centred column,
+// so each vw of ours becomes a hundredth of the column (--lumaro-vw, set by the shell).
+const columnVw = {
+  postcssPlugin: 'lumaro-column-vw',
+  Declaration(decl: { prop: string; value: string; source?: { input?: { file?: string } } }) {
+    if (decl.prop === '--lumaro-vw' || !decl.source?.input?.file?.startsWith(SRC) || !decl.value.includes('vw')) return
+    decl.value = decl.value.replace(/(-?(?:\d+\.?\d*|\.\d+))vw\b/g, 'calc($1 * var(--lumaro-vw))')
+  },
+}
+
 export default defineConfig({
   base: './',
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  css: { postcss: { plugins: [columnVw] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/storage': 'http://127.0.0.1:8080', '/im': { target: 'ws://127.0.0.1:8080', ws: true }, '/cashier': 'http://127.0.0.1:8080' } },
   build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },
