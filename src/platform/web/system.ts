@@ -4,6 +4,8 @@ import type { System, SystemInfo } from '../types'
 
 export const PLATFORM_OVERRIDE_KEY = 'lumaro.platform'
 export const STATUS_BAR_OVERRIDE_KEY = 'lumaro.statusBarHeight'
+/** The phone column's widest (shell.css): the app's window is never wider. */
+export const PHONE_MAX_WIDTH = 480
 
 export function platformFromUserAgent(userAgent: string): string {
   if (/iPhone|iPad|iPod/i.test(userAgent)) return 'ios'
@@ -26,7 +28,7 @@ export function createWebSystem(win: Window = window): System {
     info(): SystemInfo {
       const statusBar = Number(override(win, 'statusBarHeight', STATUS_BAR_OVERRIDE_KEY) ?? 0)
       return {
-        windowWidth: win.innerWidth,
+        windowWidth: Math.min(win.innerWidth, PHONE_MAX_WIDTH),
         windowHeight: win.innerHeight,
         screenWidth: win.screen?.width ?? win.innerWidth,
         screenHeight: win.screen?.height ?? win.innerHeight,
