@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDataStore } from './context';
 import { runCommand, USAGE } from './operations';
 import { shopper, startHarness, type Harness } from './testkit';
 import type { UserRecord } from './types';
@@ -16,6 +17,18 @@ describe('operator tool', () => {
     expect((await h.call<UserRecord>('/user/myQuery', undefined, token)).data.authentication).toBe(1);
     runCommand(h.ctx, ['revoke-cert', String(user.id)]);
     expect((await h.call<UserRecord>('/user/myQuery', undefined, token)).data.authentication).toBe(0);
+  });
+
+  it('acts on the data folder from another process, seen by the running server at once', async () => {
+    const { user, token } = h.user();
+    expect((await h.call<UserRecord>('/user/myQuery', undefined, token)).data.authentication).toBe(0);
+    const tool = openDataStore(h.dataDir);
+    try {
+      runCommand(tool, ['certify', String(user.id)]);
+    } finally {
+      tool.db.close();
+    }
+    expect((await h.call<UserRecord>('/user/myQuery', undefined, token)).data.authentication).toBe(1);
   });
 
   it('moves orders only from the status each action expects, and lists them', async () => {

@@ -13,6 +13,40 @@ export function stmt(db: Database.Database, sql: string): Database.Statement {
   return s;
 }
 
+interface ReadCache {
+  version: string;
+  entries: Map<string, unknown>;
+  versionOf: Database.Statement;
+}
+
+const readCaches = new WeakMap<Database.Database, ReadCache>();
+const READ_CACHE_LIMIT = 2000;
+
+/**
+ * Repeated reads between writes come from memory. The version joins this connection's change count with
+ * SQLite's data_version (bumped by commits of other connections, such as the operator tool), so any
+ * committed write drops every entry. Reads inside a transaction bypass it: a rollback leaves the count raised.
+ * Cached values are shared; callers treat them as read-only.
+ */
+export function cached<T>(db: Database.Database, key: string, load: () => T): T {
+  if (db.inTransaction) return load();
+  let cache = readCaches.get(db);
+  if (!cache) {
+    cache = { version: '', entries: new Map(), versionOf: db.prepare("SELECT total_changes() || ':' || data_version FROM pragma_data_version()").pluck() };
+    readCaches.set(db, cache);
+  }
+  const version = cache.versionOf.get() as string;
+  if (version !== cache.version) {
+    cache.entries.clear();
+    cache.version = version;
+  }
+  if (cache.entries.has(key)) return cache.entries.get(key) as T;
+  const value = load();
+  if (cache.entries.size >= READ_CACHE_LIMIT) cache.entries.clear();
+  cache.entries.set(key, value);
+  return value;
+}
+
 export interface PageQuery {
   select: string;
   from: string;
@@ -23,15 +57,13 @@ export interface PageQuery {
 
 export function page<Row, Rec>(db: Database.Database, q: PageQuery, p: Paging, map: (row: Row) => Rec): Page<Rec> {
   const where = q.where.length ? ` WHERE ${q.where.join(' AND ')}` : '';
-  const total = stmt(db, `SELECT COUNT(*) FROM ${q.from}${where}`).pluck().get(q.params) as number;
-  const rows =
-    p.offset >= total
-      ? []
-      : (stmt(db, `SELECT ${q.select} FROM ${q.from}${where} ORDER BY ${q.order} LIMIT @limit OFFSET @offset`).all({
-          ...q.params,
-          limit: p.limit,
-          offset: p.offset,
-        }) as Row[]);
+  const countSql = `SELECT COUNT(*) FROM ${q.from}${where}`;
+  const listSql = `SELECT ${q.select} FROM ${q.from}${where} ORDER BY ${q.order} LIMIT @limit OFFSET @offset`;
+  const params = { ...q.params, limit: p.limit, offset: p.offset };
+  const { total, rows } = cached(db, `${listSql}\n${JSON.stringify(params)}`, () => {
+    const count = stmt(db, countSql).pluck().get(q.params) as number;
+    return { total: count, rows: p.offset >= count ? [] : (stmt(db, listSql).all(params) as Row[]) };
+  });
   return { records: rows.map(map), total, pages: Math.ceil(total / p.size), current: p.current, size: p.size };
 }
 

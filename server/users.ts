@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { issueUserSig } from './imSig';
+import { cached } from './query';
 import type { PublicUser, UserRecord } from './types';
 
 export interface UserRow {
@@ -63,9 +64,7 @@ export function createUsers(db: Database.Database, imSecret: string, now: () => 
     'INSERT INTO users (phone, name, sex, headImg, idNo, authentication, createTime) VALUES (@phone, @name, @sex, @headImg, @idNo, @authentication, @createTime)',
   );
   const insSession = db.prepare('INSERT INTO sessions (tokenHash, userId, createTime, expireTime) VALUES (?, ?, ?, ?)');
-  const selSession = db.prepare<[string, number], UserRow>(
-    'SELECT u.* FROM sessions s JOIN users u ON u.id = s.userId WHERE s.tokenHash = ? AND s.expireTime > ?',
-  );
+  const selSession = db.prepare<[string], { userId: number; expireTime: number }>('SELECT userId, expireTime FROM sessions WHERE tokenHash = ?');
   let phoneSeq = 0;
 
   const freshIdNo = (): string => {
@@ -89,7 +88,7 @@ export function createUsers(db: Database.Database, imSecret: string, now: () => 
   };
 
   const helper: UsersHelper = {
-    byId: (id) => selById.get(id),
+    byId: (id) => cached(db, `user:${id}`, () => selById.get(id)),
     byPhone: (phone) => selByPhone.get(phone),
     register: (phone, name) => insert({ phone, ...(name === undefined ? {} : { name }) }),
     create(opts = {}) {
@@ -105,7 +104,11 @@ export function createUsers(db: Database.Database, imSecret: string, now: () => 
       insSession.run(tokenHash(token), userId, t, t + SESSION_TTL_MS);
       return token;
     },
-    userForToken: (token) => selSession.get(tokenHash(token), now()),
+    userForToken(token) {
+      const hash = tokenHash(token);
+      const session = cached(db, `session:${hash}`, () => selSession.get(hash));
+      return session && session.expireTime > now() ? helper.byId(session.userId) : undefined;
+    },
     record(row, token) {
       const imUser = imUserOf(row.id);
       return {
