@@ -45,8 +45,8 @@ const API_BODY_LIMIT = 512 * 1024;
 const SWEEP_MS = 60 * 1000;
 
 const DEFAULT_CONFIG: ServerConfig = {
-  storageBucket: 'lumaro-sandbox',
-  storageRegion: 'sandbox-local',
+  storageBucket: 'lumaro-1300000000',
+  storageRegion: 'ap-shanghai',
   storageScheme: 'http',
   uploadMaxBytes: 10 * 1024 * 1024,
 };

@@ -171,7 +171,7 @@ const AGREEMENTS: Record<string, [string, string]> = {
   'privacy.html': ['Lumaro 隐私协议', '我们仅收集为您提供服务所必需的信息：手机号用于登录，收货地址用于配送订单，上传的图片用于您发布的内容。我们不会向第三方出售您的个人信息。'],
   'user.html': ['Lumaro 用户服务协议', '欢迎使用 Lumaro。请文明使用直播、商城与消息功能，遵守法律法规，尊重他人权益。'],
   'about.html': ['关于 Lumaro', 'Lumaro 是为长辈和为长辈服务的企业打造的生活平台：看直播、逛康养商城、读资讯、参加展会。'],
-  'community-rules.html': ['直播社区管理规定', '禁止发布色情低俗、政治敏感、违法犯罪、造谣传谣、涉嫌欺诈及侮辱谩骂的内容。违规直播将被关闭。'],
+  'community.html': ['直播社区管理规定', '禁止发布色情低俗、政治敏感、违法犯罪、造谣传谣、涉嫌欺诈及侮辱谩骂的内容。违规直播将被关闭。'],
 };
 
 const agreementPage = (title: string, text: string): string =>

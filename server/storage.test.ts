@@ -20,7 +20,7 @@ describe('object storage', () => {
     h.app.inject({ method: 'POST', url, payload: body, headers: { 'content-type': 'image/png', 'x-storage-credential': cred.credential, host: '127.0.0.1:8080', ...headers } });
 
   it('issues short-lived credentials naming the bucket, host and key prefix', () => {
-    expect(cred).toMatchObject({ bucket: 'lumaro-sandbox', region: 'sandbox-local', scheme: 'http', keyPrefix: 'app/', maxBytes: 10 * 1024 * 1024 });
+    expect(cred).toMatchObject({ bucket: 'lumaro-1300000000', region: 'ap-shanghai', scheme: 'http', keyPrefix: 'app/', maxBytes: 10 * 1024 * 1024 });
     expect(cred.expires * 1000).toBeGreaterThan(h.clock.now);
   });
 
@@ -28,7 +28,7 @@ describe('object storage', () => {
     const res = await put(`/storage/${cred.bucket}/app/user/avatar/7/1700000000123/头像 1.png`, PNG);
     expect(res.json()).toEqual({
       Location: '127.0.0.1:8080/storage/app/user/avatar/7/1700000000123/%E5%A4%B4%E5%83%8F%201.png',
-      Bucket: 'lumaro-sandbox',
+      Bucket: 'lumaro-1300000000',
       Key: 'app/user/avatar/7/1700000000123/头像 1.png',
       ETag: expect.stringMatching(/^"[0-9a-f]{32}"$/),
     });

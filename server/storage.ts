@@ -6,7 +6,7 @@ import type { ServerContext } from './context';
 import { envelope, publicHost } from './http';
 import type { StorageAnswer, UploadCredential } from './types';
 
-export const KEY_PREFIX = 'app/';
+const KEY_PREFIX = 'app/';
 const CREDENTIAL_TTL_S = 15 * 60;
 
 const IMAGE_TYPES: readonly { type: string; test: (b: Buffer) => boolean }[] = [
@@ -47,7 +47,7 @@ function credentialValid(ctx: ServerContext, credential: unknown): boolean {
 }
 
 /** Normalised key, or null when it could leave the objects folder or is not a plain path. */
-export function safeKey(raw: string): string | null {
+function safeKey(raw: string): string | null {
   const key = raw.replace(/^\/+/, '');
   if (key.length === 0 || key.length > 512) return null;
   const segments = key.split('/');

@@ -147,7 +147,7 @@ export class Fields {
   }
 }
 
-export function checkUrl(u: string, label: string): string {
+function checkUrl(u: string, label: string): string {
   if (u.length > 1024 || !URL_RE.test(u) || u.startsWith('//')) return refuse(`${label}地址无效`);
   return u;
 }

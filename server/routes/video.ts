@@ -22,8 +22,8 @@ interface VideoRow {
   status: number;
 }
 
-export const LIVE = 0;
-export const REPLAY = 1;
+const LIVE = 0;
+const REPLAY = 1;
 const ENDED = 2;
 const MAX_GOODS = 20;
 const PUSH_TTL_S = 24 * 3600;
