@@ -56,9 +56,10 @@ export function createRouter(app: FastifyInstance, ctx: ServerContext): ApiRoute
     post(path, handler) {
       app.post(path, (req, reply) =>
         run(reply, req, () => {
-          const token = req.headers.token;
-          const user = typeof token === 'string' && token.length > 0 && token.length <= 200 ? ctx.users.userForToken(token) : undefined;
-          if (!user || typeof token !== 'string') throw new Refusal(CODE.unauthorized, '请先登录');
+          const header = req.headers.token;
+          const token = typeof header === 'string' && header.length > 0 && header.length <= 200 ? header : '';
+          const user = token ? ctx.users.userForToken(token) : undefined;
+          if (!user) throw new Refusal(CODE.unauthorized, '请先登录');
           return handler({ body: req.body, req, user, token });
         }),
       );

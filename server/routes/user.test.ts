@@ -47,13 +47,14 @@ describe('SMS login', () => {
 
   it('takes a code whose leading zeros were dropped, once', async () => {
     const phone = '13512340002';
-    await h.call('/user/sendSmsMsg', { phone });
-    h.ctx.db.prepare('UPDATE sms_codes SET codeHash = ? WHERE phone = ?').run(
-      (await import('node:crypto')).createHmac('sha256', h.ctx.secrets.sms).update(`${phone}:012345`).digest('hex'),
-      phone,
-    );
-    expect((await h.call('/user/login', { phone, code: 12345 })).code).toBe(0);
-    expect((await h.call('/user/login', { phone, code: 12345 })).msg).toBe('请先获取验证码');
+    for (let tries = 0; tries < 300 && !h.ctx.smsOutbox.some((m) => m.phone === phone && m.code.startsWith('0')); tries++) {
+      h.clock.now += 61_000;
+      await h.call('/user/sendSmsMsg', { phone });
+    }
+    const code = Number(codeFor(phone));
+    expect(code).toBeLessThan(100_000);
+    expect((await h.call('/user/login', { phone, code })).code).toBe(0);
+    expect((await h.call('/user/login', { phone, code })).msg).toBe('请先获取验证码');
   });
 
   it('limits sending to one code a minute and voids a code after five wrong tries', async () => {

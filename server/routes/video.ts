@@ -68,9 +68,8 @@ export function registerVideoRoutes(r: ApiRouter, ctx: ServerContext): void {
       videoId,
     ) as SkuRow[]).map(skuRecord);
 
-  const ownVideo = (f: Fields, user: UserRow): VideoRow => {
-    const id = f.optId('id', '直播');
-    const streamId = f.given('streamId') ? f.text('streamId', '直播流', { max: 64 }) : undefined;
+  /** The caller's live, named by id, stream id or both (which must then agree). */
+  const ownVideo = (user: UserRow, id: number | undefined, streamId: string | undefined): VideoRow => {
     if (id === undefined && streamId === undefined) refuse('请指定直播');
     const row = (
       id !== undefined ? stmt(db, 'SELECT * FROM videos WHERE id = ?').get(id) : stmt(db, 'SELECT * FROM videos WHERE streamId = ?').get(streamId)
@@ -78,6 +77,10 @@ export function registerVideoRoutes(r: ApiRouter, ctx: ServerContext): void {
     if (!row || (streamId !== undefined && row.streamId !== streamId)) refuse('直播不存在', CODE.notFound);
     if (row.userId !== user.id) refuse('只能操作自己的直播', CODE.forbidden);
     return row;
+  };
+  const namedVideo = (body: unknown, user: UserRow): VideoRow => {
+    const f = new Fields(body);
+    return ownVideo(user, f.optId('id', '直播'), f.given('streamId') ? f.text('streamId', '直播流', { max: 64 }) : undefined);
   };
 
   r.post('/video/list', ({ body, req, user }) => {
@@ -127,7 +130,7 @@ export function registerVideoRoutes(r: ApiRouter, ctx: ServerContext): void {
 
   /** Ending a live makes it a replay; ending it again (the room does so twice) changes nothing. */
   r.post('/video/cancel', ({ body, user }) => {
-    const video = ownVideo(new Fields(body), user);
+    const video = namedVideo(body, user);
     if (video.flag === LIVE) {
       stmt(db, 'UPDATE videos SET flag = ?, status = ? WHERE id = ? AND flag = ?').run(REPLAY, ENDED, video.id, LIVE);
       ctx.events.emit('video:cancelled', { videoId: video.id, streamId: video.streamId, ownerImUser: imUserOf(user.id) });
@@ -136,7 +139,7 @@ export function registerVideoRoutes(r: ApiRouter, ctx: ServerContext): void {
   });
 
   r.post('/video/del', ({ body, user }) => {
-    const video = ownVideo(new Fields(body), user);
+    const video = namedVideo(body, user);
     db.transaction(() => {
       stmt(db, 'DELETE FROM video_skus WHERE videoId = ?').run(video.id);
       stmt(db, 'DELETE FROM videos WHERE id = ?').run(video.id);
@@ -148,8 +151,7 @@ export function registerVideoRoutes(r: ApiRouter, ctx: ServerContext): void {
   const videoAndSku = (body: unknown, user: UserRow): { video: VideoRow; skuId: number } => {
     const f = new Fields(body);
     const videoId = f.id('videoId', '直播');
-    const skuId = f.id('skuId', '商品');
-    return { video: ownVideo(new Fields({ id: videoId }), user), skuId };
+    return { video: ownVideo(user, videoId, undefined), skuId: f.id('skuId', '商品') };
   };
 
   r.post('/video/addSku', ({ body, user }) => {
