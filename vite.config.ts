@@ -27,5 +27,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
+    // Controllers log failures they swallow; show those lines only for a failing test.
+    silent: 'passed-only',
   },
 })
