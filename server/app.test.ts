@@ -1,9 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { verifyUserSig } from './imSig';
-import { shopper, startHarness, type Harness } from './testkit';
+import { shopper, startHarness, useHarness } from './testkit';
 
 /** Every server path the app calls, plus the upload credentials the storage needs. */
 const GUARDED_PATHS = [
@@ -23,11 +23,7 @@ const GUARDED_PATHS = [
 ];
 
 describe('sandbox transport and auth', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(() => h.close());
+  const h = useHarness();
 
   it.each(GUARDED_PATHS)('%s refuses a caller without a valid token', async (path) => {
     const before = h.digest();

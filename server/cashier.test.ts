@@ -1,14 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shopper, startHarness, type Harness } from './testkit';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { shopper, useHarness } from './testkit';
 import type { OrderDetailRecord, SkuRecord } from './types';
 
 describe('payment cashier', () => {
-  let h: Harness;
+  const h = useHarness();
   let token: string;
   let order: { id: number; orderNo: string };
   let orderString: string;
   beforeAll(async () => {
-    h = await startHarness();
     const seller = h.merchant();
     const sku = (
       await h.call<SkuRecord>('/sku/save', { size: 1, skuName: '<i onclick=1>', skuDesc: '测试商品描述文字', skuImage: '/a.png', skuPrice: '12.30' }, seller.token)
@@ -18,7 +17,6 @@ describe('payment cashier', () => {
     order = (await h.call<{ id: number; orderNo: string }>('/order/create', { curPage: 0, size: 0, orderDetailDtos: [{ id: sku.id, specsId, amount: 1 }] }, token)).data;
     orderString = (await h.call<string>('/pay/app', { orderNo: order.orderNo, type: 0 }, token)).data;
   });
-  afterAll(() => h.close());
 
   const confirm = async (payload: unknown) => (await h.app.inject({ method: 'POST', url: '/cashier/confirm', payload: payload as object })).json();
   const status = async () => (await h.call<OrderDetailRecord>('/order/appDetail', { id: order.id }, token)).data.status;

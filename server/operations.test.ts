@@ -1,15 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openDataStore } from './context';
 import { runCommand, USAGE } from './operations';
-import { shopper, startHarness, type Harness } from './testkit';
+import { shopper, useHarness } from './testkit';
 import type { UserRecord } from './types';
 
 describe('operator tool', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(() => h.close());
+  const h = useHarness();
 
   it('grants a filed certification, by phone or id', async () => {
     const { user, token } = h.user({ phone: '13655550000' });

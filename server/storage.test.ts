@@ -1,20 +1,18 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './testkit';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useHarness } from './testkit';
 import type { UploadCredential } from './types';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(24, 7)]);
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(24, 1)]);
 
 describe('object storage', () => {
-  let h: Harness;
+  const h = useHarness();
   let cred: UploadCredential;
   beforeAll(async () => {
-    h = await startHarness();
-    cred = (await h.call<UploadCredential>('/upload/credentials', {}, h.user().token)).data;
+    cred = (await h.call<UploadCredential>('/upload/credentials', {}, h.token)).data;
   });
-  afterAll(() => h.close());
 
   const put = (url: string, body: Buffer, headers: Record<string, string> = {}) =>
     h.app.inject({ method: 'POST', url, payload: body, headers: { 'content-type': 'image/png', 'x-storage-credential': cred.credential, host: '127.0.0.1:8080', ...headers } });

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import { buildServer, type BuildOptions } from './app';
 import type { ServerContext } from './context';
 import type { Envelope, UserRecord } from './types';
@@ -55,6 +56,23 @@ export async function startHarness(opts: Partial<BuildOptions> = {}): Promise<Ha
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A suite's sandbox, with the token of one signed-in member. */
+export type SuiteHarness = Harness & { token: string };
+
+/**
+ * Starts one sandbox before the enclosing suite's tests and closes it after them. The answer is filled in
+ * when the suite starts, so use it inside hooks and tests only.
+ */
+export function useHarness(opts: Partial<BuildOptions> = {}): SuiteHarness {
+  const suite = {} as SuiteHarness;
+  beforeAll(async () => {
+    const h = await startHarness(opts);
+    Object.assign(suite, h, { token: h.user().token });
+  });
+  afterAll(() => suite.close());
+  return suite;
 }
 
 /** A signed-in user with a default delivery address. */

@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from '../testkit';
+import { describe, expect, it } from 'vitest';
+import { useHarness } from '../testkit';
 import type { Page, PublicUser } from '../types';
 
 describe('following', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(() => h.close());
+  const h = useHarness();
 
   it('follows, tells whether it follows, pages the followed from 0 and unfollows', async () => {
     const fan = h.user();

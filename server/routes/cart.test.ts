@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from '../testkit';
+import { describe, expect, it } from 'vitest';
+import { useHarness } from '../testkit';
 import type { CartRecord, Page } from '../types';
 
 describe('shopping cart', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(() => h.close());
+  const h = useHarness();
 
   const cart = (token: string, curPage = 1, size = 10) => h.call<Page<CartRecord>>('/cart/list', { curPage, size }, token);
 

@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from '../testkit';
+import { describe, expect, it } from 'vitest';
+import { useHarness } from '../testkit';
 import type { ArticleRecord, Page } from '../types';
 
 describe('articles', () => {
-  let h: Harness;
-  let token: string;
-  beforeAll(async () => {
-    h = await startHarness();
-    token = h.user().token;
-  });
-  afterAll(() => h.close());
+  const h = useHarness();
 
-  const query = (body: object) => h.call<Page<ArticleRecord>>('/consult/pageQuery', body, token);
+  const query = (body: object) => h.call<Page<ArticleRecord>>('/consult/pageQuery', body, h.token);
 
   it('lists each topic from page 1 with image lists and HTML bodies', async () => {
     for (const topicCode of ['1', '2', '3', '4', '5', '6']) expect((await query({ topicCode, curPage: 1, size: 12 })).data.total).toBe(2);

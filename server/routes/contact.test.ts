@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shopper, startHarness, type Harness } from '../testkit';
+import { describe, expect, it } from 'vitest';
+import { shopper, useHarness } from '../testkit';
 import type { ContactRecord, OrderDetailRecord } from '../types';
 
 describe('delivery addresses', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(() => h.close());
+  const h = useHarness();
 
   const save = (token: string, body: object) => h.call<ContactRecord>('/contact/create', { id: '', isDefault: 1, ...body }, token);
   const list = async (token: string) => (await h.call<ContactRecord[]>('/contact/list', { id: 1 }, token)).data;

@@ -1,26 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from '../testkit';
+import { describe, expect, it } from 'vitest';
+import { useHarness } from '../testkit';
 import type { BannerRecord, DictEntry } from '../types';
 
 describe('dictionary, banners and feedback', () => {
-  let h: Harness;
-  let token: string;
-  beforeAll(async () => {
-    h = await startHarness();
-    token = h.user().token;
-  });
-  afterAll(() => h.close());
+  const h = useHarness();
 
   it('answers the mall categories and the business types in display order', async () => {
-    const categories = await h.call<DictEntry[]>('/dic/queryByType', { type: 'SKU_CATEGORY', flag: 0 }, token);
+    const categories = await h.call<DictEntry[]>('/dic/queryByType', { type: 'SKU_CATEGORY', flag: 0 }, h.token);
     expect(categories.data.map((c) => c.id)).toEqual([5, 6, 7, 8, 11, 12]);
-    const types = await h.call<DictEntry[]>('/dic/queryByType', { type: 'SHANGJIA_TYPE', flag: 0 }, token);
+    const types = await h.call<DictEntry[]>('/dic/queryByType', { type: 'SHANGJIA_TYPE', flag: 0 }, h.token);
     expect(types.data[0]).toEqual({ id: 1, type: 'SHANGJIA_TYPE', name: '养老机构', remark: expect.stringContaining('请上传') });
-    expect((await h.call('/dic/queryByType', { type: 'NOTHING' }, token)).data).toEqual([]);
+    expect((await h.call('/dic/queryByType', { type: 'NOTHING' }, h.token)).data).toEqual([]);
   });
 
   it('answers the home banners with picture and screen link', async () => {
-    const banners = await h.call<BannerRecord[]>('/banner/search', { type: 0 }, token);
+    const banners = await h.call<BannerRecord[]>('/banner/search', { type: 0 }, h.token);
     expect(banners.data).toHaveLength(3);
     expect(banners.data[0]).toEqual({ id: 1, type: 0, banner: '/static/images/demo/banner-1.svg', link: '/pages/store/index/index' });
   });
@@ -46,7 +40,7 @@ describe('dictionary, banners and feedback', () => {
     ['/problem/saveOrUpdate', { content: '好', img: 'data:text/html,<script>' }],
   ])('%s refuses %j without writing', async (path, body) => {
     const before = h.digest();
-    expect((await h.call(path, body, token)).code).toBe(400);
+    expect((await h.call(path, body, h.token)).code).toBe(400);
     expect(h.digest()).toBe(before);
   });
 });

@@ -1,32 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runCommand } from '../operations';
-import { startHarness, type Harness } from '../testkit';
+import { useHarness } from '../testkit';
 import type { ApplicationRecord, ExhibitionRecord, ExhibitorRecord, Page } from '../types';
 
 const PURPOSES = JSON.stringify(['产品采购', '收集信息', '建立业务关系', '参加会议', '寻求分销代理', '其他'].map((name, i) => ({ name, checked: i < 2 })));
 
 describe('exhibitions', () => {
-  let h: Harness;
-  let token: string;
-  beforeAll(async () => {
-    h = await startHarness();
-    token = h.user().token;
-  });
-  afterAll(() => h.close());
+  const h = useHarness();
 
   it('pages exhibitions from 1 and reads one by id as text', async () => {
-    const pages = await Promise.all([1, 2].map((curPage) => h.call<Page<ExhibitionRecord>>('/exhibition/pageQuery', { curPage, size: 2 }, token)));
+    const pages = await Promise.all([1, 2].map((curPage) => h.call<Page<ExhibitionRecord>>('/exhibition/pageQuery', { curPage, size: 2 }, h.token)));
     expect(pages.map((p) => p.data.records.length)).toEqual([2, 1]);
-    const one = await h.call<Page<ExhibitionRecord>>('/exhibition/pageQuery', { id: '1', size: 10 }, token);
+    const one = await h.call<Page<ExhibitionRecord>>('/exhibition/pageQuery', { id: '1', size: 10 }, h.token);
     expect(one.data.records[0]).toMatchObject({ id: 1, title: '中国国际养老产业博览会', exhibitors: expect.arrayContaining(['福寿康养用品有限公司']) });
     expect(JSON.parse(one.data.records[0]?.img ?? '')[0]).toEqual({ url: expect.stringMatching(/exhibition-1\.svg$/) });
     expect(one.data.records[0]?.startTime).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);
   });
 
   it('lists the certified businesses as exhibitors', async () => {
-    const page = await h.call<Page<ExhibitorRecord>>('/exhibition/pageAuthQuery', { flag: 0, curPage: 1, size: 10 }, token);
+    const page = await h.call<Page<ExhibitorRecord>>('/exhibition/pageAuthQuery', { flag: 0, curPage: 1, size: 10 }, h.token);
     expect(page.data.total).toBe(4);
-    const one = await h.call<Page<ExhibitorRecord>>('/exhibition/pageAuthQuery', { flag: 0, id: '4', size: 10 }, token);
+    const one = await h.call<Page<ExhibitorRecord>>('/exhibition/pageAuthQuery', { flag: 0, id: '4', size: 10 }, h.token);
     expect(one.data.records[0]).toMatchObject({ id: 4, name: '北京颐和养老服务中心', address: expect.any(String), phone: '010-62886688' });
   });
 
@@ -41,7 +35,7 @@ describe('exhibitions', () => {
     const exhibitor = await h.call<{ id: number }>('/exhibition/exhibitiorSign', apply, firm.token);
     expect(exhibitor.code).toBe(0);
     expect(runCommand(h.ctx, ['approve-exhibitor', String(exhibitor.data.id)])).toContain('已通过');
-    expect((await h.call<Page<ExhibitionRecord>>('/exhibition/pageQuery', { id: 2, size: 10 }, token)).data.records[0]?.exhibitors).toEqual(['新企业']);
+    expect((await h.call<Page<ExhibitionRecord>>('/exhibition/pageQuery', { id: 2, size: 10 }, h.token)).data.records[0]?.exhibitors).toEqual(['新企业']);
 
     const mine = await h.call<Page<ApplicationRecord>>('/exhibition/mySignQueryPage', { curPage: 1, size: 10 }, visitor.token);
     expect(mine.data.records).toEqual([

@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runCommand } from '../operations';
-import { shopper, startHarness, type Harness } from '../testkit';
+import { shopper, useHarness } from '../testkit';
 import type { CartRecord, CommentRecord, DeliveryRecord, OrderDetailRecord, OrderListRecord, Page, SkuDetail } from '../types';
 
 describe('orders', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(() => h.close());
+  const h = useHarness();
 
   const buyNow = (token: string, lines: object[]) =>
     h.call<{ orderNo: string; id: number }>('/order/create', { curPage: 0, size: 0, orderDetailDtos: lines }, token);

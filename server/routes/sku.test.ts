@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from '../testkit';
+import { describe, expect, it } from 'vitest';
+import { useHarness } from '../testkit';
 import type { Page, SkuDetail, SkuRecord } from '../types';
 
 const GOODS = { size: 1, skuName: '按摩靠垫', skuDesc: '加热揉捏缓解腰背酸痛', skuImage: 'https://h/storage/app/sku/skuImage/1/a.png', skuPrice: '88.5' };
 
 describe('commodities', () => {
-  let h: Harness;
-  let token: string;
-  beforeAll(async () => {
-    h = await startHarness();
-    token = h.user().token;
-  });
-  afterAll(() => h.close());
+  const h = useHarness();
 
-  const list = (body: object, t = token) => h.call<Page<SkuRecord>>('/sku/pageQuery', body, t);
+  const list = (body: object, t = h.token) => h.call<Page<SkuRecord>>('/sku/pageQuery', body, t);
 
   it('pages the mall from 1 and the goods screens from 0, ending after the last page', async () => {
     const mall = await Promise.all([1, 2, 3].map((curPage) => list({ flag: 0, curPage, size: 8, skuName: '', skuCategoryId: '' })));
@@ -37,7 +31,7 @@ describe('commodities', () => {
   });
 
   it('details a commodity with specifications, stock, collection and the merchant IM id', async () => {
-    const detail = await h.call<SkuDetail>('/sku/skuDetail', { id: 1 }, token);
+    const detail = await h.call<SkuDetail>('/sku/skuDetail', { id: 1 }, h.token);
     expect(detail.data).toMatchObject({ id: 1, skuName: '电子血压计', stockAmount: 200, attention: false, imUser: `u${detail.data.userId}` });
     expect(detail.data.specsList).toEqual([
       { id: 1, skuId: 1, name: '标准款', price: 199, stock: 120 },
@@ -51,7 +45,7 @@ describe('commodities', () => {
     expect(await h.call('/sku/attention', { id: 3, userId: 1 }, mine)).toMatchObject({ code: 0, msg: '收藏成功' });
     await h.call('/sku/attention', { id: 3 }, mine);
     expect((await h.call<SkuDetail>('/sku/skuDetail', { id: 3 }, mine)).data.attention).toBe(true);
-    expect((await h.call<SkuDetail>('/sku/skuDetail', { id: 3 }, token)).data.attention).toBe(false);
+    expect((await h.call<SkuDetail>('/sku/skuDetail', { id: 3 }, h.token)).data.attention).toBe(false);
     const collected = await h.call<Page<SkuRecord>>('/sku/myAttention', { curPage: 0, size: 10 }, mine);
     expect(collected.data).toMatchObject({ total: 1, records: [{ id: 3 }] });
     await h.call('/sku/cancelAttention', { id: 3, userId: 1 }, mine);
@@ -61,20 +55,20 @@ describe('commodities', () => {
   it('lets a certified merchant publish, edit and delete only their own goods', async () => {
     const seller = h.merchant({ name: '新店' });
     const rival = h.merchant();
-    expect(await h.call('/sku/save', { ...GOODS, id: '' }, token)).toMatchObject({ code: 403, data: null });
+    expect(await h.call('/sku/save', { ...GOODS, id: '' }, h.token)).toMatchObject({ code: 403, data: null });
 
     const saved = await h.call<SkuRecord>('/sku/save', { ...GOODS, id: '', userId: rival.user.id }, seller.token);
     expect(saved.data).toMatchObject({ userId: seller.user.id, skuName: '按摩靠垫', skuPrice: 88.5, company: '新店' });
     const one = await list({ id: saved.data.id, size: 1, userId: seller.user.id }, seller.token);
     expect(one.data).toMatchObject({ total: 1, records: [{ id: saved.data.id }] });
-    expect((await h.call<SkuDetail>('/sku/skuDetail', { id: saved.data.id }, token)).data.specsList).toMatchObject([{ price: 88.5, stock: 100 }]);
+    expect((await h.call<SkuDetail>('/sku/skuDetail', { id: saved.data.id }, h.token)).data.specsList).toMatchObject([{ price: 88.5, stock: 100 }]);
 
     expect((await h.call('/sku/save', { ...GOODS, id: saved.data.id, skuName: '抢走' }, rival.token)).code).toBe(403);
     expect((await h.call('/sku/del', { id: saved.data.id }, rival.token)).code).toBe(403);
     const edited = await h.call<SkuRecord>('/sku/save', { ...GOODS, id: saved.data.id, skuPrice: 99 }, seller.token);
     expect(edited.data.skuPrice).toBe(99);
     expect(await h.call('/sku/del', { id: saved.data.id, userId: seller.user.id }, seller.token)).toMatchObject({ code: 0 });
-    expect((await h.call('/sku/skuDetail', { id: saved.data.id }, token)).code).toBe(404);
+    expect((await h.call('/sku/skuDetail', { id: saved.data.id }, h.token)).code).toBe(404);
   });
 
   it.each([

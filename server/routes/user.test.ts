@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { verifyUserSig } from '../imSig';
-import { startHarness, type Harness } from '../testkit';
+import { useHarness } from '../testkit';
 import type { PublicUser, UserRecord } from '../types';
 
 const USER_FIELDS = [
@@ -23,11 +23,7 @@ const CERTIFICATION = {
 };
 
 describe('SMS login', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(() => h.close());
+  const h = useHarness();
 
   const codeFor = (phone: string): string => {
     const sent = h.ctx.smsOutbox.filter((m) => m.phone === phone).at(-1);
@@ -101,11 +97,7 @@ describe('SMS login', () => {
 });
 
 describe('user records', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(() => h.close());
+  const h = useHarness();
 
   it('changes only the fields sent, for the token user', async () => {
     const { user, token } = h.user({ name: '老王' });

@@ -1,21 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { localDateTime } from '../time';
-import { startHarness, type Harness } from '../testkit';
+import { useHarness } from '../testkit';
 import type { LiveRecord, Page, SkuRecord, VideoRecord } from '../types';
 import { liveGroups } from './video';
 
 const NEW_LIVE = { anchorName: '', curPage: 0, size: 0, img: 'https://h/storage/app/live/cover/1/c.png', remark: '午间养生课', startTime: '' };
 
 describe('lives', () => {
-  let h: Harness;
-  let viewer: string;
-  beforeAll(async () => {
-    h = await startHarness();
-    viewer = h.user().token;
-  });
-  afterAll(() => h.close());
+  const h = useHarness();
 
-  const lives = (body: object, token = viewer) => h.call<Page<LiveRecord>>('/video/list', body, token);
+  const lives = (body: object, token = h.token) => h.call<Page<LiveRecord>>('/video/list', body, token);
 
   it('lists running and booked lives, and replays, from page 0 with anchor and goods', async () => {
     const running = await lives({ curPage: 0, size: 10, flag: 0 });
@@ -31,7 +25,7 @@ describe('lives', () => {
   });
 
   it('lets only a certified user open a live, with its own group and push address', async () => {
-    expect((await h.call('/video/create', NEW_LIVE, viewer)).code).toBe(403);
+    expect((await h.call('/video/create', NEW_LIVE, h.token)).code).toBe(403);
     const anchor = h.merchant({ name: '陈医生' });
     const events: unknown[] = [];
     h.ctx.events.on('video:created', (e) => events.push(e));
@@ -65,7 +59,7 @@ describe('lives', () => {
     expect(replay).toMatchObject({ id: live.id, flag: 1, videoUrl: expect.stringContaining(live.streamId) });
 
     expect((await h.call('/video/delSku', { skuId: mine.id, videoId: live.id }, anchor.token)).code).toBe(0);
-    expect((await h.call('/video/del', { id: live.id }, viewer)).code).toBe(403);
+    expect((await h.call('/video/del', { id: live.id }, h.token)).code).toBe(403);
     expect(await h.call('/video/del', { id: live.id }, anchor.token)).toMatchObject({ code: 0 });
     expect((await lives({ curPage: 0, size: 10, userId: anchor.user.id })).data.total).toBe(0);
   });
