@@ -4,25 +4,14 @@ import { localDateTime } from './time';
 import type { SkuRecord, SpecRecord } from './types';
 import { refuse, CODE } from './validate';
 
-export interface SkuRow {
-  id: number;
-  userId: number;
-  skuName: string;
+export interface SkuRow extends Omit<SkuRecord, 'skuPrice' | 'createTime'> {
   priceCents: number;
-  skuImage: string;
-  skuDesc: string;
-  skuCategoryId: number | null;
   deleted: number;
   createTime: number;
-  company: string;
 }
 
-export interface SpecRow {
-  id: number;
-  skuId: number;
-  name: string;
+export interface SpecRow extends Omit<SpecRecord, 'price'> {
   priceCents: number;
-  stock: number;
 }
 
 export const SKU_SELECT =

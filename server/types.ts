@@ -93,7 +93,8 @@ export interface CommentRecord {
   images: string;
 }
 
-export interface CartRecord {
+/** A commodity in one specification, as carts and orders list it; `userId` is the merchant. */
+export interface GoodsLine {
   id: number;
   skuId: number;
   userId: number;
@@ -101,9 +102,12 @@ export interface CartRecord {
   skuImages: string;
   specsId: number;
   specsName: string;
+  amount: number;
+}
+
+export interface CartRecord extends GoodsLine {
   price: number;
   stock: number;
-  amount: number;
   createTime: string;
 }
 
@@ -125,16 +129,8 @@ export interface OrderListRecord {
   createTime: string;
 }
 
-export interface OrderLineRecord {
-  id: number;
-  skuId: number;
-  userId: number;
-  skuName: string;
-  skuImages: string;
-  specsId: number;
-  specsName: string;
+export interface OrderLineRecord extends GoodsLine {
   strPrice: string;
-  amount: number;
 }
 
 export interface OrderDetailRecord extends OrderListRecord {

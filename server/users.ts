@@ -4,28 +4,8 @@ import { issueUserSig } from './imSig';
 import { cached } from './query';
 import type { PublicUser, UserRecord } from './types';
 
-export interface UserRow {
-  id: number;
-  phone: string;
-  name: string | null;
-  sex: number | null;
-  headImg: string | null;
-  city: string | null;
-  introduction: string | null;
-  idNo: string;
-  authentication: number;
-  bisTitle: string | null;
-  bisNo: string | null;
-  bisName: string | null;
-  bisImg: string | null;
-  bisContactName: string | null;
-  bisContactPhone: string | null;
-  bisContactId: string | null;
-  bisAddress: string | null;
-  bisAccount: string | null;
-  bisAccountNo: string | null;
-  dicId: number | null;
-  remark: string | null;
+/** The stored user: the own record without what is issued or derived per answer. */
+export interface UserRow extends Omit<UserRecord, 'imUser' | 'pwd' | 'token' | 'userSig'> {
   createTime: number;
 }
 

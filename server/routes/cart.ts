@@ -6,17 +6,8 @@ import { localDateTime } from '../time';
 import type { CartRecord } from '../types';
 import { CODE, Fields, paging, refuse } from '../validate';
 
-interface CartRow {
-  id: number;
-  skuId: number;
-  userId: number;
-  skuName: string;
-  skuImages: string;
-  specsId: number;
-  specsName: string;
+interface CartRow extends Omit<CartRecord, 'price' | 'createTime'> {
   priceCents: number;
-  stock: number;
-  amount: number;
   createTime: number;
 }
 

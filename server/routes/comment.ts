@@ -6,16 +6,8 @@ import { localDateTime } from '../time';
 import type { CommentRecord } from '../types';
 import { CODE, Fields, paging, refuse } from '../validate';
 
-interface CommentRow {
-  id: number;
-  skuId: number;
-  userId: number;
-  userHeadImage: string | null;
-  userName: string | null;
+interface CommentRow extends Omit<CommentRecord, 'createTime'> {
   createTime: number;
-  status: number;
-  remark: string;
-  images: string;
 }
 
 const commentRecord = (r: CommentRow): CommentRecord => ({ ...r, createTime: localDateTime(r.createTime) });

@@ -6,15 +6,9 @@ import type { ApplicationRecord, ExhibitionRecord, ExhibitorRecord } from '../ty
 import type { UserRow } from '../users';
 import { CODE, Fields, paging, refuse } from '../validate';
 
-interface ExhibitionRow {
-  id: number;
-  title: string;
-  img: string;
+interface ExhibitionRow extends Omit<ExhibitionRecord, 'startTime' | 'endTime' | 'exhibitors'> {
   startTime: number;
   endTime: number;
-  address: string;
-  content: string;
-  phone: string;
 }
 
 interface ApplicationRow {

@@ -14,7 +14,7 @@ import {
 } from '../orders';
 import { page, stmt } from '../query';
 import { localDateTime } from '../time';
-import type { DeliveryRecord, OrderDetailRecord, OrderLineRecord, OrderListRecord } from '../types';
+import type { DeliveryRecord, GoodsLine, OrderDetailRecord, OrderLineRecord, OrderListRecord } from '../types';
 import { imUserOf } from '../users';
 import { CODE, Fields, paging, refuse } from '../validate';
 
@@ -30,17 +30,9 @@ function lineInputs(body: unknown): OrderLineInput[] {
   });
 }
 
-interface LineRow {
-  id: number;
+interface LineRow extends GoodsLine {
   orderId: number;
-  skuId: number;
-  userId: number;
-  skuName: string;
-  skuImages: string;
-  specsId: number;
-  specsName: string;
   priceCents: number;
-  amount: number;
 }
 
 const cover = (images: string): string => images.split(',')[0] ?? '';

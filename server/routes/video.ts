@@ -9,17 +9,9 @@ import type { LiveRecord, VideoRecord } from '../types';
 import { imUserOf, type UserRow } from '../users';
 import { CODE, Fields, paging, refuse } from '../validate';
 
-interface VideoRow {
-  id: number;
-  userId: number;
-  anchorName: string;
-  remark: string;
-  img: string;
-  streamId: string;
+interface VideoRow extends Omit<VideoRecord, 'pushUrl' | 'pullUrl' | 'videoUrl' | 'createTime' | 'startTime'> {
   createTime: number;
   startTime: number | null;
-  flag: number;
-  status: number;
 }
 
 const LIVE = 0;
