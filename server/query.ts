@@ -47,25 +47,46 @@ export function cached<T>(db: Database.Database, key: string, load: () => T): T 
   return value;
 }
 
+/** WHERE clauses (all must hold) and the parameters they name: clauses are fixed texts, values are always bound. */
+export class Where {
+  constructor(
+    readonly clauses: string[] = [],
+    readonly params: Record<string, unknown> = {},
+  ) {}
+
+  /** Adds `clause`, which names `@key`, unless the filter was not sent (`value` undefined). */
+  when(clause: string, key: string, value: unknown): this {
+    if (value !== undefined) {
+      this.clauses.push(clause);
+      this.params[key] = value;
+    }
+    return this;
+  }
+}
+
+/** The signed-in user's rows: `column` holds the owner's id. */
+export const ownedBy = (column: string, userId: number, ...clauses: string[]): Where => new Where([`${column} = @userId`, ...clauses], { userId });
+
 export interface PageQuery {
   select: string;
   from: string;
-  where: string[];
+  where?: Where;
   order: string;
-  params: Record<string, unknown>;
 }
 
 export function page<Row, Rec>(db: Database.Database, q: PageQuery, p: Paging, map: (row: Row) => Rec): Page<Rec> {
-  const where = q.where.length ? ` WHERE ${q.where.join(' AND ')}` : '';
+  const { clauses, params: filters } = q.where ?? new Where();
+  const where = clauses.length ? ` WHERE ${clauses.join(' AND ')}` : '';
   const countSql = `SELECT COUNT(*) FROM ${q.from}${where}`;
   const listSql = `SELECT ${q.select} FROM ${q.from}${where} ORDER BY ${q.order} LIMIT @limit OFFSET @offset`;
-  const params = { ...q.params, limit: p.limit, offset: p.offset };
+  const params = { ...filters, limit: p.limit, offset: p.offset };
   const { total, rows } = cached(db, `${listSql}\n${JSON.stringify(params)}`, () => {
-    const count = stmt(db, countSql).pluck().get(q.params) as number;
+    const count = stmt(db, countSql).pluck().get(filters) as number;
     return { total: count, rows: p.offset >= count ? [] : (stmt(db, listSql).all(params) as Row[]) };
   });
   return { records: rows.map(map), total, pages: Math.ceil(total / p.size), current: p.current, size: p.size };
 }
 
-/** LIKE pattern for a keyword, with the wildcards escaped (use with ESCAPE '\'). */
-export const likePattern = (keyword: string): string => `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+/** LIKE pattern for a keyword, with the wildcards escaped (use with ESCAPE '\'); none without a keyword. */
+export const likePattern = (keyword: string | undefined): string | undefined =>
+  keyword ? `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%` : undefined;

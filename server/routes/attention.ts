@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context';
 import { Answer, type ApiRouter } from '../http';
-import { page, stmt } from '../query';
+import { ownedBy, page, stmt } from '../query';
 import type { PublicUser } from '../types';
 import type { UserRow } from '../users';
 import { CODE, Fields, paging, refuse } from '../validate';
@@ -33,9 +33,8 @@ export function registerAttentionRoutes(r: ApiRouter, ctx: ServerContext): void 
       {
         select: 'u.*',
         from: 'follows f JOIN users u ON u.id = f.targetId',
-        where: ['f.userId = @userId'],
+        where: ownedBy('f.userId', user.id),
         order: 'f.createTime DESC, u.id DESC',
-        params: { userId: user.id },
       },
       paging(new Fields(body), 0),
       users.publicRecord,

@@ -1,7 +1,7 @@
 import { liveSku, specsOf, yuan } from '../catalog';
 import type { ServerContext } from '../context';
 import { Answer, type ApiRouter } from '../http';
-import { page, stmt } from '../query';
+import { ownedBy, page, stmt } from '../query';
 import { localDateTime } from '../time';
 import type { CartRecord } from '../types';
 import { CODE, Fields, paging, refuse } from '../validate';
@@ -48,9 +48,8 @@ export function registerCartRoutes(r: ApiRouter, ctx: ServerContext): void {
         select:
           'c.id, c.skuId, s.userId, s.skuName, s.skuImage AS skuImages, c.specsId, p.name AS specsName, p.priceCents, p.stock, c.amount, c.createTime',
         from: 'cart_items c JOIN skus s ON s.id = c.skuId JOIN specs p ON p.id = c.specsId',
-        where: ['c.userId = @userId', 's.deleted = 0'],
+        where: ownedBy('c.userId', user.id, 's.deleted = 0'),
         order: 'c.id DESC',
-        params: { userId: user.id },
       },
       paging(new Fields(body), 1),
       cartRecord,

@@ -1,7 +1,7 @@
 import { liveSku } from '../catalog';
 import type { ServerContext } from '../context';
 import { Answer, type ApiRouter } from '../http';
-import { page, stmt } from '../query';
+import { page, stmt, Where } from '../query';
 import { localDateTime } from '../time';
 import type { CommentRecord } from '../types';
 import { CODE, Fields, paging, refuse } from '../validate';
@@ -26,9 +26,8 @@ export function registerCommentRoutes(r: ApiRouter, ctx: ServerContext): void {
       {
         select: 'c.id, c.skuId, c.userId, u.headImg AS userHeadImage, u.name AS userName, c.createTime, c.status, c.remark, c.images',
         from: 'comments c JOIN users u ON u.id = c.userId',
-        where: ['c.skuId = @skuId'],
+        where: new Where(['c.skuId = @skuId'], { skuId }),
         order: 'c.id DESC',
-        params: { skuId },
       },
       paging(f, 1),
       commentRecord,

@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context';
 import type { ApiRouter } from '../http';
-import { page } from '../query';
+import { page, Where } from '../query';
 import { localDateTime } from '../time';
 import type { ArticleRecord } from '../types';
 import { Fields, paging } from '../validate';
@@ -13,20 +13,12 @@ export function registerConsultRoutes(r: ApiRouter, ctx: ServerContext): void {
   /** Lists by topic code, or reads one article by id; an empty id or topic matches nothing. */
   r.post('/consult/pageQuery', ({ body }) => {
     const f = new Fields(body);
-    const where: string[] = [];
-    const params: Record<string, unknown> = {};
-    if (f.given('id', true)) {
-      const raw = f.o.id;
-      where.push('id = @id');
-      params.id = raw === '' ? 0 : f.id('id', '文章');
-    }
-    if (f.given('topicCode', true)) {
-      where.push('topicCode = @topicCode');
-      params.topicCode = f.text('topicCode', '栏目', { min: 0, max: 10 });
-    }
+    const where = new Where()
+      .when('id = @id', 'id', f.given('id', true) ? (f.o.id === '' ? 0 : f.id('id', '文章')) : undefined)
+      .when('topicCode = @topicCode', 'topicCode', f.optText('topicCode', '栏目', { max: 10 }));
     return page<ArticleRow, ArticleRecord>(
       ctx.db,
-      { select: '*', from: 'articles', where, order: 'createTime DESC, id DESC', params },
+      { select: '*', from: 'articles', where, order: 'createTime DESC, id DESC' },
       paging(f, 1),
       (a) => ({ ...a, createTime: localDateTime(a.createTime) }),
     );

@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context';
 import { Answer, type ApiRouter } from '../http';
-import { page, stmt } from '../query';
+import { ownedBy, page, stmt, Where } from '../query';
 import { localDateTime } from '../time';
 import type { ApplicationRecord, ExhibitionRecord, ExhibitorRecord } from '../types';
 import type { UserRow } from '../users';
@@ -83,10 +83,9 @@ export function registerExhibitionRoutes(r: ApiRouter, ctx: ServerContext): void
 
   r.post('/exhibition/pageQuery', ({ body }) => {
     const f = new Fields(body);
-    const id = f.optId('id', '展会');
     return page<ExhibitionRow, ExhibitionRecord>(
       db,
-      { select: '*', from: 'exhibitions', where: id === undefined ? [] : ['id = @id'], order: 'startTime DESC, id DESC', params: { id } },
+      { select: '*', from: 'exhibitions', where: new Where().when('id = @id', 'id', f.optId('id', '展会')), order: 'startTime DESC, id DESC' },
       paging(f, 1),
       (e) => ({ ...e, startTime: localDateTime(e.startTime), endTime: localDateTime(e.endTime), exhibitors: exhibitorNames(e.id) }),
     );
@@ -96,16 +95,9 @@ export function registerExhibitionRoutes(r: ApiRouter, ctx: ServerContext): void
   r.post('/exhibition/pageAuthQuery', ({ body }) => {
     const f = new Fields(body);
     if (f.given('flag', true)) f.int('flag', '查询类型', 0, 0);
-    const id = f.optId('id', '展商');
     return page<UserRow, ExhibitorRecord>(
       db,
-      {
-        select: '*',
-        from: 'users',
-        where: id === undefined ? ['authentication = 1'] : ['authentication = 1', 'id = @id'],
-        order: 'id',
-        params: { id },
-      },
+      { select: '*', from: 'users', where: new Where(['authentication = 1']).when('id = @id', 'id', f.optId('id', '展商')), order: 'id' },
       paging(f, 1),
       (u) => ({
         id: u.id,
@@ -156,9 +148,8 @@ export function registerExhibitionRoutes(r: ApiRouter, ctx: ServerContext): void
       {
         select: 's.id, s.exhibitionId, s.role, s.status, s.createTime, e.img, e.title, e.startTime, e.endTime, e.address',
         from: 'exhibition_signs s JOIN exhibitions e ON e.id = s.exhibitionId',
-        where: ['s.userId = @userId'],
+        where: ownedBy('s.userId', user.id),
         order: 's.id DESC',
-        params: { userId: user.id },
       },
       paging(new Fields(body), 1),
       (a) => ({

@@ -12,7 +12,7 @@ import {
   type OrderLineInput,
   type OrderRow,
 } from '../orders';
-import { page, stmt } from '../query';
+import { ownedBy, page, stmt } from '../query';
 import { localDateTime } from '../time';
 import type { DeliveryRecord, GoodsLine, OrderDetailRecord, OrderLineRecord, OrderListRecord } from '../types';
 import { imUserOf } from '../users';
@@ -54,15 +54,13 @@ export function registerOrderRoutes(r: ApiRouter, ctx: ServerContext): void {
 
   r.post('/order/applist', ({ body, user }) => {
     const f = new Fields(body);
-    const status = f.optInt('status', '订单状态', -1, 6);
     return page<OrderRow, OrderListRecord>(
       db,
       {
         select: '*',
         from: 'orders',
-        where: status === undefined ? ['userId = @userId'] : ['userId = @userId', 'status = @status'],
+        where: ownedBy('userId', user.id).when('status = @status', 'status', f.optInt('status', '订单状态', -1, 6)),
         order: 'id DESC',
-        params: { userId: user.id, status },
       },
       paging(f, 1),
       listRecord,

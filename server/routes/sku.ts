@@ -2,7 +2,7 @@ import { liveSku, SKU_FROM, SKU_SELECT, skuRecord, specRecord, specsOf, type Sku
 import type { ServerContext } from '../context';
 import { Answer, type ApiRouter } from '../http';
 import { imUserOf } from '../users';
-import { likePattern, page, stmt } from '../query';
+import { likePattern, ownedBy, page, stmt, Where } from '../query';
 import type { SkuDetail, SkuRecord } from '../types';
 import { CODE, Fields, paging, refuse } from '../validate';
 
@@ -21,21 +21,14 @@ export function registerSkuRoutes(r: ApiRouter, ctx: ServerContext): void {
     // The mall sends `flag` 0 and counts pages from 1; the goods screens send no flag and count from 0.
     const mall = f.given('flag', true);
     if (mall) f.int('flag', '查询类型', 0, 0);
-    const where = ['s.deleted = 0'];
-    const params: Record<string, unknown> = {};
-    const filter = (clause: string, key: string, value: unknown): void => {
-      if (value === undefined || value === '') return;
-      where.push(clause);
-      params[key] = value;
-    };
-    filter('s.id = @id', 'id', f.optId('id', '商品'));
-    filter('s.userId = @userId', 'userId', f.optId('userId', '商家'));
-    const keyword = f.optText('skuName', '关键字', { max: 50 });
-    filter("s.skuName LIKE @keyword ESCAPE '\\'", 'keyword', keyword && likePattern(keyword));
-    filter('s.skuCategoryId = @category', 'category', f.optId('skuCategoryId', '商品分类'));
+    const where = new Where(['s.deleted = 0'])
+      .when('s.id = @id', 'id', f.optId('id', '商品'))
+      .when('s.userId = @userId', 'userId', f.optId('userId', '商家'))
+      .when("s.skuName LIKE @keyword ESCAPE '\\'", 'keyword', likePattern(f.optText('skuName', '关键字', { max: 50 })))
+      .when('s.skuCategoryId = @category', 'category', f.optId('skuCategoryId', '商品分类'));
     return page<SkuRow, SkuRecord>(
       db,
-      { select: SKU_SELECT, from: SKU_FROM, where, order: 's.id DESC', params },
+      { select: SKU_SELECT, from: SKU_FROM, where, order: 's.id DESC' },
       paging(f, mall ? 1 : 0),
       skuRecord,
     );
@@ -73,9 +66,8 @@ export function registerSkuRoutes(r: ApiRouter, ctx: ServerContext): void {
       {
         select: SKU_SELECT,
         from: 'sku_collections c JOIN skus s ON s.id = c.skuId JOIN users u ON u.id = s.userId',
-        where: ['c.userId = @userId', 's.deleted = 0'],
+        where: ownedBy('c.userId', user.id, 's.deleted = 0'),
         order: 'c.createTime DESC, s.id DESC',
-        params: { userId: user.id },
       },
       paging(new Fields(body), 0),
       skuRecord,

@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context';
 import { Answer, type ApiRouter } from '../http';
-import { page, stmt } from '../query';
+import { page, stmt, Where } from '../query';
 import { checkCode, sendCode } from '../sms';
 import type { PublicUser } from '../types';
 import { imUserOf, type UserRow } from '../users';
@@ -109,10 +109,9 @@ export function registerUserRoutes(r: ApiRouter, ctx: ServerContext): void {
 
   r.post('/user/pageQuery', ({ body }) => {
     const f = new Fields(body);
-    const id = f.optId('id', '用户');
     return page<UserRow, PublicUser>(
       db,
-      { select: '*', from: 'users', where: id === undefined ? [] : ['id = @id'], order: 'id', params: { id } },
+      { select: '*', from: 'users', where: new Where().when('id = @id', 'id', f.optId('id', '用户')), order: 'id' },
       paging(f, 0),
       users.publicRecord,
     );

@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import { liveSku, SKU_SELECT, skuRecord, type SkuRow } from '../catalog';
 import type { ServerContext } from '../context';
 import { Answer, publicHost, type ApiRouter } from '../http';
-import { page, stmt } from '../query';
+import { page, stmt, Where } from '../query';
 import { compactStamp, localDateTime, parseLocalDateTime } from '../time';
 import type { LiveRecord, VideoRecord } from '../types';
 import { imUserOf, type UserRow } from '../users';
@@ -77,15 +77,13 @@ export function registerVideoRoutes(r: ApiRouter, ctx: ServerContext): void {
 
   r.post('/video/list', ({ body, req, user }) => {
     const f = new Fields(body);
-    const where: string[] = [];
-    const flag = f.given('flag', true) ? f.int('flag', '直播类型', LIVE, REPLAY) : undefined;
-    const userId = f.optId('userId', '主播');
-    if (flag !== undefined) where.push('v.flag = @flag');
-    if (userId !== undefined) where.push('v.userId = @userId');
+    const where = new Where()
+      .when('v.flag = @flag', 'flag', f.given('flag', true) ? f.int('flag', '直播类型', LIVE, REPLAY) : undefined)
+      .when('v.userId = @userId', 'userId', f.optId('userId', '主播'));
     const host = publicHost(ctx, req);
     return page<VideoRow, LiveRecord>(
       db,
-      { select: 'v.*', from: 'videos v', where, order: 'v.id DESC', params: { flag, userId } },
+      { select: 'v.*', from: 'videos v', where, order: 'v.id DESC' },
       paging(f, 0),
       (v) => ({
         video: videoRecord(v, host, user.id),
