@@ -8,6 +8,8 @@ export const PAGE_SIZE = 10
 export const MAX_MESSAGE_LENGTH = 100
 
 export interface ChatPeer {
+  /** Only in the record the screen starts with, before the peer's profile arrives. */
+  conversationID?: string
   userID: string
   nick: string
   avatar: string
@@ -49,7 +51,7 @@ export class ConversationScreen extends Screen<ConversationState> {
   protected initialState(): ConversationState {
     return {
       conversationID: '',
-      userProfile: { userID: '', nick: '', avatar: '' },
+      userProfile: { conversationID: '', userID: '', nick: '', avatar: '' },
       myAvatar: this.globalData.user.headImg ?? '',
       defaultAvatar: this.app.settings.defaultAvatar,
       messageList: [],

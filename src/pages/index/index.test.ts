@@ -247,6 +247,18 @@ describe('home page taps', () => {
     expect(listCalls(platform)).toHaveLength(0)
   })
 
+  it('a tab tapped after signing out shows its empty state, not the lives of the other tab', async () => {
+    const { platform, screen, state } = setup()
+    liveServer(platform, 5)
+    await screen.handleTabChange({ id: 2, text: '直播' })
+    expect(state.videoList).toHaveLength(5)
+    platform.storage.remove('token')
+    await screen.handleTabChange({ id: 3, text: '回播' })
+    expect(state.videoList).toEqual([])
+    await screen.onReachBottom()
+    expect(listCalls(platform)).toHaveLength(1)
+  })
+
   it('opens the entry tiles, the topics and the banner links for a signed-in user', () => {
     const { platform, screen } = setup()
     screen.onTabClick({ id: 5, name: '展会资讯', icon: '', url: '/pages/exhibition/index', navigateType: 'page' })

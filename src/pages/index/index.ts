@@ -107,6 +107,7 @@ export class IndexScreen extends Screen<IndexState> {
   async handleTabChange(tab: NavTab): Promise<void> {
     this.state.currentTabId = tab.id
     if (tab.id !== LIVE_TAB && tab.id !== REPLAY_TAB) return
+    // Reset before the sign-in check, so a signed-out tab shows its empty state, not the other tab's lives.
     this.resetVideoList(tab.id === LIVE_TAB ? 0 : 1)
     if (!this.requireSignIn()) return
     await this.getVideoList()

@@ -67,6 +67,7 @@ export class SettingScreen extends Screen<SettingState> {
     } catch (error) {
       console.warn('im logout failed', error)
     }
+    // The all-empty record rather than one with no fields: every reader of the typed user finds each field.
     globalData.user = emptyUser()
     globalData.im.login = false
     globalData.im.SDKReady = false
