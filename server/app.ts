@@ -51,7 +51,7 @@ const DEFAULT_CONFIG: ServerConfig = {
   uploadMaxBytes: 10 * 1024 * 1024,
 };
 
-/** Builds the sandbox without listening, so callers can add plugins (the IM service) before `listen` or `inject`. */
+/** Builds the sandbox (the IM service included) without listening, so callers can add plugins before `listen` or `inject`. */
 export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   const store = openDataStore(opts.dataDir, opts.now);
   const ctx = createContext(store, { ...DEFAULT_CONFIG, ...opts.config });
