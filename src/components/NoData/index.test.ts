@@ -23,7 +23,7 @@ describe('NoData', () => {
   })
 
   it.each([
-    ['696rpx', '92.8vw'],
+    ['696rpx', 'calc(92.8 * var(--lumaro-vw, 1vw))'],
     ['300', '300px'],
     ['300px', '300px'],
     [' 50vh ', '50vh'],

@@ -17,11 +17,14 @@ export function defaultNoDataHeight(info: Partial<SystemInfo>): string {
   return `${Math.max(0, windowHeight - statusBarHeight - CHROME_HEIGHT)}px`
 }
 
-/** A given height as a style length: layout units ("696rpx", 750 to the screen width) become vw, a bare number is px. */
+/**
+ * A given height as a style length: layout units ("696rpx", 750 to the screen width) become hundredths
+ * of the phone column (an inline style misses the build's vw rewrite), a bare number is px.
+ */
 export function toStyleLength(height: string): string {
   const value = height.trim()
   const units = /^(\d+(?:\.\d+)?)rpx$/.exec(value)
-  if (units) return `${Number((Number(units[1]) / 7.5).toFixed(3))}vw`
+  if (units) return `calc(${Number((Number(units[1]) / 7.5).toFixed(3))} * var(--lumaro-vw, 1vw))`
   if (/^\d+(?:\.\d+)?$/.test(value)) return `${value}px`
   return value
 }
