@@ -6,9 +6,12 @@ export function localDateTime(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
-/** Reads "YYYY-MM-DDTHH:mm[:ss]" (or with a blank instead of "T") as local time; NaN when malformed. */
+/**
+ * Reads "YYYY-MM-DDTHH:mm[:ss]" (or with a blank instead of "T") as local time; NaN when malformed.
+ * A picker's parts may come unpadded ("2030-6-5T9:05:00"), so one digit is taken too.
+ */
 export function parseLocalDateTime(text: string): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text);
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})[T ](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?$/.exec(text);
   if (!m) return Number.NaN;
   const [y, mo, d, h, mi, s] = m.slice(1).map((v) => Number(v ?? 0)) as [number, number, number, number, number, number];
   const date = new Date(y, mo - 1, d, h, mi, s);

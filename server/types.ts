@@ -202,6 +202,7 @@ export interface ExhibitionRecord {
   address: string;
   content: string;
   phone: string;
+  createTime: string;
   exhibitors: string[];
 }
 

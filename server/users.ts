@@ -31,7 +31,6 @@ export interface UsersHelper {
 }
 
 const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
-const USER_SIG_TTL_S = 7 * 24 * 3600;
 
 export const imUserOf = (id: number): string => `u${id}`;
 const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex');
@@ -46,6 +45,11 @@ export function createUsers(db: Database.Database, imSecret: string, now: () => 
   const insSession = db.prepare('INSERT INTO sessions (tokenHash, userId, createTime, expireTime) VALUES (?, ?, ?, ?)');
   const selSession = db.prepare<[string], { userId: number; expireTime: number }>('SELECT userId, expireTime FROM sessions WHERE tokenHash = ?');
   let phoneSeq = 0;
+
+  const sessionOf = (token: string): { userId: number; expireTime: number } | undefined => {
+    const hash = tokenHash(token);
+    return cached(db, `session:${hash}`, () => selSession.get(hash));
+  };
 
   const freshIdNo = (): string => {
     for (;;) {
@@ -85,12 +89,13 @@ export function createUsers(db: Database.Database, imSecret: string, now: () => 
       return token;
     },
     userForToken(token) {
-      const hash = tokenHash(token);
-      const session = cached(db, `session:${hash}`, () => selSession.get(hash));
+      const session = sessionOf(token);
       return session && session.expireTime > now() ? helper.byId(session.userId) : undefined;
     },
     record(row, token) {
       const imUser = imUserOf(row.id);
+      // The IM signature lasts as long as the session, so every answer of one session carries the same record.
+      const sigExpires = sessionOf(token)?.expireTime ?? now() + SESSION_TTL_MS;
       return {
         ...helper.publicRecord(row),
         phone: row.phone,
@@ -107,7 +112,7 @@ export function createUsers(db: Database.Database, imSecret: string, now: () => 
         remark: row.remark,
         pwd: null,
         token,
-        userSig: issueUserSig(imSecret, imUser, USER_SIG_TTL_S, now()),
+        userSig: issueUserSig(imSecret, imUser, 0, sigExpires),
       };
     },
     publicRecord: (row) => ({

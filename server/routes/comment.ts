@@ -44,10 +44,12 @@ export function registerCommentRoutes(r: ApiRouter, ctx: ServerContext): void {
     };
     const line = stmt(
       db,
-      `SELECT l.id FROM order_lines l JOIN orders o ON o.id = l.orderId
-       WHERE o.userId = ? AND o.status = ? AND l.skuId = ? AND l.evaluated = 0 ORDER BY l.id LIMIT 1`,
-    ).get(user.id, COMPLETED, sku.id) as { id: number } | undefined;
+      `SELECT l.id, l.evaluated FROM order_lines l JOIN orders o ON o.id = l.orderId
+       WHERE o.userId = ? AND o.status = ? AND l.skuId = ? ORDER BY l.evaluated, l.id LIMIT 1`,
+    ).get(user.id, COMPLETED, sku.id) as { id: number; evaluated: number } | undefined;
     if (!line) refuse('完成订单后才能评价该商品', CODE.forbidden);
+    // The order detail keeps offering "去评价" on every line of a completed order.
+    if (line.evaluated) refuse('您已评价过该商品', CODE.conflict);
     const id = db.transaction((): number => {
       stmt(db, 'UPDATE order_lines SET evaluated = 1 WHERE id = ?').run(line.id);
       const info = stmt(

@@ -14,7 +14,8 @@ describe('exhibitions', () => {
     const one = await h.call<Page<ExhibitionRecord>>('/exhibition/pageQuery', { id: '1', size: 10 }, h.token);
     expect(one.data.records[0]).toMatchObject({ id: 1, title: '中国国际养老产业博览会', exhibitors: expect.arrayContaining(['福寿康养用品有限公司']) });
     expect(JSON.parse(one.data.records[0]?.img ?? '')[0]).toEqual({ url: expect.stringMatching(/exhibition-1\.svg$/) });
-    expect(one.data.records[0]?.startTime).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);
+    const times = one.data.records[0] && [one.data.records[0].startTime, one.data.records[0].endTime, one.data.records[0].createTime];
+    expect(times).toEqual(Array(3).fill(expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/)));
   });
 
   it('lists the certified businesses as exhibitors', async () => {

@@ -6,9 +6,10 @@ import type { ApplicationRecord, ExhibitionRecord, ExhibitorRecord } from '../ty
 import type { UserRow } from '../users';
 import { CODE, Fields, paging, refuse } from '../validate';
 
-interface ExhibitionRow extends Omit<ExhibitionRecord, 'startTime' | 'endTime' | 'exhibitors'> {
+interface ExhibitionRow extends Omit<ExhibitionRecord, 'startTime' | 'endTime' | 'createTime' | 'exhibitors'> {
   startTime: number;
   endTime: number;
+  createTime: number;
 }
 
 interface ApplicationRow {
@@ -87,7 +88,13 @@ export function registerExhibitionRoutes(r: ApiRouter, ctx: ServerContext): void
       db,
       { select: '*', from: 'exhibitions', where: new Where().when('id = @id', 'id', f.optId('id', '展会')), order: 'startTime DESC, id DESC' },
       paging(f, 1),
-      (e) => ({ ...e, startTime: localDateTime(e.startTime), endTime: localDateTime(e.endTime), exhibitors: exhibitorNames(e.id) }),
+      (e) => ({
+        ...e,
+        startTime: localDateTime(e.startTime),
+        endTime: localDateTime(e.endTime),
+        createTime: localDateTime(e.createTime),
+        exhibitors: exhibitorNames(e.id),
+      }),
     );
   });
 

@@ -55,7 +55,7 @@ describe('orders', () => {
     expect((await detail(token, id)).data).toMatchObject({ status: 3, deliveryNo: 'SF1234567890' });
     const review = { skuId: 1, userId: 1, remark: '老人用着方便', status: 0, images: 'https://h/storage/app/store/commodity/evaluate/1/a.png' };
     expect(await h.call('/comment/save', review, token)).toMatchObject({ code: 0 });
-    expect((await h.call('/comment/save', review, token)).code).toBe(403);
+    expect(await h.call('/comment/save', review, token)).toMatchObject({ code: 409, msg: '您已评价过该商品' });
     const comments = await h.call<Page<CommentRecord>>('/comment/list', { curPage: 1, size: 10, skuId: 1 }, token);
     expect(comments.data.records[0]).toMatchObject({
       userName: user.name, userHeadImage: null, status: 0, remark: '老人用着方便', images: review.images,

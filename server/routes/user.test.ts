@@ -6,6 +6,8 @@ import type { PublicUser, UserRecord } from '../types';
 const USER_FIELDS = [
   'id', 'name', 'phone', 'sex', 'headImg', 'city', 'introduction', 'idNo', 'authentication', 'bisTitle', 'bisNo', 'bisName', 'bisImg',
   'bisContactName', 'bisContactPhone', 'bisContactId', 'pwd', 'token', 'imUser', 'userSig',
+  // what the certification form reads back
+  'bisAddress', 'bisAccount', 'bisAccountNo', 'dicId', 'remark',
 ];
 
 const CERTIFICATION = {
@@ -38,7 +40,11 @@ describe('SMS login', () => {
     expect(Object.keys(login.data)).toEqual(expect.arrayContaining(USER_FIELDS));
     expect(login.data).toMatchObject({ phone: '13512340001', authentication: 0, pwd: null, imUser: `u${login.data.id}` });
     expect(verifyUserSig(h.ctx.secrets.im, login.data.imUser, login.data.userSig)).toBe(true);
-    expect((await h.call('/user/myQuery', undefined, login.data.token)).data).toMatchObject({ id: login.data.id, token: login.data.token });
+    // The screens compare the re-read record with the stored one as JSON text, so an unchanged user reads back identical.
+    h.clock.now += 8 * 24 * 3600_000;
+    const again = await h.call<UserRecord>('/user/myQuery', undefined, login.data.token);
+    expect(JSON.stringify(again.data)).toBe(JSON.stringify(login.data));
+    expect(verifyUserSig(h.ctx.secrets.im, again.data.imUser, again.data.userSig, h.clock.now)).toBe(true);
   });
 
   it('takes a code whose leading zeros were dropped, once', async () => {

@@ -38,7 +38,17 @@ describe('lives', () => {
     const start = localDateTime(h.clock.now + 2 * 3600_000).slice(0, 16);
     const booked = await h.call<VideoRecord>('/video/create', { ...NEW_LIVE, startTime: `${start}:00` }, anchor.token);
     expect(booked.data).toMatchObject({ startTime: `${start}:00`, status: 0 });
-    expect((await lives({ curPage: 0, size: 10, userId: anchor.user.id })).data.records.map((l) => l.video.id)).toEqual([booked.data.id, created.data.id]);
+    const later = new Date(h.clock.now + 40 * 24 * 3600_000);
+    later.setDate(5);
+    later.setHours(9, 5, 0, 0);
+    const unpadded = `${later.getFullYear()}-${later.getMonth() + 1}-5T9:5:00`;
+    const picked = await h.call<VideoRecord>('/video/create', { ...NEW_LIVE, startTime: unpadded }, anchor.token);
+    expect(picked.data.startTime).toBe(localDateTime(later.getTime()));
+    expect((await lives({ curPage: 0, size: 10, userId: anchor.user.id })).data.records.map((l) => l.video.id)).toEqual([
+      picked.data.id,
+      booked.data.id,
+      created.data.id,
+    ]);
   });
 
   it('attaches the anchor own goods, ends a live into a replay (twice is fine) and deletes it', async () => {
