@@ -199,10 +199,12 @@ export function completeOrder(store: DataStore, order: OrderRow): void {
   const now = store.now();
   store.db.transaction(() => {
     transition(store, order, [STATUS.shipped], STATUS.completed, { completeTime: now });
+    // Tracking lists newest first and marks the first as the current state, so the receipt must come after the shipping events.
+    const lastEvent = stmt(store.db, 'SELECT MAX(time) FROM delivery_events WHERE orderId = ?').pluck().get(order.id) as number | null;
     stmt(store.db, 'INSERT INTO delivery_events (orderId, content, time) VALUES (?, ?, ?)').run(
       order.id,
       `【${order.deliveryCompany ?? '快递'}】包裹已签收，感谢您的耐心等待`,
-      now,
+      Math.max(now, (lastEvent ?? now) + 1000),
     );
   })();
 }

@@ -53,6 +53,8 @@ describe('orders', () => {
     expect(early.code).toBe(403);
     runCommand(h.ctx, ['complete', orderNo]);
     expect((await detail(token, id)).data).toMatchObject({ status: 3, deliveryNo: 'SF1234567890' });
+    const received = await h.call<{ data: DeliveryRecord }>('/order/searchDeliveryMsg', { id, deliveryNo: 'SF1234567890' }, token);
+    expect(received.data.data.list.map((e) => e.content)).toEqual([expect.stringContaining('已签收'), expect.stringContaining('已揽收'), expect.stringContaining('已发货')]);
     const review = { skuId: 1, userId: 1, remark: '老人用着方便', status: 0, images: 'https://h/storage/app/store/commodity/evaluate/1/a.png' };
     expect(await h.call('/comment/save', review, token)).toMatchObject({ code: 0 });
     expect(await h.call('/comment/save', review, token)).toMatchObject({ code: 409, msg: '您已评价过该商品' });
