@@ -76,8 +76,6 @@ export function messageForShow(row: MessageRow): string {
   return typeof payload.text === 'string' ? payload.text : '';
 }
 
-export type ImStore = ReturnType<typeof createImStore>;
-
 /** Every IM read and write, on prepared statements; callers hold the checks. */
 export function createImStore(db: Database.Database, users: UsersHelper, now: () => number) {
   const q = {

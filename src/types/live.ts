@@ -79,10 +79,6 @@ export function emptyVideo(): VideoRecord {
   }
 }
 
-export function emptyLive(): LiveRecord {
-  return { video: emptyVideo(), user: null, skus: [] }
-}
-
 /** Reads any server value as a video record; missing or mistyped fields take the empty defaults. */
 export function toVideoRecord(raw: unknown): VideoRecord {
   const source = isRecord(raw) ? raw : {}
