@@ -128,6 +128,7 @@ export interface Pickers {
 
 export interface LivePusherOptions {
   url: string
+  /** 0 (off) to 9: how much the outgoing picture is softened. */
   beauty?: number
   devicePosition?: 'front' | 'back'
   quality?: string
@@ -137,12 +138,34 @@ export interface LivePusher {
   start(): Promise<void>
   stop(): Promise<void>
   switchCamera(): Promise<void>
+  setBeauty(level: number): void
+}
+
+export interface VideoPlayerOptions {
+  /** The stream or file address; the platform picks the protocol by its form. */
+  src: string
+  autoplay: boolean
+  controls: boolean
+}
+
+export interface VideoPlayer {
+  /** Stops playing and releases the stream. */
+  destroy(): void
+}
+
+/** What a player reports when it fails or its stream ends; `type` is "error" for both. */
+export interface PlayerErrorEvent {
+  type: string
+  detail?: unknown
 }
 
 export interface Media {
+  /** The camera pusher drawn into the element with this id. */
   createLivePusher(elementId: string, options: LivePusherOptions): LivePusher
-  /** Calls back when the player in the element fails; returns an unsubscribe. */
-  onPlayerError(elementId: string, listener: (error: unknown) => void): () => void
+  /** Plays `src` inside the element with this id (a container the platform fills). */
+  createVideoPlayer(elementId: string, options: VideoPlayerOptions): VideoPlayer
+  /** Calls back when the player in the element fails or its stream ends; returns an unsubscribe. */
+  onPlayerError(elementId: string, listener: (event: PlayerErrorEvent) => void): () => void
 }
 
 export interface UploadAnswer {

@@ -3,6 +3,7 @@
 import type {
   Bus, HttpRequest, HttpResponse, Listener, ModalAnswer, ModalOptions, PickedFile, Platform, Query,
   PostObjectOptions, Region, StackEntry, SystemInfo, ToastOptions, UploadAnswer, LivePusherOptions,
+  PlayerErrorEvent, VideoPlayerOptions,
 } from '../types'
 import { imConstants } from '../imConstants'
 import { MemoryIm } from './im'
@@ -21,6 +22,9 @@ export type Op =
   | { kind: 'title'; title: string }
   | { kind: 'phoneCall' | 'clipboard'; value: string }
   | { kind: 'pusher'; action: 'create' | 'start' | 'stop' | 'switchCamera'; options?: LivePusherOptions }
+  | { kind: 'pusher'; action: 'beauty'; level: number }
+  | { kind: 'player'; action: 'create'; elementId: string; options: VideoPlayerOptions }
+  | { kind: 'player'; action: 'destroy'; elementId: string }
 
 export type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>
 
@@ -75,6 +79,9 @@ export interface MemoryPlatform extends Platform {
   imServer: MemoryIm
   store: Map<string, string>
   loadingShown: number
+  playerErrorListeners: { elementId: string; listener: (event: PlayerErrorEvent) => void }[]
+  /** Raises a player error on the element, as a failing or ended stream would. */
+  failPlayer(elementId: string, event?: PlayerErrorEvent): void
   opsOf<K extends Op['kind']>(kind: K): (Op & { kind: K })[]
 }
 
@@ -104,6 +111,10 @@ export function createMemoryPlatform(overrides: Partial<SystemInfo> = {}): Memor
     info: { windowWidth: 375, windowHeight: 812, statusBarHeight: 44, platform: 'android', ...overrides },
     imServer,
     store,
+    playerErrorListeners: [],
+    failPlayer(elementId, event = { type: 'error' }) {
+      for (const entry of [...platform.playerErrorListeners]) if (entry.elementId === elementId) entry.listener(event)
+    },
     loadingShown: 0,
     opsOf(kind) {
       return ops.filter((op) => op.kind === kind) as never
@@ -210,9 +221,22 @@ export function createMemoryPlatform(overrides: Partial<SystemInfo> = {}): Memor
           start: async () => void ops.push({ kind: 'pusher', action: 'start' }),
           stop: async () => void ops.push({ kind: 'pusher', action: 'stop' }),
           switchCamera: async () => void ops.push({ kind: 'pusher', action: 'switchCamera' }),
+          setBeauty: (level) => void ops.push({ kind: 'pusher', action: 'beauty', level }),
         }
       },
-      onPlayerError: () => () => undefined,
+      createVideoPlayer(elementId, options) {
+        ops.push({ kind: 'player', action: 'create', elementId, options })
+        return { destroy: () => void ops.push({ kind: 'player', action: 'destroy', elementId }) }
+      },
+      onPlayerError(elementId, listener) {
+        const listeners = platform.playerErrorListeners
+        const entry = { elementId, listener }
+        listeners.push(entry)
+        return () => {
+          const at = listeners.indexOf(entry)
+          if (at >= 0) listeners.splice(at, 1)
+        }
+      },
     },
 
     im: { constants: imConstants, create: () => imServer.client() },
