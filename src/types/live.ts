@@ -1,4 +1,5 @@
 // A live as the server lists it and as the live room reads it from storage.
+import { idOf, isRecord, num, text, textOrNull } from './read'
 
 /** A goods item as far as the live lists read it; `skuImage` is always a list on the client. */
 export interface LiveSku {
@@ -49,28 +50,6 @@ export interface LiveRecord {
 }
 
 export type LiveState = 'live' | 'booked' | 'none' | 'replay'
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null
-}
-
-function num(value: unknown, fallback: number): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
-  return typeof n === 'number' && Number.isFinite(n) ? n : fallback
-}
-
-function idOf(value: unknown): number | null {
-  const n = num(value, NaN)
-  return Number.isNaN(n) ? null : n
-}
 
 export function emptyVideo(): VideoRecord {
   return {
