@@ -5,7 +5,8 @@
 export function toCents(yuan: unknown): number {
   const n = typeof yuan === 'string' && yuan.trim() !== '' ? Number(yuan) : yuan
   if (typeof n !== 'number' || !Number.isFinite(n)) return 0
-  return Math.round(n * 100)
+  // 1.005 * 100 is 100.49999999999999 in binary; twelve digits are more than any price carries.
+  return Math.round(Number((n * 100).toPrecision(12)))
 }
 
 /** A cents amount as yuan with exactly two decimals: 30 → "0.30". */
