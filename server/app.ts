@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { serveAppShell } from './appShell';
 import { cashierRoutes } from './cashier';
 import { createContext, openDataStore, type ServerConfig, type ServerContext } from './context';
 import { createRouter, envelope, installErrorHandlers } from './http';
@@ -109,7 +109,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   }
 
   if (opts.staticDir && existsSync(opts.staticDir)) {
-    await app.register(fastifyStatic, { root: opts.staticDir, prefix: '/', index: 'index.html' });
+    await serveAppShell(app, opts.staticDir);
   }
 
   const sweep = setInterval(() => {
