@@ -1,8 +1,9 @@
 // The entry screen's view is a lazy chunk found through the route table, so the browser would learn
 // of it (and of the pictures it draws first) only after the entry script has run. Announcing them
 // in index.html lets everything download at once.
-import type { Plugin } from 'vite'
-import type { OutputChunk } from 'rollup'
+import type { Plugin, Rollup } from 'vite'
+
+type OutputChunk = Rollup.OutputChunk
 
 export function preloadEntryScreen(options: { view: string; images: string[] }): Plugin {
   return {
