@@ -3,9 +3,9 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { precompress } from './scripts/precompress'
-import { preloadEntryScreen } from './scripts/preload-entry'
-import { vantIconSubset } from './scripts/vant-icon-subset'
+import { precompress } from './scripts/precompress.ts'
+import { preloadEntryScreen } from './scripts/preload-entry.ts'
+import { vantIconSubset } from './scripts/vant-icon-subset.ts'
 
 const ROOT = fileURLToPath(new URL('.', import.meta.url))
 const SRC = fileURLToPath(new URL('./src/', import.meta.url))
