@@ -113,7 +113,7 @@ describe('evaluation editor: pictures', () => {
       expect.stringMatching(/^\/app\/store\/commodity\/evaluate\/\d+\/camera-0001\.png$/),
     ])
     await screen.handleSubmit()
-    expect(saved(platform)[0].images).toBe(platform.uploads.map((upload) => `https://storage.test/${upload.key}`).join(','))
+    expect(saved(platform)[0]).toHaveProperty('images', platform.uploads.map((upload) => `https://storage.test/${upload.key}`).join(','))
   })
 
   it('an answer that repeats a picture already there adds nothing; a picture can be removed', async () => {
