@@ -6,6 +6,8 @@ import { Screen } from '../../../screen'
 import { emptyCommodity, toEvaluatedCommodity, type EvaluatedCommodity, type EvaluateImage, type EvaluateStatus } from '../../../types/comment'
 import { uploadImage } from '../../../utils/upload'
 
+export const REMOVE_ICON = 'static/images/public/icon-close.png'
+export const ADD_PICTURE_ICON = 'static/images/public/image-add.png'
 export const EVALUATE_IMAGE_PATH = '/app/store/commodity/evaluate'
 export const REMARK_MAX_LENGTH = 50
 export const MAX_IMAGES = 5
