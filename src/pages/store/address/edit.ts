@@ -3,6 +3,7 @@ import { delAddress, getAddressDetail, saveAddress } from '../../../api/contact'
 import type { Query } from '../../../platform/types'
 import { Screen } from '../../../screen'
 import { toContact } from '../../../types/contact'
+import { GoBack } from '../../../utils/goBack'
 
 export interface AddressForm {
   name: string
@@ -35,7 +36,7 @@ export const BACK_DELAY_MS = 1500
 export class AddressEditScreen extends Screen<AddressEditState> {
   /** Set while a save or delete is under way or has succeeded, so a second tap sends nothing. */
   private busy = false
-  private backTimer: ReturnType<typeof setTimeout> | undefined
+  private readonly goBack = new GoBack(this.platform.nav)
 
   protected initialState(): AddressEditState {
     return {
@@ -64,11 +65,11 @@ export class AddressEditScreen extends Screen<AddressEditState> {
   }
 
   onUnload(): void {
-    clearTimeout(this.backTimer)
+    this.goBack.cancel()
   }
 
   handlePageBack(): void {
-    this.back()
+    this.goBack.now()
   }
 
   handleSwitchChange(on: boolean): void {
@@ -113,14 +114,10 @@ export class AddressEditScreen extends Screen<AddressEditState> {
         return
       }
       this.platform.ui.toast({ title: done, icon: 'success', duration: BACK_DELAY_MS, mask: true })
-      this.backTimer = setTimeout(() => this.back(), BACK_DELAY_MS)
+      this.goBack.after(BACK_DELAY_MS)
     } catch (error) {
       this.busy = false
       console.warn('address write failed', error)
     }
-  }
-
-  private back(): void {
-    this.platform.nav.navigateBack(1).catch((error: unknown) => console.warn('navigation failed', error))
   }
 }

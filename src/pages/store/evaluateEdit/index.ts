@@ -4,6 +4,7 @@ import { getCommodityDetail } from '../../../api/commodity'
 import type { Query } from '../../../platform/types'
 import { Screen } from '../../../screen'
 import { emptyCommodity, toEvaluatedCommodity, type EvaluatedCommodity, type EvaluateImage, type EvaluateStatus } from '../../../types/comment'
+import { GoBack } from '../../../utils/goBack'
 import { uploadImage } from '../../../utils/upload'
 
 export const REMOVE_ICON = 'static/images/public/icon-close.png'
@@ -46,7 +47,7 @@ export class EvaluateEditScreen extends Screen<EvaluateEditState> {
   private picking = false
   /** Set while the evaluation is being sent or has been taken, so a second tap sends nothing. */
   private submitting = false
-  private backTimer: ReturnType<typeof setTimeout> | undefined
+  private readonly goBack = new GoBack(this.platform.nav)
 
   protected initialState(): EvaluateEditState {
     return {
@@ -73,11 +74,11 @@ export class EvaluateEditScreen extends Screen<EvaluateEditState> {
   }
 
   onUnload(): void {
-    clearTimeout(this.backTimer)
+    this.goBack.cancel()
   }
 
   handlePageBack(): void {
-    this.back()
+    this.goBack.now()
   }
 
   /** Whole stars from 1 to 5: the rating never goes below one star. */
@@ -126,14 +127,10 @@ export class EvaluateEditScreen extends Screen<EvaluateEditState> {
         return
       }
       this.platform.ui.toast({ title: '提交成功', icon: 'success', duration: BACK_DELAY_MS })
-      this.backTimer = setTimeout(() => this.back(), BACK_DELAY_MS)
+      this.goBack.after(BACK_DELAY_MS)
     } catch (error) {
       this.submitting = false
       console.warn('evaluation not sent', error)
     }
-  }
-
-  private back(): void {
-    this.platform.nav.navigateBack(1).catch((error: unknown) => console.warn('navigation failed', error))
   }
 }
