@@ -65,7 +65,7 @@ describe.skipIf(!browserAvailable)('after the purchase road', () => {
     await signIn(page, freshPhone())
 
     // Addresses from the my page: the checks in their order, then the first address, always the default.
-    await page.locator('.lumaro-tabbar .van-tabbar-item', { hasText: '我的' }).tap()
+    await page.locator('.lumaro-tabbar__item', { hasText: '我的' }).tap()
     await topScreen(page).getByText('地址管理', { exact: true }).tap()
     await expect.poll(() => topPath(page)).toBe('pages/store/address/list')
     await expect.poll(() => topScreen(page).getByText('还没有收货地址').isVisible()).toBe(true)
