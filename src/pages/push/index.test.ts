@@ -131,6 +131,15 @@ describe('live room: life by role and live state', () => {
     expect(screen.showNotStarted).toBe(false)
   })
 
+  it('leaving before the start takes the loading text away and starts nothing', async () => {
+    const { screen, platform, paths } = await openRoom({ query: { startImmediately: 'true' }, video: BOOKED, me: 8 })
+    screen.onUnload()
+    await vi.advanceTimersByTimeAsync(START_DELAY_MS)
+    expect(platform.ops.at(-1)).toEqual({ kind: 'hideLoading' })
+    expect(pusherActions(platform)).toEqual(['create'])
+    expect(paths()).not.toContain('/video/cancel')
+  })
+
   it('a booked live starts on "开始直播" and still joins no group', async () => {
     const { screen, platform, joins } = await openRoom({ query: {}, video: BOOKED, me: 8 })
     expect(screen.startTimeText).toBe('2026-06-01 09:30:00')
@@ -213,6 +222,15 @@ describe('live room: leaving', () => {
     expect(closed.platform.imServer.groups.get(STREAM)?.members.has('u7')).toBe(false)
     expect(closed.platform.opsOf('navigateBack')).toHaveLength(1)
     expect(closed.paths()).not.toContain('/video/cancel')
+  })
+
+  it('a back gesture during the close delay leaves once: no second back, no quit', async () => {
+    const { screen, platform, quits } = await openRoom()
+    platform.bus.emit('click-close')
+    screen.onUnload()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(platform.opsOf('navigateBack')).toEqual([])
+    expect(quits).not.toHaveBeenCalled()
   })
 
   it('leaving a replay quits nothing', async () => {

@@ -76,6 +76,8 @@ export class PushScreen extends Screen<PushState> {
   private readonly players = new Map<string, VideoPlayer>()
   private readonly playerErrorStops: (() => void)[] = []
   private unloaded = false
+  /** The loading text is up until the delayed start runs. */
+  private starting = false
 
   /** Leaving the room, 500 ms after the tap. */
   readonly returns = debounce(() => this.leave())
@@ -193,6 +195,7 @@ export class PushScreen extends Screen<PushState> {
     // A closed room must not act later: no start, no return, no scroll, no stream left open.
     for (const timer of this.timers) clearTimeout(timer)
     this.timers.clear()
+    if (this.starting) this.platform.ui.hideLoading()
     for (const stop of this.playerErrorStops.splice(0)) stop()
     for (const id of [...this.players.keys()]) this.destroyPlayer(id)
   }
@@ -210,7 +213,9 @@ export class PushScreen extends Screen<PushState> {
     }
     if (!this.state.startImmediately && !(this.video.flag === 0 && !hasStartTime(this.video))) return
     ui.showLoading({ title: '直播准备中...', mask: true })
+    this.starting = true
     this.later(START_DELAY_MS, () => {
+      this.starting = false
       ui.hideLoading()
       this.startLive()
     })
@@ -290,12 +295,15 @@ export class PushScreen extends Screen<PushState> {
   }
 
   private leave(): void {
+    // The screen was closed meanwhile (back gesture): unload has done what leaving would.
+    if (this.unloaded) return
     if (this.isAnchor) this.stopLive()
     else if (this.video.flag === 0) this.quitGroup()
     this.goBack()
   }
 
   private goBack(): void {
+    if (this.unloaded) return
     this.platform.nav.navigateBack(1).catch((error: unknown) => console.warn('back failed', error))
   }
 
