@@ -4,10 +4,8 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openDataStore } from '../server/context'
-import { runCommand } from '../server/operations'
-import { baseUrl, browserAvailable, dataDir, openApp, pageErrors, topScreen } from './harness'
-import { freshPhone, signIn, topPath } from './roads'
+import { baseUrl, browserAvailable, openApp, pageErrors, topScreen } from './harness'
+import { freshPhone, operator, signIn, topPath } from './roads'
 
 const visibleToast = (page: Page) => page.locator('.van-toast:visible').allInnerTexts()
 const cards = (page: Page) => topScreen(page).locator('.address-card')
@@ -26,15 +24,6 @@ async function api<T>(page: Page, path: string, body: unknown): Promise<Envelope
   return response.json() as Promise<Envelope<T>>
 }
 
-/** The operator tool's own functions, on the running sandbox's data folder. */
-function operator(...command: string[]): string {
-  const store = openDataStore(dataDir)
-  try {
-    return runCommand(store, command)
-  } finally {
-    store.db.close()
-  }
-}
 
 async function open(page: Page, path: string): Promise<void> {
   await page.evaluate((address) => { location.hash = `#/${address}` }, path)
