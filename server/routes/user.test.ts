@@ -51,7 +51,7 @@ describe('SMS login', () => {
     const phone = '13512340002';
     for (let tries = 0; tries < 300 && !h.ctx.smsOutbox.some((m) => m.phone === phone && m.code.startsWith('0')); tries++) {
       h.clock.now += 61_000;
-      await h.call('/user/sendSmsMsg', { phone });
+      await h.call('/user/sendSmsMsg', { phone }, undefined, `198.18.${tries >> 8}.${tries & 255}`);
     }
     const code = Number(codeFor(phone));
     expect(code).toBeLessThan(100_000);
