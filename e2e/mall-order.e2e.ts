@@ -73,6 +73,15 @@ const cashier = (page: Page) => page.frameLocator('.lumaro-cashier__frame')
 const orderCard = (page: Page, orderNo: string) =>
   topScreen(page).locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive) .order-item', { hasText: `订单编号：${orderNo}` })
 
+/** Taps "确认支付" on the shown screen and again in the cashier, then sees the paid order under my orders. */
+async function payAtCashier(page: Page, token: string, order: { id: number; orderNo: string }, tabTitle: string): Promise<void> {
+  await topScreen(page).getByRole('button', { name: '确认支付' }).tap()
+  await cashier(page).getByRole('button', { name: '确认支付' }).tap()
+  await toastShows(page, '支付成功')
+  expect(await statusOf(token, order.id)).toBe(1)
+  await seeInMyOrders(page, order.orderNo, tabTitle, '待发货')
+}
+
 /** Waits until my orders shows the order, under the tab with that title. */
 async function seeInMyOrders(page: Page, orderNo: string, tabTitle: string, statusText: string): Promise<void> {
   await expect.poll(() => topPath(page), { timeout: 15_000 }).toBe('pages/store/myOrder/index')
@@ -89,11 +98,7 @@ describe.skipIf(!browserAvailable)('mall order roads', () => {
     await expect.poll(() => screen.locator('.address-select__address').innerText()).toBe('杭州市西湖区文三路 1 号')
     await expect.poll(() => screen.getByText('商品规格: ').count()).toBe(1)
     await screen.getByText('支付宝支付').waitFor()
-    await screen.getByRole('button', { name: '确认支付' }).tap()
-    await cashier(page).getByRole('button', { name: '确认支付' }).tap()
-    await toastShows(page, '支付成功')
-    expect(await statusOf(token, order.id)).toBe(1)
-    await seeInMyOrders(page, order.orderNo, '待发货', '待发货')
+    await payAtCashier(page, token, order, '待发货')
     expect(pageErrors(page)).toEqual([])
   })
 
@@ -149,11 +154,7 @@ describe.skipIf(!browserAvailable)('mall order roads', () => {
     const detail = topScreen(page)
     await expect.poll(() => detail.locator('.order-detail__status').innerText()).toBe('待付款')
     await expect.poll(() => detail.locator('.order-count-down').innerText()).toMatch(/^00:(29|30):\d\d$/)
-    await detail.getByRole('button', { name: '确认支付' }).tap()
-    await cashier(page).getByRole('button', { name: '确认支付' }).tap()
-    await toastShows(page, '支付成功')
-    expect(await statusOf(token, order.id)).toBe(1)
-    await seeInMyOrders(page, order.orderNo, '全部订单', '待发货')
+    await payAtCashier(page, token, order, '全部订单')
     expect(pageErrors(page)).toEqual([])
   })
 
