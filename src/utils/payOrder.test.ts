@@ -120,5 +120,6 @@ describe('paying an order', () => {
     await vi.advanceTimersByTimeAsync(20_000)
     expect(reads).toHaveLength(1)
     expect(navigations(platform)).toEqual([])
+    expect(platform.opsOf('hideToast')).toHaveLength(1)
   })
 })

@@ -3,6 +3,7 @@
 // reads it paid, so a late confirmation is waited for and never shown as paid before it lands.
 import type { LumaroApp } from '../App'
 import { getOrderDetail } from '../api/order'
+import type { ToastOptions } from '../platform/types'
 import { payment } from '../api/pay'
 import { isPaidStatus, ORDER_STATUS, toOrderRecord } from '../types/order'
 
@@ -43,6 +44,8 @@ export interface OrderPaymentOptions {
 export class OrderPayment {
   private running = false
   private disposed = false
+  /** "支付确认中…" stays up until it is replaced, so leaving must take it down. */
+  private confirming = false
   private readonly timers = new Set<ReturnType<typeof setTimeout>>()
 
   constructor(
@@ -66,6 +69,8 @@ export class OrderPayment {
   /** Stops waiting for the server and drops the pending move to my orders. */
   dispose(): void {
     this.disposed = true
+    if (this.confirming) this.app.platform.ui.hideToast()
+    this.confirming = false
     for (const timer of this.timers) clearTimeout(timer)
     this.timers.clear()
   }
@@ -108,7 +113,7 @@ export class OrderPayment {
       const status = await this.readStatus(id)
       if (this.disposed) return 'left'
       if (isPaidStatus(status)) {
-        ui.toast({ title: PAY_SUCCESS_TEXT, icon: 'success', duration: 1500 })
+        this.showOutcome({ title: PAY_SUCCESS_TEXT, icon: 'success', duration: 1500 })
         this.openOrders(this.options.openOrdersAfterMs)
         return 'paid'
       }
@@ -116,11 +121,14 @@ export class OrderPayment {
       if (status === ORDER_STATUS.cancelled) return this.failed()
       const delay = CONFIRM_RETRY_DELAYS_MS[attempt]
       if (delay === undefined || id === null || id === undefined || id === '') break
-      if (attempt === 0) ui.toast({ title: PAY_CONFIRMING_TEXT, icon: 'loading', duration: 0, mask: true })
+      if (attempt === 0) {
+        ui.toast({ title: PAY_CONFIRMING_TEXT, icon: 'loading', duration: 0, mask: true })
+        this.confirming = true
+      }
       await this.wait(delay)
       if (this.disposed) return 'left'
     }
-    ui.toast({ title: PAY_UNCONFIRMED_TEXT, icon: 'none', duration: 2000 })
+    this.showOutcome({ title: PAY_UNCONFIRMED_TEXT, icon: 'none', duration: 2000 })
     this.openOrders(0)
     return 'unconfirmed'
   }
@@ -138,8 +146,14 @@ export class OrderPayment {
   }
 
   private failed(): PayOutcome {
-    this.app.platform.ui.toast({ title: PAY_FAILED_TEXT, icon: 'none' })
+    this.showOutcome({ title: PAY_FAILED_TEXT, icon: 'none' })
     return 'failed'
+  }
+
+  /** The outcome's toast takes the place of "支付确认中…". */
+  private showOutcome(options: ToastOptions): void {
+    this.confirming = false
+    this.app.platform.ui.toast(options)
   }
 
   private openOrders(afterMs: number): void {
