@@ -127,7 +127,7 @@ describe.skipIf(!browserAvailable)('mall order roads', () => {
     await screen.getByRole('button', { name: '申请退货' }).tap()
     await toastShows(page, '已申请退款，请耐心等待')
     await expect.poll(() => screen.locator('.order-detail__status').innerText()).toBe('待退款')
-    expect(await screen.locator('.order-detail__bar .van-button').count()).toBe(0)
+    expect(await screen.locator('.order-bar .van-button').count()).toBe(0)
 
     const store = openDataStore(inject('dataDir'))
     try {
