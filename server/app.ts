@@ -98,7 +98,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     { prefix: '/api' },
   );
   await app.register(async (scope) => storageRoutes(scope, ctx));
-  await app.register(async (scope) => cashierRoutes(scope, ctx));
+  await app.register(async (scope) => cashierRoutes(scope, ctx, { dev: opts.devOutbox }));
   registerIm(app, ctx);
 
   if (opts.devOutbox) {

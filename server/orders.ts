@@ -172,13 +172,19 @@ export function cancelOrder(store: DataStore, order: OrderRow): void {
   })();
 }
 
-/** Only the cashier calls this, after checking the signed order string. */
-export function markPaid(store: DataStore, order: OrderRow, amountCents: number, tradeNo: string): void {
+/** Refuses a payment of this amount unless the order awaits it and its payment window is open. */
+export function assertPayable(store: DataStore, order: OrderRow, amountCents: number): void {
   if (amountCents !== order.totalCents) refuse('支付金额与订单不符', CODE.conflict);
   if (expired(store, order)) {
     expireUnpaidOrders(store);
     refuse('订单已超时关闭', CODE.conflict);
   }
+  if (order.status !== STATUS.awaitingPayment) refuse('当前订单状态不支持该操作', CODE.conflict);
+}
+
+/** Only the cashier calls this, after checking the signed order string. */
+export function markPaid(store: DataStore, order: OrderRow, amountCents: number, tradeNo: string): void {
+  assertPayable(store, order, amountCents);
   const now = store.now();
   store.db.transaction(() => {
     transition(store, order, [STATUS.awaitingPayment], STATUS.awaitingShipment, { payTime: now });
