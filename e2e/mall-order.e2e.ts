@@ -1,12 +1,10 @@
 // The money roads of the mall, from an order made through the API: confirm and pay at the cashier,
 // cancel from my orders, a return the operator approves, a cashier closed unpaid, and a cashier
 // whose confirmation reaches the server late. Nothing may read paid before the server says so.
-import { describe, expect, inject, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openDataStore } from '../server/context'
-import { runCommand } from '../server/operations'
 import { baseUrl, browserAvailable, openApp, pageErrors, topScreen } from './harness'
-import { freshPhone, signIn, topPath } from './roads'
+import { freshPhone, operator, signIn, topPath } from './roads'
 
 interface Envelope<T> {
   code: number
@@ -129,12 +127,7 @@ describe.skipIf(!browserAvailable)('mall order roads', () => {
     await expect.poll(() => screen.locator('.order-detail__status').innerText()).toBe('待退款')
     expect(await screen.locator('.order-bar .van-button').count()).toBe(0)
 
-    const store = openDataStore(inject('dataDir'))
-    try {
-      expect(runCommand(store, ['refund', order.orderNo])).toContain('已退款')
-    } finally {
-      store.db.close()
-    }
+    expect(operator('refund', order.orderNo)).toContain('已退款')
     await open(page, 'pages/store/myOrder/index?showBack=1')
     await expect.poll(() => orderCard(page, order.orderNo).locator('.order-item__status').innerText()).toBe('已退款')
     expect(pageErrors(page)).toEqual([])
