@@ -34,7 +34,7 @@ function articleServer(platform: MemoryPlatform, total: number) {
   return asked
 }
 
-const channels = [
+const channels: { name: string; List: typeof InformationList; Detail: typeof InformationDetail; query: Record<string, string>; topicCode: string; size: number; detail: string; detailTopic?: string }[] = [
   { name: 'information', List: InformationList, Detail: InformationDetail, query: { topicCode: '3', topicName: '老有所医' }, topicCode: '3', size: 12, detail: 'pages/information/detail', detailTopic: undefined },
   { name: 'care organisations', List: HealthOrganizationList, Detail: HealthOrganizationDetail, query: {}, topicCode: '7', size: 10, detail: 'pages/healthOrganization/detail', detailTopic: '7' },
   { name: 'travel-health', List: TripHealth, Detail: TripHealthDetail, query: {}, topicCode: '8', size: 10, detail: 'pages/tripHealth/detail', detailTopic: '8' },
