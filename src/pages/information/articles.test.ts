@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { LumaroApp } from '../../App'
 import type { MemoryPlatform } from '../../platform/memory'
 import { createTestApp, routeHttp, success } from '../../platform/memory/testApp'
 import { firstImageUrl as getCoverUrl } from '../../types/imageList'
@@ -8,6 +9,7 @@ import { TripHealthDetail } from '../tripHealth/detail'
 import { TripHealth } from '../tripHealth/index'
 import { InformationDetail } from './detail'
 import { InformationList } from './index'
+import type { ArticleDetailScreen, ArticleListScreen } from './articles'
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
@@ -34,7 +36,7 @@ function articleServer(platform: MemoryPlatform, total: number) {
   return asked
 }
 
-const channels: { name: string; List: typeof InformationList; Detail: typeof InformationDetail; query: Record<string, string>; topicCode: string; size: number; detail: string; detailTopic?: string }[] = [
+const channels: { name: string; List: new (app: LumaroApp) => ArticleListScreen; Detail: new (app: LumaroApp) => ArticleDetailScreen; query: Record<string, string>; topicCode: string; size: number; detail: string; detailTopic?: string }[] = [
   { name: 'information', List: InformationList, Detail: InformationDetail, query: { topicCode: '3', topicName: '老有所医' }, topicCode: '3', size: 12, detail: 'pages/information/detail', detailTopic: undefined },
   { name: 'care organisations', List: HealthOrganizationList, Detail: HealthOrganizationDetail, query: {}, topicCode: '7', size: 10, detail: 'pages/healthOrganization/detail', detailTopic: '7' },
   { name: 'travel-health', List: TripHealth, Detail: TripHealthDetail, query: {}, topicCode: '8', size: 10, detail: 'pages/tripHealth/detail', detailTopic: '8' },
