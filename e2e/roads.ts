@@ -1,7 +1,9 @@
 // Steps that several roads walk: a fresh phone number and signing in with the code from the SMS outbox.
 import { randomInt } from 'node:crypto'
-import { expect } from 'vitest'
+import { expect, inject } from 'vitest'
 import type { Page } from 'playwright-core'
+import { openDataStore } from '../server/context'
+import { runCommand } from '../server/operations'
 import { smsCodeFor, topScreen } from './harness'
 
 /** A mobile number no other road uses (code requests are rate-limited per number). */
@@ -26,4 +28,14 @@ export async function signIn(page: Page, phone: string): Promise<void> {
   const code = await smsCodeFor(phone)
   await topScreen(page).getByLabel('短信验证码').fill(code)
   await expect.poll(() => topPath(page), { timeout: 10_000 }).toBe('pages/index/index')
+}
+
+/** Runs an operator command (as `npm run ops -- ...`) on the sandbox's data; returns the line it prints. */
+export function operator(...argv: string[]): string {
+  const store = openDataStore(inject('dataDir'))
+  try {
+    return runCommand(store, argv)
+  } finally {
+    store.db.close()
+  }
 }
