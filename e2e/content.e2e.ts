@@ -11,6 +11,15 @@ const rows = (page: Page) => topScreen(page).locator('.article-list__row')
 const barTitle = (page: Page) => topScreen(page).locator('.lumaro-screen__bar .van-nav-bar__title').innerText()
 const openByAddress = (page: Page, path: string) => page.evaluate((hash) => { location.hash = hash }, `#/${path}`)
 
+/** The records of a page the sandbox answers the signed-in user of the page. */
+function pageOf<T>(page: Page, path: string): Promise<T[]> {
+  return page.evaluate(async ([url, path]) => {
+    const token = JSON.parse(localStorage.getItem('token') ?? '""') as string
+    const response = await fetch(`${url}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify({ curPage: 1, size: 10 }) })
+    return ((await response.json()) as { data: { records: never[] } }).data.records
+  }, [baseUrl, path] as const)
+}
+
 /** Scrolls the shown screen away from its end and back, so that reaching the bottom fires again. */
 async function scrollToEnd(page: Page): Promise<void> {
   const body = topScreen(page).locator('.lumaro-screen__body')
@@ -89,7 +98,7 @@ describe.skipIf(!browserAvailable)('content roads', () => {
     await signIn(page, freshPhone())
     await topScreen(page).getByText('展会资讯', { exact: true }).tap()
     await expect.poll(() => topPath(page)).toBe('pages/exhibition/index')
-    const exhibitions = topScreen(page).locator('.exhibition-list__row')
+    const exhibitions = topScreen(page).locator('.exhibition-list .exhibition-rows__row')
     await expect.poll(() => exhibitions.count()).toBe(3)
 
     await topScreen(page).getByRole('tab', { name: '展商' }).tap()
@@ -129,7 +138,7 @@ describe.skipIf(!browserAvailable)('content roads', () => {
     await expect.poll(() => topPath(page)).toBe('pages/my/index')
     await topScreen(page).getByText('我的报名', { exact: true }).tap()
     await expect.poll(() => topPath(page)).toBe('pages/exhibition/myExhibitionApply')
-    const mine = topScreen(page).locator('.my-exhibition-list__row')
+    const mine = topScreen(page).locator('.my-exhibition-list .exhibition-rows__row')
     await expect.poll(() => mine.count()).toBe(1)
     expect(await mine.innerText()).toMatch(/中国国际养老产业博览会[\s\S]*展会时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}至\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
     await mine.tap()
@@ -142,13 +151,8 @@ describe.skipIf(!browserAvailable)('content roads', () => {
     const phone = freshPhone()
     const page = await openApp()
     await signIn(page, phone)
-    const exhibitionId = await page.evaluate(async (url) => {
-      const response = await fetch(`${url}/api/exhibition/pageQuery`, {
-        method: 'POST', headers: { 'content-type': 'application/json', token: JSON.parse(localStorage.getItem('token') ?? '""') }, body: JSON.stringify({ curPage: 1, size: 10 }),
-      })
-      const body = await response.json() as { data: { records: { id: number; title: string }[] } }
-      return body.data.records.find((record) => record.title === '长三角康养旅居展')?.id
-    }, baseUrl)
+    const exhibitions = await pageOf<{ id: number; title: string }>(page, '/exhibition/pageQuery')
+    const exhibitionId = exhibitions.find((record) => record.title === '长三角康养旅居展')?.id
     await openByAddress(page, `pages/exhibition/exhibitionDetail?exhibitionId=${exhibitionId}`)
     await expect.poll(() => topPath(page)).toBe('pages/exhibition/exhibitionDetail')
     await expect.poll(() => topScreen(page).locator('.exhibition-detail__title').innerText()).toBe('长三角康养旅居展')
@@ -174,13 +178,8 @@ describe.skipIf(!browserAvailable)('content roads', () => {
     await expect.poll(() => topPath(page)).toBe('pages/submitSuccess/index')
     expect(await hashOf(page)).toBe('#/pages/submitSuccess/index?currentConfig=applySuccess')
 
-    const applicationId = await page.evaluate(async (url) => {
-      const response = await fetch(`${url}/api/exhibition/mySignQueryPage`, {
-        method: 'POST', headers: { 'content-type': 'application/json', token: JSON.parse(localStorage.getItem('token') ?? '""') }, body: JSON.stringify({ curPage: 1, size: 10 }),
-      })
-      const body = await response.json() as { data: { records: { id: number; role: string }[] } }
-      return body.data.records.find((record) => record.role === 'exhibitor')?.id
-    }, baseUrl)
+    const applications = await pageOf<{ id: number; role: string }>(page, '/exhibition/mySignQueryPage')
+    const applicationId = applications.find((record) => record.role === 'exhibitor')?.id
     expect(operator('approve-exhibitor', String(applicationId))).toContain('已通过')
     const name = await page.evaluate(() => (JSON.parse(localStorage.getItem('user') ?? '{}') as { name?: string }).name)
     await openByAddress(page, `pages/exhibition/exhibitionDetail?exhibitionId=${exhibitionId}`)

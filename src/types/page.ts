@@ -1,5 +1,6 @@
 // Paged lists counted from page 1: the paging record the screens keep, and reading a page answer.
 import type { ApiReply } from '../api/request'
+import type { PageQuery } from './api'
 import { isRecord, num, recordsOf } from './read'
 
 export interface Pagination {
@@ -45,4 +46,23 @@ export function advancePage(pagination: Pagination): number | null {
   if (next > pagination.totalPages) return null
   pagination.currentPage = next
   return next
+}
+
+/**
+ * Requests the page `pagination` points at and takes its answer into `list`. Resolves whether the
+ * list is still empty, or null when no answer came (the failure is only logged).
+ */
+export async function loadPage<T>(
+  list: T[],
+  pagination: Pagination,
+  request: (page: PageQuery) => Promise<ApiReply<unknown>>,
+  read: (raw: Record<string, unknown>) => T,
+): Promise<boolean | null> {
+  try {
+    const reply = await request({ curPage: pagination.currentPage, size: pagination.pageSize })
+    return appendPage(list, pagination, reply, read)
+  } catch (error) {
+    console.warn('page failed', error)
+    return null
+  }
 }

@@ -14,7 +14,7 @@ describe('exhibition rows', () => {
     const wrapper = mount(ExhibitionList, { props: { list: [toExhibition(rawExhibition(3))] } })
     expect(wrapper.get('img').attributes('src')).toBe('https://img.test/e3.png')
     expect(wrapper.findAll('p').map((p) => p.text())).toEqual(['养老博览会3', '展会时间：2027-01-10 09:00 至 2027-01-13 17:30', '地点：上海市浦东新区龙阳路 3 号'])
-    await wrapper.get('.exhibition-list__row').trigger('click')
+    await wrapper.get('.exhibition-list .exhibition-rows__row').trigger('click')
     expect(platform.opsOf('navigateTo').map((op) => op.url)).toEqual(['/pages/exhibition/exhibitionDetail?exhibitionId=3'])
   })
 
@@ -22,7 +22,7 @@ describe('exhibition rows', () => {
     const { platform } = createTestApp()
     const wrapper = mount(MyExhibitionList, { props: { list: [toApplication(rawApplication(1))] } })
     expect(wrapper.findAll('p')[1]?.text()).toBe('展会时间：2027-01-10 09:00至2027-01-13 17:30')
-    await wrapper.get('.my-exhibition-list__row').trigger('click')
+    await wrapper.get('.my-exhibition-list .exhibition-rows__row').trigger('click')
     expect(platform.opsOf('navigateTo').map((op) => op.url)).toEqual(['/pages/exhibition/exhibitionDetail?exhibitionId=101'])
   })
 

@@ -14,6 +14,12 @@ export interface ExhibitionCardView {
   address: string
 }
 
+/** One tappable row: its card and the exhibition it opens. */
+export interface ExhibitionRow {
+  card: ExhibitionCardView
+  exhibitionId: number | null
+}
+
 export function exhibitionCard(exhibition: Exhibition): ExhibitionCardView {
   return {
     logo: firstImageUrl(exhibition.img),
@@ -25,4 +31,8 @@ export function exhibitionCard(exhibition: Exhibition): ExhibitionCardView {
 
 export function openExhibition(app: LumaroApp, exhibitionId: number | null): void {
   void app.platform.nav.navigateTo(buildUrl('pages/exhibition/exhibitionDetail', { exhibitionId }))
+}
+
+export function exhibitionRow(exhibition: Exhibition): ExhibitionRow {
+  return { card: exhibitionCard(exhibition), exhibitionId: exhibition.id }
 }

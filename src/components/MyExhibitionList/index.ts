@@ -1,5 +1,5 @@
 // What a row of the user's applications shows: the exhibition's card from the application's fields.
-import type { ExhibitionCardView } from '../ExhibitionList'
+import type { ExhibitionCardView, ExhibitionRow } from '../ExhibitionList'
 import type { Application } from '../../types/exhibition'
 import { firstImageUrl } from '../../types/imageList'
 import { formatDate } from '../../utils/filters'
@@ -17,4 +17,8 @@ export function applicationCard(application: Application): ExhibitionCardView {
     time: applicationTime(application.exhibbitionTime),
     address: application.exhibbitionAddress,
   }
+}
+
+export function applicationRow(application: Application): ExhibitionRow {
+  return { card: applicationCard(application), exhibitionId: application.exhibbitionId }
 }

@@ -26,7 +26,14 @@ export interface AudienceApplyState extends ApplyFormState<AudienceForm> {
 }
 
 export const PURPOSES = ['产品采购', '收集信息', '建立业务关系', '参加会议', '寻求分销代理', '其他'] as const
-const FIELDS: AudienceField[] = ['name', 'email', 'phone']
+
+/** The three text fields as the form shows them, in the order they are checked. */
+export const AUDIENCE_FIELDS: readonly { field: AudienceField; label: string; placeholder: string; type: 'text' | 'tel' }[] = [
+  { field: 'name', label: '姓名', placeholder: '请填写真实姓名', type: 'text' },
+  { field: 'email', label: '电子邮箱', placeholder: '请填写您的电子邮箱', type: 'text' },
+  { field: 'phone', label: '联系电话', placeholder: '请填写联系方式', type: 'tel' },
+]
+const FIELDS = AUDIENCE_FIELDS.map((entry) => entry.field)
 
 export class AudienceApply extends ApplyFormScreen<AudienceForm, AudienceApplyState> {
   protected initialState(): AudienceApplyState {

@@ -3,7 +3,7 @@ import { getExhibitions, getExhibitors } from '../../api/exhibition'
 import type { NavTab } from '../../components/IndexNavigationBar'
 import { Screen } from '../../screen'
 import { toExhibition, toExhibitor, type Exhibition, type Exhibitor } from '../../types/exhibition'
-import { advancePage, appendPage, firstPagination, type Pagination } from '../../types/page'
+import { advancePage, firstPagination, loadPage, type Pagination } from '../../types/page'
 
 export const EXHIBITION_TAB = 1
 export const EXHIBITOR_TAB = 2
@@ -66,22 +66,12 @@ export class ExhibitionScreen extends Screen<ExhibitionState> {
   }
 
   async getExhibitions(): Promise<void> {
-    const { currentPage, pageSize } = this.state.pagination
-    try {
-      const reply = await getExhibitions({ curPage: currentPage, size: pageSize })
-      this.state.noContentExhibition = appendPage(this.state.exhibitions, this.state.pagination, reply, toExhibition)
-    } catch (error) {
-      console.warn('exhibitions failed', error)
-    }
+    const empty = await loadPage(this.state.exhibitions, this.state.pagination, getExhibitions, toExhibition)
+    if (empty !== null) this.state.noContentExhibition = empty
   }
 
   async getExhibitors(): Promise<void> {
-    const { currentPage, pageSize } = this.state.paginationExhibitor
-    try {
-      const reply = await getExhibitors({ flag: 0, curPage: currentPage, size: pageSize })
-      this.state.noContentExhibitor = appendPage(this.state.exhibitors, this.state.paginationExhibitor, reply, toExhibitor)
-    } catch (error) {
-      console.warn('exhibitors failed', error)
-    }
+    const empty = await loadPage(this.state.exhibitors, this.state.paginationExhibitor, (page) => getExhibitors({ flag: 0, ...page }), toExhibitor)
+    if (empty !== null) this.state.noContentExhibitor = empty
   }
 }

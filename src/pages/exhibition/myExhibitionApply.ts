@@ -2,7 +2,7 @@
 import { myApplyExhibitions } from '../../api/exhibition'
 import { Screen } from '../../screen'
 import { toApplication, type Application } from '../../types/exhibition'
-import { advancePage, appendPage, firstPagination, type Pagination } from '../../types/page'
+import { advancePage, firstPagination, loadPage, type Pagination } from '../../types/page'
 
 export interface MyExhibitionApplyState {
   exhibitions: Application[]
@@ -26,12 +26,7 @@ export class MyExhibitionApply extends Screen<MyExhibitionApplyState> {
   }
 
   async myApplyExhibitions(): Promise<void> {
-    const { currentPage, pageSize } = this.state.pagination
-    try {
-      const reply = await myApplyExhibitions({ curPage: currentPage, size: pageSize })
-      this.state.noContent = appendPage(this.state.exhibitions, this.state.pagination, reply, toApplication)
-    } catch (error) {
-      console.warn('applications failed', error)
-    }
+    const empty = await loadPage(this.state.exhibitions, this.state.pagination, myApplyExhibitions, toApplication)
+    if (empty !== null) this.state.noContent = empty
   }
 }

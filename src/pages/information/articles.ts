@@ -6,7 +6,7 @@ import type { Query } from '../../platform/types'
 import { Screen } from '../../screen'
 import { buildUrl } from '../../screens'
 import { toArticle, type Article } from '../../types/article'
-import { advancePage, appendPage, firstPagination, pageRecords, type Pagination } from '../../types/page'
+import { advancePage, firstPagination, loadPage, pageRecords, type Pagination } from '../../types/page'
 
 export interface ArticleChannel {
   /** The topic every request of the channel sends; null: the list takes it from its route. */
@@ -66,15 +66,8 @@ export abstract class ArticleListScreen extends Screen<ArticleListState> {
 
   async getArticles(): Promise<void> {
     if (!this.hasTopic) return
-    const { currentPage, pageSize } = this.state.pagination
-    let reply: Awaited<ReturnType<typeof getArticles>>
-    try {
-      reply = await getArticles({ topicCode: this.state.topicCode, curPage: currentPage, size: pageSize })
-    } catch (error) {
-      console.warn('articles failed', error)
-      return
-    }
-    this.state.noContent = appendPage(this.state.articles, this.state.pagination, reply, toArticle)
+    const empty = await loadPage(this.state.articles, this.state.pagination, (page) => getArticles({ topicCode: this.state.topicCode, ...page }), toArticle)
+    if (empty !== null) this.state.noContent = empty
   }
 
   goDetailPage(article: Article): void {
