@@ -1,10 +1,10 @@
 // Steps that several roads walk: a fresh phone number and signing in with the code from the SMS outbox.
 import { randomInt } from 'node:crypto'
-import { expect, inject } from 'vitest'
+import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openDataStore } from '../server/context'
 import { runCommand } from '../server/operations'
-import { smsCodeFor, topScreen } from './harness'
+import { dataDir, smsCodeFor, topScreen } from './harness'
 
 /** A mobile number no other road uses (code requests are rate-limited per number). */
 export function freshPhone(): string {
@@ -30,11 +30,11 @@ export async function signIn(page: Page, phone: string): Promise<void> {
   await expect.poll(() => topPath(page), { timeout: 10_000 }).toBe('pages/index/index')
 }
 
-/** Runs an operator command (as `npm run ops -- ...`) on the sandbox's data; returns the line it prints. */
-export function operator(...argv: string[]): string {
-  const store = openDataStore(inject('dataDir'))
+/** The operator tool's own commands (certify, ship, ...), on the running sandbox's data folder. */
+export function operator(...command: string[]): string {
+  const store = openDataStore(dataDir)
   try {
-    return runCommand(store, argv)
+    return runCommand(store, command)
   } finally {
     store.db.close()
   }

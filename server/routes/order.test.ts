@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { runCommand } from '../operations';
 import { shopper, useHarness } from '../testkit';
+import { localDateTime } from '../time';
 import type { CartRecord, CommentRecord, DeliveryRecord, OrderDetailRecord, OrderListRecord, Page, SkuDetail } from '../types';
 
 describe('orders', () => {
@@ -111,6 +112,19 @@ describe('orders', () => {
     expect(late.json()).toMatchObject({ code: 409, msg: '订单已超时关闭' });
     expect((await detail(token, data.id)).data.status).toBe(-1);
     expect(await stockOf(token, 5, 8)).toBe(stock);
+  });
+
+  it('tells when an unpaid order closes by the server clock, and reads it closed once that time is past', async () => {
+    const { token } = await shopper(h);
+    const specsId = h.ctx.db.prepare('SELECT id FROM specs WHERE skuId = 6').pluck().get() as number;
+    const stock = await stockOf(token, 6, specsId);
+    const { data } = await buyNow(token, [{ amount: 1, id: 6, specsId }]);
+    const open = (await detail(token, data.id)).data;
+    expect(open.serverTime).toBe(localDateTime(h.clock.now));
+    expect(Date.parse(open.closeTime ?? '') - Date.parse(open.createTime)).toBe(30 * 60_000);
+    h.clock.now += 30 * 60_000;
+    expect((await detail(token, data.id)).data).toMatchObject({ status: -1, closeTime: null });
+    expect(await stockOf(token, 6, specsId)).toBe(stock);
   });
 
   it('lists orders by status from page 1 across the last page', async () => {
