@@ -42,10 +42,23 @@ describe('visitor application', () => {
   })
 
   it.each([
-    ['a wrong e-mail', { ...filled, email: 'sun at home' }],
-    ['a wrong phone', { ...filled, phone: '12' }],
-    ['letters as phone', { ...filled, phone: 'abc' }],
-  ])('checks no format: %s is sent', async (_, values) => {
+    ['a wrong e-mail', { ...filled, email: 'sun at home' }, ['请填写正确的电子邮箱']],
+    ['an e-mail without a domain', { ...filled, email: 'sun@home' }, ['请填写正确的电子邮箱']],
+    ['a short phone', { ...filled, phone: '12' }, ['请填写正确的联系电话']],
+    ['letters as phone', { ...filled, phone: 'abc' }, ['请填写正确的联系电话']],
+    ['both wrong', { ...filled, email: 'x', phone: '12345678901' }, ['请填写正确的电子邮箱', '请填写正确的联系电话']],
+  ])('sends nothing for %s and says what is wrong', async (_, values, messages) => {
+    const { asked, screen } = await open()
+    Object.assign(screen.state.formData, values)
+    await screen.handleSubmit()
+    expect(shown(screen)).toEqual(messages)
+    expect(asked['/exhibition/sign']).toBeUndefined()
+  })
+
+  it.each([
+    ['a mobile number', { ...filled, phone: '13912345678' }],
+    ['a landline', { ...filled, phone: '021-62345678' }],
+  ])('sends %s', async (_, values) => {
     const { asked, screen, platform } = await open()
     Object.assign(screen.state.formData, values)
     await screen.handleSubmit()

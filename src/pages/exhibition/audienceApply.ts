@@ -35,29 +35,40 @@ export const AUDIENCE_FIELDS: readonly { field: AudienceField; label: string; pl
 ]
 const FIELDS = AUDIENCE_FIELDS.map((entry) => entry.field)
 
+const EMPTY_MESSAGES: Record<AudienceField, string> = { name: '请填写真实姓名', email: '请填写您的电子邮箱', phone: '请填写您的手机号' }
+/** The organiser writes to and calls the visitor: an address or number that cannot work is refused here. */
+const FORMATS: Partial<Record<AudienceField, RegExp>> = {
+  email: /^[^\s@]+@[^\s@]+\.[^\s@]+$/,
+  // A mainland mobile number, or a landline with its area code.
+  phone: /^(1[3-9]\d{9}|0\d{2,3}-?\d{7,8})$/,
+}
+const WRONG_MESSAGES: Partial<Record<AudienceField, string>> = { email: '请填写正确的电子邮箱', phone: '请填写正确的联系电话' }
+
 export class AudienceApply extends ApplyFormScreen<AudienceForm, AudienceApplyState> {
   protected initialState(): AudienceApplyState {
     return {
       ...this.applyFormState({ name: '', email: '', phone: '', destination: PURPOSES.map((name) => ({ name, checked: false })) }),
       rulesForm: {
-        name: { showMessage: false, message: '请填写真实姓名' },
-        email: { showMessage: false, message: '请填写您的电子邮箱' },
-        phone: { showMessage: false, message: '请填写您的手机号' },
+        name: { showMessage: false, message: EMPTY_MESSAGES.name },
+        email: { showMessage: false, message: EMPTY_MESSAGES.email },
+        phone: { showMessage: false, message: EMPTY_MESSAGES.phone },
       },
     }
   }
 
   /**
    * Checks the named field, or all three in order: an empty one shows its message, a filled one
-   * hides it. Any non-empty text passes; no format is checked.
+   * that is no e-mail address or phone number shows what is wrong, a good one hides it.
    */
   handleFieldValidate(field?: AudienceField, callback?: (passed: boolean) => void): boolean {
     let passed = true
     for (const name of field ? [field] : FIELDS) {
       const value: unknown = this.state.formData[name]
-      const empty = value === undefined || value === null || String(value) === ''
-      this.state.rulesForm[name].showMessage = empty
-      if (empty) passed = false
+      const text = value === undefined || value === null ? '' : String(value).trim()
+      const message = text === '' ? EMPTY_MESSAGES[name] : FORMATS[name]?.test(text) === false ? WRONG_MESSAGES[name] : ''
+      this.state.rulesForm[name].message = message || EMPTY_MESSAGES[name]
+      this.state.rulesForm[name].showMessage = message !== ''
+      if (message) passed = false
     }
     callback?.(passed)
     return passed
