@@ -1,7 +1,7 @@
 // The live forms road: a certified merchant publishes a goods item with a cropped picture, finds it in
 // the goods list, opens a live with a cover, a title and that item and lands in the room; a booked live
 // is listed as booked. Bad input (an incomplete form, a name too long, a failed upload, a 21st goods
-// item) shows a clear message and keeps what was typed.
+// item, a booking too close) shows a clear message and keeps what was typed.
 import { readFileSync } from 'node:fs'
 import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -172,6 +172,23 @@ describe.skipIf(!browserAvailable)('live forms road', () => {
     await seeToast(page, '最多推荐20件商品，已保留前20件')
     await expect.poll(() => form.locator('.open-live__row:not(.open-live__add)').count()).toBe(20)
     expect(await form.getByLabel('直播标题').inputValue()).toBe('明早健步走')
+
+    // Noon on the phone's clock: the picker starts at 13:00; one hour back is too close to book.
+    const now = new Date()
+    await page.clock.setFixedTime(new Date(now.getFullYear(), now.getMonth(), now.getDate(), 12, 0, 30))
+    await form.getByRole('button', { name: '预约直播' }).tap()
+    await page.getByRole('button', { name: '下一步' }).tap()
+    // Year, month and day, then hour and minute.
+    const hours = page.locator('.lumaro-picker .van-picker-column').nth(3)
+    await expect.poll(() => hours.locator('.van-picker-column__item--selected').innerText()).toBe('13')
+    await hours.getByRole('button', { name: '12', exact: true }).tap()
+    await expect.poll(() => hours.locator('.van-picker-column__item--selected').innerText()).toBe('12')
+    await page.getByRole('button', { name: '确认' }).tap()
+    await seeToast(page, '请至少预约10分钟后的直播！')
+    expect(await ownLives(page)).toEqual([])
+    expect(await form.getByLabel('直播标题').inputValue()).toBe('明早健步走')
+    await expect.poll(() => form.locator('.open-live__row:not(.open-live__add)').count()).toBe(20)
+    await page.clock.setFixedTime(new Date())
 
     // The picker starts an hour ahead: confirming the date and then the time books it.
     await form.getByRole('button', { name: '预约直播' }).tap()
