@@ -96,6 +96,18 @@ describe.skipIf(!browserAvailable)('live forms road', () => {
     const size = await uploaded.evaluate((img: HTMLImageElement) => img.decode().then(() => [img.naturalWidth, img.naturalHeight]))
     expect(size).toEqual([300, 300])
 
+    // Three pictures at most: the add picture leaves after the third and comes back when one goes.
+    const addPicture = editor.getByRole('button', { name: '添加图片' })
+    for (const count of [2, 3]) {
+      await pickPicture(page, () => addPicture.tap(), `side-${count}.png`)
+      await page.locator('.lumaro-crop').getByRole('button', { name: '确定' }).tap()
+      await expect.poll(() => uploaded.count(), { timeout: 10_000 }).toBe(count)
+    }
+    expect(await addPicture.count()).toBe(0)
+    await editor.getByRole('button', { name: '删除图片' }).nth(2).tap()
+    await expect.poll(() => addPicture.count()).toBe(1)
+    expect(await uploaded.first().getAttribute('src')).toBe(pictureUrl)
+
     // A name of more than 16 characters is refused with its message; shortened, it is published.
     await editor.getByRole('button', { name: '发布商品' }).tap()
     await seeToast(page, '商品名称最大长度为16')

@@ -229,10 +229,12 @@ export class OpenZhiboScreen extends Screen<OpenZhiboState> {
     }
   }
 
+  /** The anchor goes in as lists show anchors: without the session's token, signature or password. */
   private liveRecord(video: VideoRecord): LiveRecord {
+    const { token: _token, userSig: _userSig, pwd: _pwd, ...anchor } = this.globalData.user
     return {
       video,
-      user: { ...this.globalData.user },
+      user: anchor,
       skus: this.state.goodsList.map((sku) => ({ ...sku, skuImage: splitSkuImage(sku.skuImage) })),
     }
   }
