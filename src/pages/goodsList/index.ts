@@ -124,10 +124,7 @@ export class GoodsListScreen extends Screen<GoodsListState> {
   async cancelCollect(index: number): Promise<void> {
     const item = this.state.goodsList[index]
     if (!item) return
-    const answer = await this.platform.ui.modal({
-      title: '提示', content: '请确认是否要取消收藏该商品', confirmText: '取消收藏', confirmColor: '#FF0000', cancelText: '取消',
-    })
-    if (!answer.confirm) return
+    if (!(await this.confirmInRed('请确认是否要取消收藏该商品', '取消收藏'))) return
     try {
       await cancelSkuAttention({ id: item.id, userId: this.userId })
     } catch (error) {
@@ -146,10 +143,7 @@ export class GoodsListScreen extends Screen<GoodsListState> {
   async deleteGoods(index: number): Promise<void> {
     const item = this.state.goodsList[index]
     if (!item) return
-    const answer = await this.platform.ui.modal({
-      title: '提示', content: '请确认是否要删除商品', confirmText: '确认删除', confirmColor: '#FF0000', cancelText: '取消',
-    })
-    if (!answer.confirm) return
+    if (!(await this.confirmInRed('请确认是否要删除商品', '确认删除'))) return
     let reply: ApiReply<unknown>
     try {
       reply = await deleteSku({ id: item.id, userId: this.userId })
@@ -193,6 +187,12 @@ export class GoodsListScreen extends Screen<GoodsListState> {
 
   private get userId(): number | null {
     return this.globalData.user.id
+  }
+
+  /** A "提示" modal whose confirming control, red, names what is lost. */
+  private async confirmInRed(content: string, confirmText: string): Promise<boolean> {
+    const answer = await this.platform.ui.modal({ title: '提示', content, confirmText, confirmColor: '#FF0000', cancelText: '取消' })
+    return answer.confirm
   }
 
   private removeItem(item: ListedSku): void {
