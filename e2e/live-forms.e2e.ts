@@ -3,27 +3,15 @@
 // is listed as booked. Bad input (an incomplete form, a name too long, a failed upload, a 21st goods
 // item, a booking too close) shows a clear message and keeps what was typed.
 import { readFileSync } from 'node:fs'
-import { describe, expect, inject, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openDataStore } from '../server/context'
-import { runCommand } from '../server/operations'
 import { baseUrl, browserAvailable, openApp, pageErrors, topScreen } from './harness'
-import { freshPhone, signIn, topPath } from './roads'
+import { freshPhone, operator, signIn, topPath } from './roads'
 
 const PICTURE = readFileSync(new URL('../public/static/images/goods/no-data-goods.png', import.meta.url))
 
 interface SkuRecord { id: number; skuName: string }
 interface LiveRecord { video: { id: number; remark: string; startTime: string | null; status: number; flag: number; img: string }; skus: SkuRecord[] }
-
-/** Grants the merchant certification as the sandbox's operator does. */
-function certify(phone: string): void {
-  const store = openDataStore(inject('dataDir'))
-  try {
-    runCommand(store, ['certify', phone])
-  } finally {
-    store.db.close()
-  }
-}
 
 const tokenOf = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
 const userIdOf = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem('user') ?? '{}') as { id?: number }).id ?? 0)
@@ -58,7 +46,7 @@ async function signInCertified(): Promise<Page> {
   const page = await openApp()
   const phone = freshPhone()
   await signIn(page, phone)
-  certify(phone)
+  operator('certify', phone)
   return page
 }
 

@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { serveAppShell } from './appShell';
 import { cashierRoutes } from './cashier';
+import { capConnectionsPerAddress, connectionOptions, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections';
 import { createContext, openDataStore, type ServerConfig, type ServerContext } from './context';
 import { createRouter, envelope, installErrorHandlers } from './http';
 import { registerIm } from './im';
@@ -33,6 +34,7 @@ export interface BuildOptions {
   devOutbox?: boolean;
   now?: () => number;
   config?: Partial<ServerConfig>;
+  connections?: Partial<ConnectionLimits>;
 }
 
 export interface BuiltServer {
@@ -57,7 +59,9 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   const ctx = createContext(store, { ...DEFAULT_CONFIG, ...opts.config });
   seedIfEmpty(ctx);
 
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: API_BODY_LIMIT });
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.connections };
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: API_BODY_LIMIT, ...connectionOptions(limits) });
+  capConnectionsPerAddress(app.server, limits.maxPerAddress);
   installErrorHandlers(app);
 
   await app.register(
@@ -109,7 +113,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   }
 
   if (opts.staticDir && existsSync(opts.staticDir)) {
-    await app.register(fastifyStatic, { root: opts.staticDir, prefix: '/', index: 'index.html' });
+    await serveAppShell(app, opts.staticDir);
   }
 
   const sweep = setInterval(() => {

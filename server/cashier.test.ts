@@ -31,6 +31,8 @@ describe('payment cashier', () => {
     const page = await h.app.inject({ method: 'GET', url: `/cashier?orderString=${encodeURIComponent(orderString)}` });
     expect(page.headers['content-type']).toContain('text/html');
     expect(page.headers['content-security-policy']).toMatch(/script-src 'nonce-/);
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'self'");
+    expect(page.headers['x-frame-options']).toBe('SAMEORIGIN');
     expect(page.body).toContain('￥12.30');
     expect(page.body).toContain('&lt;i onclick=1&gt;');
     expect(page.body).not.toContain('<i onclick');

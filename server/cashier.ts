@@ -106,9 +106,11 @@ export async function cashierRoutes(app: FastifyInstance, ctx: ServerContext): P
       .header('cache-control', 'no-store')
       .header('x-content-type-options', 'nosniff')
       .header('referrer-policy', 'no-referrer')
+      // The app opens the cashier in a frame of its own; nobody else may.
+      .header('x-frame-options', 'SAMEORIGIN')
       .header(
         'content-security-policy',
-        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; base-uri 'none'; form-action 'none'`,
+        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'`,
       )
       .send(page(nonce, text, problem ? null : terms, problem));
   });

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { DataStore } from './context';
+import { endRoute, planRoute } from './delivery';
 import { stmt } from './query';
 import { compactStamp } from './time';
 import { CODE, refuse } from './validate';
@@ -191,7 +192,9 @@ export function shipOrder(store: DataStore, order: OrderRow, deliveryNo: string,
     transition(store, order, [STATUS.awaitingShipment], STATUS.shipped, { deliveryNo, deliveryCompany: company, shipTime: now });
     const event = stmt(store.db, 'INSERT INTO delivery_events (orderId, content, time) VALUES (?, ?, ?)');
     event.run(order.id, '商家已发货，包裹等待快递员揽收', now);
-    event.run(order.id, `【${company}】快递员已揽收，运单号 ${deliveryNo}，正发往分拣中心`, now + 1000);
+    // Same second as the hand-over: tracking shows only what has happened, and lists by id within a second.
+    event.run(order.id, `【${company}】快递员已揽收，运单号 ${deliveryNo}，正发往分拣中心`, now);
+    planRoute(store, order, now);
   })();
 }
 
@@ -199,12 +202,12 @@ export function completeOrder(store: DataStore, order: OrderRow): void {
   const now = store.now();
   store.db.transaction(() => {
     transition(store, order, [STATUS.shipped], STATUS.completed, { completeTime: now });
-    // Tracking lists newest first and marks the first as the current state, so the receipt must come after the shipping events.
-    const lastEvent = stmt(store.db, 'SELECT MAX(time) FROM delivery_events WHERE orderId = ?').pluck().get(order.id) as number | null;
+    endRoute(store, order.id);
+    // Newest first, and within one second the later entry first: the receipt is the current state.
     stmt(store.db, 'INSERT INTO delivery_events (orderId, content, time) VALUES (?, ?, ?)').run(
       order.id,
       `【${order.deliveryCompany ?? '快递'}】包裹已签收，感谢您的耐心等待`,
-      Math.max(now, (lastEvent ?? now) + 1000),
+      now,
     );
   })();
 }

@@ -1,5 +1,6 @@
 import { strPrice } from '../catalog';
 import type { ServerContext } from '../context';
+import { trackingOf } from '../delivery';
 import { Answer, type ApiRouter } from '../http';
 import {
   cancelOrder,
@@ -14,7 +15,7 @@ import {
 } from '../orders';
 import { ownedBy, page, stmt } from '../query';
 import { localDateTime } from '../time';
-import type { DeliveryRecord, GoodsLine, OrderDetailRecord, OrderLineRecord, OrderListRecord } from '../types';
+import type { GoodsLine, OrderDetailRecord, OrderLineRecord, OrderListRecord } from '../types';
 import { imUserOf } from '../users';
 import { CODE, Fields, paging, refuse } from '../validate';
 
@@ -112,15 +113,6 @@ export function registerOrderRoutes(r: ApiRouter, ctx: ServerContext): void {
     const order = ownOrder(ctx, user.id, f.id('id', '订单'));
     if (!order.deliveryNo) refuse('订单尚未发货', CODE.conflict);
     if (f.given('deliveryNo') && f.text('deliveryNo', '物流号', { max: 64 }) !== order.deliveryNo) refuse('物流号与订单不符');
-    const events = stmt(db, 'SELECT content, time FROM delivery_events WHERE orderId = ? ORDER BY time DESC, id DESC').all(order.id) as {
-      content: string;
-      time: number;
-    }[];
-    const record: DeliveryRecord = {
-      name: order.deliveryCompany ?? '',
-      no: order.deliveryNo,
-      list: events.map((e) => ({ content: e.content, time: localDateTime(e.time).replace('T', ' ') })),
-    };
-    return { data: record };
+    return { data: trackingOf(ctx, { ...order, deliveryNo: order.deliveryNo }) };
   });
 }
