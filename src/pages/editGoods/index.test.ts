@@ -35,7 +35,7 @@ function filled(routes?: Record<string, (body: any) => unknown>) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout'] })
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   vi.spyOn(console, 'info').mockImplementation(() => undefined)
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
 })
@@ -92,6 +92,15 @@ describe('goods editor saving', () => {
     expect(toasts(platform)).toEqual([{ title: '发布成功！', icon: 'success', duration: 2000 }])
     await screen.onClickBtn()
     expect(saves(platform)).toHaveLength(1)
+    vi.advanceTimersByTime(2000)
+    expect(platform.opsOf('navigateBack')).toEqual([{ kind: 'navigateBack', delta: 1 }])
+  })
+
+  it('leaving before the delayed return goes back once, not past the screen below', async () => {
+    const { screen, platform } = filled()
+    await screen.onClickBtn()
+    screen.back()
+    screen.onUnload()
     vi.advanceTimersByTime(2000)
     expect(platform.opsOf('navigateBack')).toEqual([{ kind: 'navigateBack', delta: 1 }])
   })

@@ -5,6 +5,7 @@ import type { ApiReply } from '../../api/request'
 import type { PickedFile, Query } from '../../platform/types'
 import { Screen } from '../../screen'
 import { toSkuPage } from '../../types/sku'
+import { GoBack } from '../../utils/goBack'
 import { cosPut, publicUrl, UploadError } from '../../utils/upload'
 
 export const NAME_MAX = 16
@@ -52,6 +53,7 @@ export function formProblem(sku: SkuForm): string | null {
 export class EditGoodsScreen extends Screen<EditGoodsState> {
   /** A save is under way or done: a second tap sends nothing. */
   private saving = false
+  private readonly goBack = new GoBack(this.platform.nav)
 
   protected initialState(): EditGoodsState {
     return {
@@ -83,8 +85,13 @@ export class EditGoodsScreen extends Screen<EditGoodsState> {
     await this.getGoodsInfo()
   }
 
+  onUnload(): void {
+    this.goBack.cancel()
+  }
+
   back(): void {
-    void this.platform.nav.navigateBack(1)
+    this.goBack.cancel()
+    this.goBack.now()
   }
 
   /** Fills the form from the one own item of that id; any other answer leaves it empty. */
@@ -95,7 +102,7 @@ export class EditGoodsScreen extends Screen<EditGoodsState> {
     } catch (error) {
       console.warn('goods item not loaded', error)
       this.platform.ui.toast({ title: '查询商品出错，请重试', icon: 'none', duration: LEAVE_DELAY_MS, mask: true })
-      setTimeout(() => this.back(), LEAVE_DELAY_MS)
+      this.goBack.after(LEAVE_DELAY_MS)
       return
     }
     const page = reply.ok ? toSkuPage(reply.data) : null
@@ -191,6 +198,6 @@ export class EditGoodsScreen extends Screen<EditGoodsState> {
       return
     }
     ui.toast({ title: editing ? '修改成功！' : '发布成功！', icon: 'success', duration: LEAVE_DELAY_MS })
-    setTimeout(() => this.back(), LEAVE_DELAY_MS)
+    this.goBack.after(LEAVE_DELAY_MS)
   }
 }

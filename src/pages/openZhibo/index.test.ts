@@ -40,7 +40,7 @@ function filled(create?: (body: any) => unknown) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] })
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
   vi.setSystemTime(NOW)
   vi.spyOn(console, 'info').mockImplementation(() => undefined)
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
@@ -173,6 +173,15 @@ describe('open-live creation', () => {
     expect(platform.storage.get('liveroom')).toBeUndefined()
     await vi.advanceTimersByTimeAsync(1000)
     expect(platform.ops.slice(-2)).toEqual([{ kind: 'hideLoading' }, { kind: 'navigateBack', delta: 1 }])
+  })
+
+  it('a screen left during the 1000 ms neither opens the room nor goes back again', async () => {
+    const { screen, platform } = filled()
+    await screen.open()
+    screen.onUnload()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(platform.opsOf('redirectTo')).toEqual([])
+    expect(platform.ops.at(-1)).toEqual({ kind: 'hideLoading' })
   })
 
   it.each([

@@ -82,6 +82,8 @@ export class OpenZhiboScreen extends Screen<OpenZhiboState> {
   private chooseGoodsListener: Listener | null = null
   /** A create request or its redirect is under way: a second tap creates nothing. */
   private creating = false
+  /** The pending move to the room or back after a creation; a screen left first cancels it. */
+  private leaveTimer: ReturnType<typeof setTimeout> | undefined
 
   protected initialState(): OpenZhiboState {
     return { liveInfo: { cover: '', title: '' }, goodsList: [], pickerParams: pickerParamsAt(Date.now()), showPicker: false, bookingLiveTime: '' }
@@ -102,6 +104,10 @@ export class OpenZhiboScreen extends Screen<OpenZhiboState> {
 
   onUnload(): void {
     this.stopListening()
+    if (this.leaveTimer === undefined) return
+    clearTimeout(this.leaveTimer)
+    this.leaveTimer = undefined
+    this.platform.ui.hideLoading()
   }
 
   close(): void {
@@ -214,7 +220,8 @@ export class OpenZhiboScreen extends Screen<OpenZhiboState> {
     } else {
       this.platform.storage.set('liveroom', this.liveRecord(video))
     }
-    setTimeout(() => {
+    this.leaveTimer = setTimeout(() => {
+      this.leaveTimer = undefined
       ui.hideLoading()
       const nav = this.platform.nav
       void (booking ? nav.navigateBack(1) : nav.redirectTo('/pages/push/index?startImmediately=true'))
