@@ -136,6 +136,10 @@ describe.skipIf(!browserAvailable)('live forms road', () => {
     expect(await page.evaluate(() => location.hash)).toBe('#/pages/push/index?startImmediately=true')
     const room = await page.evaluate(() => JSON.parse(localStorage.getItem('liveroom') ?? 'null') as LiveRecord | null)
     expect(room?.video.remark).toBe('护膝选购小课堂')
+    // The anchor's shelf holds the chosen item, taken from the live handed to the room.
+    await topScreen(page).getByRole('button', { name: '直播商品' }).tap()
+    await expect.poll(() => topScreen(page).getByText('直播商品（1）').isVisible()).toBe(true)
+    expect(await topScreen(page).locator('.live-shelf__name').innerText()).toBe('冬季保暖护膝')
     await expect.poll(async () => (await ownLives(page)).map((live) => [live.video.remark, live.video.img, live.skus.map((sku) => sku.skuName)]))
       .toEqual([['护膝选购小课堂', cover, ['冬季保暖护膝']]])
     expect(pageErrors(page)).toEqual([])
