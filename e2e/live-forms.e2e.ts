@@ -70,14 +70,14 @@ describe.skipIf(!browserAvailable)('live forms road', () => {
     await pickPicture(page, () => editor.getByRole('button', { name: '添加图片' }).tap())
     await page.locator('.lumaro-crop').getByRole('button', { name: '确定' }).tap()
     await seeToast(page, '图片上传失败，请重新选择图片上传')
-    expect(await editor.locator('.edit-goods__picture img[src^="http"]').count()).toBe(0)
+    expect(await editor.getByRole('img', { name: '商品图' }).count()).toBe(0)
     expect(await editor.getByPlaceholder('请设置价格').inputValue()).toBe('39.9')
     await page.unroute('**/storage/**')
 
     // The picture is cropped to a square and uploaded.
     await pickPicture(page, () => editor.getByRole('button', { name: '添加图片' }).tap())
     await page.locator('.lumaro-crop').getByRole('button', { name: '确定' }).tap()
-    const uploaded = editor.locator('.edit-goods__picture > img')
+    const uploaded = editor.getByRole('img', { name: '商品图' })
     await expect.poll(() => uploaded.count(), { timeout: 10_000 }).toBe(1)
     const pictureUrl = await uploaded.getAttribute('src') ?? ''
     expect(pictureUrl).toMatch(/^https?:\/\/.+\/app\/sku\/skuImage\/\d+\/\d+\/knee-pad\.png$/)
