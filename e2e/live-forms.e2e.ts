@@ -82,7 +82,7 @@ describe.skipIf(!browserAvailable)('live forms road', () => {
     const uploaded = editor.getByRole('img', { name: '商品图' })
     await expect.poll(() => uploaded.count(), { timeout: 10_000 }).toBe(1)
     const pictureUrl = await uploaded.getAttribute('src') ?? ''
-    expect(pictureUrl).toMatch(/^https?:\/\/.+\/app\/sku\/skuImage\/\d+\/\d+\/knee-pad\.png$/)
+    expect(pictureUrl).toMatch(/^https?:\/\/.+\/app\/u\d+\/sku\/skuImage\/\d+\/\d+\/knee-pad\.png$/)
     const size = await uploaded.evaluate((img: HTMLImageElement) => img.decode().then(() => [img.naturalWidth, img.naturalHeight]))
     expect(size).toEqual([300, 300])
 
@@ -116,7 +116,7 @@ describe.skipIf(!browserAvailable)('live forms road', () => {
     await pickPicture(page, () => form.getByRole('button', { name: '添加封面' }).tap(), 'cover.png')
     await expect.poll(() => form.locator('.open-live__cover-text').innerText(), { timeout: 10_000 }).toBe('更改封面')
     const cover = await form.locator('.open-live__cover img').getAttribute('src') ?? ''
-    expect(cover).toMatch(/\/app\/live\/cover\/\d+\/cover\.png$/)
+    expect(cover).toMatch(/\/app\/u\d+\/live\/cover\/\d+\/cover\.png$/)
     await form.getByRole('button', { name: '开始直播' }).tap()
     await seeToast(page, '请完善直播信息')
 
