@@ -29,7 +29,8 @@ export interface ProfileState {
   imUser: string
   idNo: string
   id: number | null
-  sex: number
+  /** Copied as the record has it: an absent `sex` reads as neither 0 nor 1. */
+  sex: number | null
   authentication: boolean
   defaultAvatar: string
   /** Top margin of the page's own bar, in pixels. */
@@ -73,6 +74,13 @@ export class ProfileScreen extends Screen<ProfileState> {
     return this.state.sex === 0 ? '她' : '他'
   }
 
+  /** The gender tag; a user who never set a gender gets none rather than a guessed one. */
+  get sexTag(): { text: string; icon: string } | null {
+    if (this.state.sex === 1) return { text: '男', icon: 'manager-o' }
+    if (this.state.sex === 0) return { text: '女', icon: 'user-o' }
+    return null
+  }
+
   async onLoad(query: Query): Promise<void> {
     const me = this.globalData.user.id
     const asked = query.id
@@ -109,7 +117,7 @@ export class ProfileScreen extends Screen<ProfileState> {
       headImg: user.headImg || this.state.defaultAvatar,
       name: user.name,
       city: user.city,
-      sex: user.sex ?? 0,
+      sex: user.sex,
       introduction: user.introduction || EMPTY_INTRODUCTION,
       imUser: user.imUser,
       idNo: user.idNo,
