@@ -1,5 +1,6 @@
 // The rest of the account, by the texts a user sees: personal information (avatar through the
-// picker and the cropper, name, gender, city, introduction) seen by a chat partner; following a
+// picker and the cropper, name, gender, city, introduction) seen by a chat partner; feedback with
+// pictures through a half-failed upload; following a
 // merchant found on the home page, chatting from the profile and unfollowing; filing the merchant
 // certification, which the operator grants, unlocking the merchant's screens.
 import { describe, expect, it } from 'vitest'
@@ -48,6 +49,14 @@ describe.skipIf(!browserAvailable)('account: personal information', () => {
     await expect.poll(() => topPath(page)).toBe('pages/userInformation/index')
     await expect.poll(() => infoRow(page, '手机号').innerText()).toMatch(/1\d{10}/)
 
+    // A file that is not a picture: the cropper cannot read it, the avatar stays.
+    await topScreen(page).getByRole('button', { name: '更换头像' }).tap()
+    const notPicture = page.waitForEvent('filechooser')
+    await sheetItem(page, '从相册选取').tap()
+    await (await notPicture).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') })
+    await expect.poll(() => visibleToasts(page)).toContain('图片上传失败，请重新选择图片上传')
+    expect(await topScreen(page).locator('.user-info__avatar').getAttribute('src')).toBe('static/images/profile/avatar-default.png')
+
     // Avatar: album, a real PNG, the cropper, the upload.
     await topScreen(page).getByRole('button', { name: '更换头像' }).tap()
     await pickPicture(page, sheetItem(page, '从相册选取'), 'face.png')
@@ -90,7 +99,6 @@ describe.skipIf(!browserAvailable)('account: personal information', () => {
     await topScreen(page).getByText('完成').tap()
     await expect.poll(() => topPath(page)).toBe('pages/userInformation/index')
     await expect.poll(() => infoRow(page, '个人介绍').innerText()).toContain('爱好书法和太极')
-    await page.screenshot({ path: '/tmp/shot-info.png' })
 
     await page.reload()
     await expect.poll(() => topPath(page)).toBe('pages/userInformation/index')
@@ -109,6 +117,44 @@ describe.skipIf(!browserAvailable)('account: personal information', () => {
     await expect.poll(() => row.locator('.nick').innerText(), { timeout: 10_000 }).toBe(name)
     expect(await row.locator('.avatar').getAttribute('src')).toBe(avatarUrl)
     expect([...pageErrors(page), ...pageErrors(other)]).toEqual([])
+  })
+})
+
+describe.skipIf(!browserAvailable)('account: feedback', () => {
+  it('keeps what was typed through a half-failed upload, takes three pictures at most and sends', async () => {
+    const page = await openApp()
+    await signIn(page, freshPhone())
+    await tab(page, '我的').tap()
+    await topScreen(page).getByText('意见反馈').tap()
+    await expect.poll(() => topPath(page)).toBe('pages/feedback/index')
+    const screen = topScreen(page)
+    await screen.getByText('提交', { exact: true }).tap()
+    await expect.poll(() => visibleToasts(page)).toContain('请填写您的问题')
+
+    await screen.getByPlaceholder('请写下您的建议或您遇到的问题').fill('直播画面有时卡住')
+    await expect.poll(() => screen.locator('.feedback__counter').innerText()).toBe('8/1000')
+    await screen.getByPlaceholder('手机号/邮箱/QQ号/微信号，方便我们与您联系').fill('13900001111')
+    const chooser = page.waitForEvent('filechooser')
+    await screen.getByRole('button', { name: '添加图片' }).tap()
+    await (await chooser).setFiles([
+      { name: 'one.png', mimeType: 'image/png', buffer: pngPicture(48) },
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') },
+    ])
+    await expect.poll(() => visibleToasts(page), { timeout: 10_000 }).toContain('1张图片上传失败，请重新选择图片上传')
+    expect(await screen.locator('.picture-tiles__picture').count()).toBe(1)
+    expect(await screen.getByPlaceholder('请写下您的建议或您遇到的问题').inputValue()).toBe('直播画面有时卡住')
+
+    await pickPicture(page, screen.getByRole('button', { name: '添加图片' }), 'two.png', [20, 160, 80])
+    await pickPicture(page, screen.getByRole('button', { name: '添加图片' }), 'three.png', [40, 120, 200])
+    await expect.poll(() => screen.locator('.picture-tiles__picture').count(), { timeout: 10_000 }).toBe(3)
+    expect(await screen.getByRole('button', { name: '添加图片' }).count()).toBe(0)
+    await screen.getByRole('button', { name: '删除图片' }).first().tap()
+    await expect.poll(() => screen.getByRole('button', { name: '添加图片' }).count()).toBe(1)
+
+    await screen.getByText('提交', { exact: true }).tap()
+    await expect.poll(() => visibleToasts(page)).toContain('提交成功')
+    await expect.poll(() => topPath(page), { timeout: 5000 }).toBe('pages/my/index')
+    expect(pageErrors(page)).toEqual([])
   })
 })
 
@@ -134,7 +180,6 @@ describe.skipIf(!browserAvailable)('account: follow and chat', () => {
     await profile.getByRole('button', { name: '关注', exact: true }).tap()
     await expect.poll(() => visibleToasts(page)).toContain('关注成功')
     await expect.poll(() => profile.getByRole('button', { name: '取消关注' }).isVisible()).toBe(true)
-    await page.screenshot({ path: '/tmp/shot-profile.png' })
 
     await page.goBack()
     await tab(page, '我的').tap()
@@ -207,7 +252,6 @@ describe.skipIf(!browserAvailable)('account: merchant certification', () => {
     await form.getByPlaceholder('请填写真实姓名').fill('王经理')
     await form.getByPlaceholder('请输入联系电话').fill('13800001234')
     await form.getByPlaceholder('请输入联系电话').blur()
-    await page.screenshot({ path: '/tmp/shot-merchant.png', fullPage: true })
     await expect.poll(() => form.locator('.merchant__message').count()).toBe(0)
     await form.getByRole('button', { name: '保存' }).tap()
     await expect.poll(() => visibleToasts(page)).toContain('保存成功')
