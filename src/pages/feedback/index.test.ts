@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, routeHttp, success } from '../../platform/memory/testApp'
+import { createTestApp, routeHttp, success, TEST_UPLOAD_CREDENTIALS } from '../../platform/memory/testApp'
 import { parseUrl, buildUrl } from '../../screens'
 import { FeedbackScreen } from './index'
 
-const CREDENTIALS = { bucket: 'b', region: 'r', host: 'storage.test', scheme: 'https', keyPrefix: 'app/', maxBytes: 1e7, expires: 9e9, credential: 'c' }
 
 function setup(query: Record<string, string> = {}) {
   const test = createTestApp()
@@ -11,7 +10,7 @@ function setup(query: Record<string, string> = {}) {
   const sent: Record<string, unknown>[] = []
   let answer: () => unknown = () => success({ id: 1 })
   routeHttp(test.platform, {
-    '/upload/credentials': () => success(CREDENTIALS),
+    '/upload/credentials': () => success(TEST_UPLOAD_CREDENTIALS),
     '/problem/saveOrUpdate': (body) => {
       sent.push(body)
       return answer()

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, routeHttp, success } from '../../platform/memory/testApp'
+import { createTestApp, routeHttp, success, TEST_UPLOAD_CREDENTIALS } from '../../platform/memory/testApp'
 import { MERCHANT_FIELDS, type MerchantField } from '../../types/certification'
 import { FIELD_MESSAGES, MerchantCertificationScreen } from './index'
 
-const CREDENTIALS = { bucket: 'b', region: 'r', host: 'storage.test', scheme: 'https', keyPrefix: 'app/', maxBytes: 1e7, expires: 9e9, credential: 'c' }
 const TYPES = [
   { id: 1, type: 'SHANGJIA_TYPE', name: '养老机构', remark: '请上传营业执照和机构照片' },
   { id: 2, type: 'SHANGJIA_TYPE', name: '康养企业', remark: '请上传营业执照和产品照片' },
@@ -26,7 +25,7 @@ function setup(user: Record<string, unknown> = { id: 7, name: '王阿姨' }) {
       saves.push(body)
       return server.refusal ? { code: 400, msg: server.refusal, data: null } : { code: 0, msg: '提交成功，请等待审核', data: user }
     },
-    '/upload/credentials': () => success(CREDENTIALS),
+    '/upload/credentials': () => success(TEST_UPLOAD_CREDENTIALS),
   })
   const screen = new MerchantCertificationScreen(test.app)
   return { ...test, screen, state: screen.state, saves, server }

@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, routeHttp, success } from '../../platform/memory/testApp'
+import { createTestApp, routeHttp, success, TEST_UPLOAD_CREDENTIALS } from '../../platform/memory/testApp'
 import { DEFAULT_HEAD_IMG, UserInformationScreen } from './index'
 
-const CREDENTIALS = { bucket: 'b', region: 'r', host: 'storage.test', scheme: 'https', keyPrefix: 'app/', maxBytes: 1e7, expires: 9e9, credential: 'c' }
 const RECORD = { id: 7, name: '王阿姨', phone: '13900000007', sex: 0, headImg: '', city: '', introduction: '', idNo: '100007', authentication: 0, token: 't7', imUser: 'u7', userSig: 's7' }
 
 /** A server holding the user record; `/user/add` takes one field unless told to refuse. */
@@ -18,7 +17,7 @@ async function setup() {
       Object.assign(server.record, body)
       return { code: 0, msg: '保存成功', data: { ...server.record } }
     },
-    '/upload/credentials': () => success(CREDENTIALS),
+    '/upload/credentials': () => success(TEST_UPLOAD_CREDENTIALS),
   })
   Object.assign(test.app.globalData.user, RECORD)
   await test.app.globalData.tim.login({ userID: 'u7', userSig: 's7' })
