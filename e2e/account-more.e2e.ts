@@ -1,8 +1,8 @@
 // The rest of the account, by the texts a user sees: personal information (avatar through the
 // picker and the cropper, name, gender, city, introduction) seen by a chat partner; feedback with
-// pictures through a half-failed upload; following a
-// merchant found on the home page, chatting from the profile and unfollowing; filing the merchant
-// certification, which the operator grants, unlocking the merchant's screens.
+// pictures through a half-failed upload; following a merchant found on the home page, chatting from
+// the profile and unfollowing; filing the merchant certification, which the operator grants,
+// unlocking the merchant's screens; the permission viewer.
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { browserAvailable, openApp, pageErrors, topScreen } from './harness'
@@ -274,5 +274,36 @@ describe.skipIf(!browserAvailable)('account: merchant certification', () => {
     await topScreen(page).getByRole('button', { name: '开启直播' }).tap()
     await expect.poll(() => topPath(page)).toBe('pages/openZhibo/index')
     expect(pageErrors(page)).toEqual([])
+  })
+})
+
+describe.skipIf(!browserAvailable)('account: permission viewer', () => {
+  const toastAfter = async (page: Page, button: string) => {
+    await page.getByRole('button', { name: button, exact: true }).tap()
+    await expect.poll(() => visibleToasts(page), { message: button }).not.toEqual([])
+    const [text] = await visibleToasts(page)
+    await page.locator('.van-toast:visible').waitFor({ state: 'hidden' })
+    return text.trim()
+  }
+
+  it('on iOS tells what the browser holds; on Android asks and tells the outcome; elsewhere only "登录"', async () => {
+    const ios = await openApp('pages/auth/index', { platform: 'ios' })
+    await ios.context().grantPermissions(['camera'])
+    expect(await topScreen(ios).getByRole('button').allInnerTexts()).toEqual(['位置权限', '摄像头权限', '相册权限', '麦克风权限', '推送权限', '通讯录权限', '日历权限', '备忘录权限', '登录'])
+    expect(await toastAfter(ios, '摄像头权限')).toBe('true')
+    expect(await toastAfter(ios, '通讯录权限')).toBe('false')
+
+    const android = await openApp('pages/auth/index', { platform: 'android' })
+    await android.context().grantPermissions(['geolocation', 'microphone'])
+    await android.context().setGeolocation({ latitude: 31.23, longitude: 121.47 })
+    expect(await toastAfter(android, '位置权限')).toBe('已获取授权')
+    expect(await toastAfter(android, '麦克风权限')).toBe('已获取授权')
+    expect(await toastAfter(android, '通讯录读取权限')).toBe('未获取授权')
+
+    const web = await openApp('pages/auth/index', { platform: 'web' })
+    expect(await topScreen(web).getByRole('button').allInnerTexts()).toEqual(['登录'])
+    await topScreen(web).getByRole('button', { name: '登录' }).tap()
+    await expect.poll(() => topPath(web)).toBe('pages/login/index')
+    expect([...pageErrors(ios), ...pageErrors(android), ...pageErrors(web)]).toEqual([])
   })
 })

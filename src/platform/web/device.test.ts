@@ -60,6 +60,7 @@ describe('web permission checker', () => {
   it.each([
     ['a refusal the browser keeps', 'denied', -1],
     ['a dismissed prompt', 'prompt', 0],
+    ['a missing device while granted', 'granted', 1],
   ] as [string, PermissionState, number][])('a microphone request met by %s answers %i', async (_name, state, answer) => {
     expect(await browser({ microphone: state }, 'deny').device.requestPermission('android.permission.RECORD_AUDIO')).toBe(answer)
   })

@@ -45,32 +45,32 @@ async function checkPermission(id: string): Promise<boolean> {
   return name ? granted(name) : false
 }
 
-/** A denial the browser keeps (the user must change it in the site settings) is a refusal for good. */
-async function refusal(name: string): Promise<PermissionResult> {
-  return (await browserState(name)) === 'denied' ? -1 : 0
+/**
+ * What the browser's own state says once a request has failed: granted (no such device, no fix),
+ * refused for good (a denial the browser keeps until the user changes the site settings), or not.
+ */
+async function answerAfterFailure(name: string): Promise<PermissionResult> {
+  const state = await browserState(name)
+  return state === 'granted' ? 1 : state === 'denied' ? -1 : 0
 }
 
 async function requestMedia(constraints: MediaStreamConstraints, name: string): Promise<PermissionResult> {
-  if (!navigator.mediaDevices?.getUserMedia) return 0
+  if (!navigator.mediaDevices?.getUserMedia) return answerAfterFailure(name)
   try {
     const stream = await navigator.mediaDevices.getUserMedia(constraints)
     for (const track of stream.getTracks()) track.stop()
     return 1
   } catch {
-    return refusal(name)
+    return answerAfterFailure(name)
   }
 }
 
 function requestLocation(): Promise<PermissionResult> {
-  if (!navigator.geolocation) return Promise.resolve(0)
+  if (!navigator.geolocation) return answerAfterFailure('geolocation')
   return new Promise((resolve) => {
     navigator.geolocation.getCurrentPosition(
       () => resolve(1),
-      (error) => {
-        // Without a fix (no signal, time-out) the browser's own state still tells whether it is granted.
-        if (error.code === error.PERMISSION_DENIED) void refusal('geolocation').then(resolve)
-        else void granted('geolocation').then((yes) => resolve(yes ? 1 : 0))
-      },
+      () => void answerAfterFailure('geolocation').then(resolve),
       { timeout: 30000, maximumAge: 600000 },
     )
   })
