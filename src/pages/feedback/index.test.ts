@@ -34,10 +34,16 @@ afterEach(() => {
 })
 
 describe('feedback: opening', () => {
-  it('a violation report holds the decoded report text; a problem without the type is ignored', () => {
-    const report = '举报主播张三：内容低俗 100%'
-    const { query } = parseUrl(buildUrl('pages/feedback/index', { type: 'reportViolations', problem: report }))
-    expect(setup(query).state.problem).toBe(report)
+  it.each([
+    ['encoded once in the address', (text: string) => buildUrl('pages/feedback/index', { type: 'reportViolations', problem: text })],
+    ['encoded before it was put in the address', (text: string) => buildUrl('pages/feedback/index', { type: 'reportViolations', problem: encodeURIComponent(text) })],
+  ])('a violation report %s holds the decoded text', (_name, address) => {
+    for (const report of ['举报主播张三：内容低俗', '举报：100% 虚假宣传']) {
+      expect(setup(parseUrl(address(report)).query).state.problem).toBe(report)
+    }
+  })
+
+  it('a problem without the type is ignored', () => {
     expect(setup({ problem: '不该出现' }).state).toMatchObject({ problem: '', type: '' })
   })
 

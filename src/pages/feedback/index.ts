@@ -10,6 +10,18 @@ export const CONTACT_MAX = 100
 export const REPORT_TYPE = 'reportViolations'
 export const CONFIRM_DELAY_MS = 2500
 
+/**
+ * The report text is sent percent-encoded; the route may hand it over decoded already. A text that
+ * does not decode (a bare "%") is kept as it came.
+ */
+function decodedProblem(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
 export interface FeedbackState {
   problem: string
   contact: string
@@ -33,10 +45,9 @@ export class FeedbackScreen extends Screen<FeedbackState> {
     return this.state.imgList.length < MAX_PICTURES
   }
 
-  /** Route values arrive decoded already: decoding a second time would break a report holding "%". */
   onLoad(query: Query): void {
     this.state.type = query.type ?? ''
-    if (this.state.type === REPORT_TYPE) this.state.problem = (query.problem ?? '').slice(0, PROBLEM_MAX)
+    if (this.state.type === REPORT_TYPE) this.state.problem = decodedProblem(query.problem ?? '').slice(0, PROBLEM_MAX)
   }
 
   setProblem(text: string): void {
