@@ -6,8 +6,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { browserAvailable, openApp, pageErrors, topScreen } from './harness'
-import { freshPhone, signIn, topPath } from './roads'
-import { api, operator, pngPicture, signInByApi, type SignedInUser } from './sandbox'
+import { freshPhone, operator, signIn, topPath } from './roads'
+import { api, pngPicture, signInByApi, type SignedInUser } from './sandbox'
 
 const tab = (page: Page, text: string) => page.locator('.lumaro-tabbar .van-tabbar-item', { hasText: text })
 const homeTab = (page: Page, text: string) => topScreen(page).locator('.index-nav-bar__tab', { hasText: text })

@@ -41,7 +41,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
     rmSync(dataDir, { recursive: true, force: true })
   }
   try {
-    server = await buildServer({ dataDir, logger: false, staticDir: join(ROOT, 'dist'), devOutbox: true })
+    // Every road signs its users in from this one address.
+    const smsLimits = { perAddressPerHour: 100_000, perMinute: 100_000 }
+    server = await buildServer({ dataDir, logger: false, staticDir: join(ROOT, 'dist'), devOutbox: true, config: { smsLimits } })
     const address = await server.app.listen({ port: 0, host: '127.0.0.1' })
     browser = await chromium.launchServer({ executablePath, headless: true, args: CHROMIUM_ARGS })
     project.provide('baseUrl', address)

@@ -1,9 +1,6 @@
 // Setting up a road's data straight through the sandbox: users signed in over the API, calls as
-// them, the operator tool's commands on the sandbox's data folder, and real pictures to upload.
+// them, and real pictures to upload.
 import { deflateSync } from 'node:zlib'
-import { inject } from 'vitest'
-import { openDataStore } from '../server/context'
-import { runCommand } from '../server/operations'
 import { baseUrl, smsCodeFor } from './harness'
 
 export interface SignedInUser {
@@ -31,16 +28,6 @@ export async function signInByApi(phone: string): Promise<SignedInUser> {
   const code = await smsCodeFor(phone)
   const user = await api<SignedInUser['user'] & { token: string }>('/user/login', { phone, code })
   return { phone, token: user.token, user }
-}
-
-/** One operator command (`npm run ops -- ...`) against the sandbox the roads run on. */
-export function operator(...argv: string[]): string {
-  const store = openDataStore(inject('dataDir'))
-  try {
-    return runCommand(store, argv)
-  } finally {
-    store.db.close()
-  }
 }
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {

@@ -2,6 +2,7 @@ import type { ServerContext } from '../context';
 import { Answer, type ApiRouter } from '../http';
 import { ownedBy, page, stmt, Where } from '../query';
 import { localDateTime } from '../time';
+import { siteAddresses } from './consult';
 import type { ApplicationRecord, ExhibitionRecord, ExhibitorRecord } from '../types';
 import type { UserRow } from '../users';
 import { CODE, Fields, paging, refuse } from '../validate';
@@ -82,7 +83,7 @@ export function registerExhibitionRoutes(r: ApiRouter, ctx: ServerContext): void
     return Number(info.lastInsertRowid);
   };
 
-  r.post('/exhibition/pageQuery', ({ body }) => {
+  r.post('/exhibition/pageQuery', ({ body, req }) => {
     const f = new Fields(body);
     return page<ExhibitionRow, ExhibitionRecord>(
       db,
@@ -90,6 +91,7 @@ export function registerExhibitionRoutes(r: ApiRouter, ctx: ServerContext): void
       paging(f, 1),
       (e) => ({
         ...e,
+        content: siteAddresses(ctx, req, e.content),
         startTime: localDateTime(e.startTime),
         endTime: localDateTime(e.endTime),
         createTime: localDateTime(e.createTime),

@@ -1,4 +1,5 @@
 // The business data a user files for certification, and the company types of the dictionary.
+import { parseImageList, type ImageListItem } from './imageList'
 import { idOf, isRecord, text } from './read'
 
 /** One entry of a dictionary answer (`getSelectList`). */
@@ -7,10 +8,6 @@ export interface DictionaryEntry {
   name: string
   /** For company types: which pictures to upload. */
   remark: string
-}
-
-export interface ImageListItem {
-  url: string
 }
 
 export interface MerchantForm {
@@ -43,20 +40,6 @@ export function emptyMerchantForm(): MerchantForm {
 export function toDictionaryEntries(raw: unknown): DictionaryEntry[] {
   if (!Array.isArray(raw)) return []
   return raw.filter(isRecord).map((entry) => ({ id: idOf(entry.id), name: text(entry.name), remark: text(entry.remark) }))
-}
-
-/** An image list as JSON text of `[{url}]` (or already a list); anything unreadable is an empty list. */
-export function parseImageList(raw: unknown): ImageListItem[] {
-  let list: unknown = raw
-  if (typeof raw === 'string') {
-    try {
-      list = raw.trim() === '' ? [] : JSON.parse(raw)
-    } catch {
-      return []
-    }
-  }
-  if (!Array.isArray(list)) return []
-  return list.filter((item): item is { url: string } => isRecord(item) && typeof item.url === 'string' && item.url !== '').map(({ url }) => ({ url }))
 }
 
 /** The eleven form fields of a user record. */
