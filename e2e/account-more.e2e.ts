@@ -9,7 +9,7 @@ import { browserAvailable, openApp, pageErrors, topScreen } from './harness'
 import { freshPhone, operator, signIn, topPath } from './roads'
 import { api, pngPicture, signInByApi, type SignedInUser } from './sandbox'
 
-const tab = (page: Page, text: string) => page.locator('.lumaro-tabbar .van-tabbar-item', { hasText: text })
+const tab = (page: Page, text: string) => page.locator('.lumaro-tabbar__item', { hasText: text })
 const homeTab = (page: Page, text: string) => topScreen(page).locator('.index-nav-bar__tab', { hasText: text })
 const hashOf = (page: Page) => page.evaluate(() => location.hash)
 const visibleToasts = (page: Page) => page.locator('.van-toast:visible').allInnerTexts()
@@ -64,7 +64,7 @@ describe.skipIf(!browserAvailable)('account: personal information', () => {
     await crop.getByRole('button', { name: '确定' }).and(page.locator(':enabled')).waitFor()
     await crop.getByRole('button', { name: '确定' }).tap()
     const avatar = topScreen(page).locator('.user-info__avatar')
-    await expect.poll(() => avatar.getAttribute('src'), { timeout: 10_000 }).toMatch(/\/storage\/app\/user\/avatar\/\d+\/\d+\/face\.png$/)
+    await expect.poll(() => avatar.getAttribute('src'), { timeout: 10_000 }).toMatch(/\/storage\/app\/u\d+\/user\/avatar\/\d+\/\d+\/face\.png$/)
     const avatarUrl = String(await avatar.getAttribute('src'))
     expect(await page.evaluate((src) => fetch(src).then((r) => r.headers.get('content-type')), avatarUrl)).toBe('image/png')
 
