@@ -198,7 +198,13 @@ export interface Device {
   exitApp(): void
   /** Permission name to whether it is granted. */
   permissions(): Promise<Record<string, boolean>>
+  /** iOS permission id ("camera", "push", ...): whether the app holds it; false when it cannot be told. */
+  checkPermission(id: string): Promise<boolean>
+  /** Android permission name: asks the system; 1 granted, 0 not granted, -1 refused for good. */
+  requestPermission(name: string): Promise<PermissionResult>
 }
+
+export type PermissionResult = 1 | 0 | -1
 
 export interface Platform {
   nav: Nav

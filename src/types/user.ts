@@ -1,3 +1,5 @@
+import { idOf, num, text } from './read'
+
 /** The signed-in user as the server returns it; kept whole. */
 export interface User {
   id: number | null
@@ -35,4 +37,33 @@ export function emptyUser(): User {
 export function userRecordOf(data: unknown): User | undefined {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined
   return data as User
+}
+
+/** Another user as public lists show them (profile, followed people). */
+export interface PublicUser {
+  id: number | null
+  name: string
+  headImg: string
+  sex: number | null
+  city: string
+  introduction: string
+  idNo: string
+  imUser: string
+  authentication: number
+}
+
+/** Reads any server value as a public user; missing or mistyped fields become empty. */
+export function toPublicUser(raw: unknown): PublicUser {
+  const source: Record<string, unknown> = userRecordOf(raw) ?? {}
+  return {
+    id: idOf(source.id),
+    name: text(source.name),
+    headImg: text(source.headImg),
+    sex: idOf(source.sex),
+    city: text(source.city),
+    introduction: text(source.introduction),
+    idNo: text(source.idNo),
+    imUser: text(source.imUser),
+    authentication: num(source.authentication, 0),
+  }
 }

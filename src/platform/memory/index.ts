@@ -3,7 +3,7 @@
 import type {
   Bus, HttpRequest, HttpResponse, Listener, ModalAnswer, ModalOptions, PickedFile, Platform, Query,
   PostObjectOptions, Region, StackEntry, SystemInfo, ToastOptions, UploadAnswer, LivePusherOptions,
-  PlayerErrorEvent, VideoPlayerOptions,
+  PlayerErrorEvent, VideoPlayerOptions, PermissionResult,
 } from '../types'
 import { imConstants } from '../imConstants'
 import { MemoryIm } from './im'
@@ -73,6 +73,8 @@ export interface MemoryPlatform extends Platform {
   regionAnswer: Region | Error
   dateTimeAnswer: number | Error
   paymentProviders: string[]
+  /** What the permission checker answers per id or name; absent ones are not granted. */
+  permissionAnswers: Record<string, PermissionResult>
   paymentResult: 'success' | Error
   payments: { provider: string; orderInfo: string }[]
   info: SystemInfo
@@ -106,6 +108,7 @@ export function createMemoryPlatform(overrides: Partial<SystemInfo> = {}): Memor
     regionAnswer: { province: '上海市', city: '上海市', district: '徐汇区', code: '310104' },
     dateTimeAnswer: Date.UTC(2027, 0, 1, 2, 0, 0),
     paymentProviders: ['alipay'],
+    permissionAnswers: {},
     paymentResult: 'success',
     payments: [],
     info: { windowWidth: 375, windowHeight: 812, statusBarHeight: 44, platform: 'android', ...overrides },
@@ -263,6 +266,8 @@ export function createMemoryPlatform(overrides: Partial<SystemInfo> = {}): Memor
       setClipboardData: async (value) => void ops.push({ kind: 'clipboard', value }),
       exitApp: () => void ops.push({ kind: 'exitApp' }),
       permissions: async () => ({ camera: true, record: true, album: true }),
+      checkPermission: async (id) => platform.permissionAnswers[id] === 1,
+      requestPermission: async (name) => platform.permissionAnswers[name] ?? 0,
     },
   }
   return platform

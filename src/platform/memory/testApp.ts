@@ -33,3 +33,8 @@ export function routeHttp(platform: MemoryPlatform, routes: Record<string, (body
 export function success<T>(data: T): { code: 0; msg: string; data: T } {
   return { code: 0, msg: 'success', data }
 }
+
+/** What `/upload/credentials` answers in controller tests that upload pictures. */
+export const TEST_UPLOAD_CREDENTIALS = {
+  bucket: 'b', region: 'r', host: 'storage.test', scheme: 'https', keyPrefix: 'app/', maxBytes: 1e7, expires: 9e9, credential: 'c',
+}

@@ -1,0 +1,88 @@
+// The permission viewer: one button per permission that matters; iOS tells whether it is held,
+// Android asks the system and tells the outcome.
+import type { PermissionResult } from '../../platform/types'
+import { Screen } from '../../screen'
+
+export interface PermissionEntry {
+  permissionID: string
+  permissionName: string
+}
+
+export const IOS_PERMISSIONS: readonly PermissionEntry[] = [
+  { permissionID: 'location', permissionName: '位置权限' },
+  { permissionID: 'camera', permissionName: '摄像头权限' },
+  { permissionID: 'photoLibrary', permissionName: '相册权限' },
+  { permissionID: 'record', permissionName: '麦克风权限' },
+  { permissionID: 'push', permissionName: '推送权限' },
+  { permissionID: 'contact', permissionName: '通讯录权限' },
+  { permissionID: 'calendar', permissionName: '日历权限' },
+  { permissionID: 'memo', permissionName: '备忘录权限' },
+]
+
+export const ANDROID_PERMISSIONS: readonly PermissionEntry[] = [
+  { permissionID: 'android.permission.ACCESS_FINE_LOCATION', permissionName: '位置权限' },
+  { permissionID: 'android.permission.CAMERA', permissionName: '摄像头权限' },
+  { permissionID: 'android.permission.READ_EXTERNAL_STORAGE', permissionName: '外部存储（含相册）读取权限' },
+  { permissionID: 'android.permission.WRITE_EXTERNAL_STORAGE', permissionName: '外部存储（含相册）写入权限' },
+  { permissionID: 'android.permission.RECORD_AUDIO', permissionName: '麦克风权限' },
+  { permissionID: 'android.permission.READ_CONTACTS', permissionName: '通讯录读取权限' },
+]
+
+const ANDROID_ANSWERS: Record<PermissionResult, string> = { 1: '已获取授权', 0: '未获取授权', [-1]: '被永久拒绝授权' }
+
+export interface AuthState {
+  platform: string
+  iosPermissionList: PermissionEntry[]
+  androidPermissionList: PermissionEntry[]
+}
+
+export class AuthScreen extends Screen<AuthState> {
+  protected initialState(): AuthState {
+    return {
+      platform: 'ios',
+      iosPermissionList: IOS_PERMISSIONS.map((entry) => ({ ...entry })),
+      androidPermissionList: ANDROID_PERMISSIONS.map((entry) => ({ ...entry })),
+    }
+  }
+
+  /** The buttons of this platform; none on a platform other than iOS and Android. */
+  get permissionList(): PermissionEntry[] {
+    if (this.state.platform === 'ios') return this.state.iosPermissionList
+    if (this.state.platform === 'android') return this.state.androidPermissionList
+    return []
+  }
+
+  onLoad(): void {
+    this.state.platform = String(this.platform.system.info().platform ?? '')
+  }
+
+  permission(entry: PermissionEntry): Promise<void> {
+    return this.state.platform === 'ios' ? this.permisionForIos(entry.permissionID) : this.permisionForAndroid(entry.permissionID)
+  }
+
+  async permisionForIos(id: string): Promise<void> {
+    let held = false
+    try {
+      held = await this.platform.device.checkPermission(id)
+    } catch (error) {
+      console.warn('permission check failed', id, error)
+    }
+    this.platform.ui.toast({ title: String(held), duration: 2000 })
+  }
+
+  /** Each tap waits for its own answer; taps meanwhile start requests of their own. */
+  async permisionForAndroid(name: string): Promise<void> {
+    let answer: unknown
+    try {
+      answer = await this.platform.device.requestPermission(name)
+    } catch (error) {
+      console.warn('permission request failed', name, error)
+    }
+    const title = answer === 1 || answer === 0 || answer === -1 ? ANDROID_ANSWERS[answer] : ''
+    this.platform.ui.toast({ title, duration: 2000 })
+  }
+
+  login(): void {
+    this.platform.nav.navigateTo('/pages/login/index').catch((error: unknown) => console.warn('navigation failed', error))
+  }
+}
