@@ -12,7 +12,7 @@ export class MerchantShopScreen extends MallListScreen<MerchantShopState> {
     return { ...this.baseState(), pageTitle: '', query: {} }
   }
 
-  protected extraQuery(): Record<string, unknown> {
+  protected override extraQuery(): Record<string, unknown> {
     return { userId: this.state.query.userId ?? '' }
   }
 
