@@ -16,17 +16,20 @@ export type OrderOutcome = 'created' | 'no-address' | 'refused' | 'failed'
 
 /**
  * Creates one order from the lines and moves on: to its confirmation, to the address editor when
- * the user has no address (after asking), or shows why the server refused.
+ * the user has no address (after asking), or shows why the server refused. `onAnswer` runs as soon
+ * as the server has answered or the call has failed, before anything is shown.
  */
-export async function placeOrder(app: LumaroApp, orderDetailDtos: object[]): Promise<OrderOutcome> {
+export async function placeOrder(app: LumaroApp, orderDetailDtos: object[], onAnswer: () => void = () => undefined): Promise<OrderOutcome> {
   const { nav, ui } = app.platform
   let reply: Awaited<ReturnType<typeof createOrder>>
   try {
     reply = await createOrder({ curPage: 0, orderDetailDtos, size: 0 }, false)
   } catch (error) {
     console.warn('order creation failed', error)
+    onAnswer()
     return 'failed'
   }
+  onAnswer()
   const created = reply.ok && isRecord(reply.data) ? reply.data : null
   if (created && text(created.orderNo) !== '') {
     void nav.navigateTo(buildUrl('pages/store/orderConfirm/index', { orderNo: text(created.orderNo), id: text(created.id) }))
