@@ -132,4 +132,40 @@ describe.skipIf(!browserAvailable)('mall browse road', () => {
     expect(await topPath(page)).toBe('pages/store/merchantShop/index')
     expect(pageErrors(page)).toEqual([])
   })
+
+  it('a cart of 200 lines ticks all and totals at once (the time is logged)', async () => {
+    const page = await openApp()
+    await signIn(page, freshPhone())
+    const lines = Array.from({ length: 200 }, (_, i) => ({
+      id: i + 1, skuId: i + 1, userId: 1, skuName: `商品${i + 1}`, skuImages: '/static/images/demo/goods-1.svg', specsId: i + 1,
+      specsName: '标准款', price: 0.1 + (i % 3) / 10, stock: 99, amount: 1 + (i % 2), createTime: '2026-06-01T09:30:00',
+    }))
+    await page.route('**/api/cart/list', (route) => route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 0, msg: 'success', data: { records: lines, total: 200, pages: 1 } }),
+    }))
+    await page.evaluate(() => { location.hash = '#/pages/store/shoppingCar/index' })
+    await expect.poll(() => topScreen(page).locator('.shopping-car__row').count()).toBe(200)
+
+    /** Milliseconds from a tap to the total showing `expected`, measured in the page. */
+    const timeTap = (selector: string, expected: string) => page.evaluate(async ({ selector, expected }) => {
+      const screen = [...document.querySelectorAll<HTMLElement>('.lumaro-screen')].find((el) => el.offsetParent !== null)
+      const total = screen?.querySelector('.submit-bar__total')
+      const start = performance.now()
+      screen?.querySelector<HTMLElement>(selector)?.click()
+      while (total?.textContent !== expected) await new Promise((resolve) => requestAnimationFrame(resolve))
+      await new Promise((resolve) => requestAnimationFrame(resolve))
+      return performance.now() - start
+    }, { selector, expected })
+
+    // 200 lines: 67 at 0.1, 67 at 0.2, 66 at 0.3, every second one two pieces.
+    const expected = lines.reduce((cents, line) => cents + Math.round(line.price * 100) * line.amount, 0)
+    const tickAll = await timeTap('.submit-bar__all', `共计:￥${(expected / 100).toFixed(2)}`)
+    expect(await topScreen(page).getByRole('button', { name: '结算（200）' }).isVisible()).toBe(true)
+    const untickAll = await timeTap('.submit-bar__all', '共计:￥0.00')
+    await timeTap('.submit-bar__all', `共计:￥${(expected / 100).toFixed(2)}`)
+    const step = await timeTap('.shopping-car__row .van-stepper__plus', `共计:￥${((expected + 10) / 100).toFixed(2)}`)
+    console.log(`cart of 200 lines: tick all ${tickAll.toFixed(1)} ms, untick all ${untickAll.toFixed(1)} ms, one step ${step.toFixed(1)} ms (tap to total drawn)`)
+    expect(pageErrors(page)).toEqual([])
+  })
 })

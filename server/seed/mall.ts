@@ -1,7 +1,11 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { ServerContext } from '../context';
 import { stmt } from '../query';
 
 const IMG = '/static/images/demo';
+/** The shop's pictures live in the storage, drawn at first start with each commodity's own name. */
+const PICTURE_KEY = 'app/mall';
 const DAY = 24 * 3600 * 1000;
 const HOUR = 3600 * 1000;
 
@@ -44,23 +48,51 @@ const SHOP_SKUS: ShopSku[] = [
   ['家用测糖仪套装', 12, '<p>送试纸五十片，五秒出结果。</p>', [['套装', 159, 16]]],
 ];
 
-/** Evaluations of the shop's goods: [index into SHOP_SKUS, grade, text, pictures]. */
+/** Evaluations of the shop's goods: [index into SHOP_SKUS, grade, text, which of its two pictures were attached]. */
 const SHOP_REVIEWS: [number, number, string, string][] = [
-  [0, 0, '四个脚很稳，老爷子说走路踏实多了。', `${IMG}/goods-3.svg,${IMG}/goods-3-2.svg`],
+  [0, 0, '四个脚很稳，老爷子说走路踏实多了。', '1,2'],
   [0, 0, '高度调节方便，做工结实。', ''],
   [0, 1, '稍微有点重，其他都好。', ''],
-  [0, 0, '夜里出门有反光条，放心。', `${IMG}/goods-4.svg`],
+  [0, 0, '夜里出门有反光条，放心。', '2'],
   [0, 2, '收到时脚垫有一个松了，客服给补发了。', ''],
   [0, 0, '第二次买了，给姥姥也买一根。', ''],
-  [0, 0, '物流很快，包装很好。', `${IMG}/goods-5.svg`],
+  [0, 0, '物流很快，包装很好。', '1'],
   [0, 1, '颜色比图片深一点。', ''],
   [0, 0, '性价比高，推荐。', ''],
   [0, 0, '老人用着顺手。', ''],
-  [0, 0, '扶手握着舒服，不滑手。', `${IMG}/goods-6.svg,${IMG}/goods-6-2.svg,${IMG}/goods-7.svg`],
+  [0, 0, '扶手握着舒服，不滑手。', '1,2,1'],
   [0, 0, '很满意的一次购物。', ''],
-  [2, 0, '度数准，字看得清楚了。', `${IMG}/goods-8.svg`],
+  [2, 0, '度数准，字看得清楚了。', '1'],
   [5, 0, '燕麦很香，不甜。', ''],
 ];
+
+const CATEGORY_COLOURS: Record<number, [string, string]> = {
+  5: ['#5b9cf5', '#2f6fd6'],
+  6: ['#f27a5e', '#d9401f'],
+  7: ['#f7b547', '#e08a00'],
+  8: ['#4fc28a', '#23935c'],
+  11: ['#ee7aa2', '#c94a78'],
+  12: ['#3cc2b2', '#1c8f82'],
+};
+
+function picture(name: string, line: string, [from, to]: [string, string]): string {
+  return (
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 600 600">' +
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>` +
+    '<rect width="600" height="600" fill="url(#g)"/><rect x="70" y="150" width="460" height="300" rx="36" fill="#fff" fill-opacity="0.18"/>' +
+    `<text x="300" y="300" text-anchor="middle" font-family="sans-serif" font-size="56" font-weight="700" fill="#fff">${name}</text>` +
+    `<text x="300" y="380" text-anchor="middle" font-family="sans-serif" font-size="34" fill="#fff">${line}</text></svg>`
+  );
+}
+
+function writePicture(ctx: ServerContext, key: string, svg: string): string {
+  const path = join(ctx.objectsDir, key);
+  if (!existsSync(path)) {
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, svg);
+  }
+  return `/storage/${key}`;
+}
 
 /** The mall's browsing content: one large shop of its own, with stock edge cases and evaluations. */
 export function seedMall(ctx: ServerContext, now: number): void {
@@ -80,10 +112,14 @@ export function seedMall(ctx: ServerContext, now: number): void {
   const insSpec = stmt(db, 'INSERT INTO specs (skuId, name, priceCents, stock, sort) VALUES (?, ?, ?, ?, ?)');
   const cents = (yuan: number): number => Math.round(yuan * 100);
   const skuIds = SHOP_SKUS.map(([name, category, desc, specs], i) => {
-    const picture = (i % 18) + 1;
+    const colours = CATEGORY_COLOURS[category] ?? ['#888', '#555'];
+    const pictures = [
+      writePicture(ctx, `${PICTURE_KEY}/goods-${i + 1}.svg`, picture(name, MALL_SHOP.name, colours)),
+      writePicture(ctx, `${PICTURE_KEY}/goods-${i + 1}-2.svg`, picture(name, specs.map(([spec]) => spec).join(' · '), [colours[1], colours[0]])),
+    ];
     const created = now - (SHOP_SKUS.length - i) * HOUR - DAY;
     const lowest = Math.min(...specs.map(([, price]) => price));
-    const info = insSku.run(merchant.id, name, cents(lowest), `${IMG}/goods-${picture}.svg,${IMG}/goods-${picture}-2.svg`, desc, category, created, created);
+    const info = insSku.run(merchant.id, name, cents(lowest), pictures.join(','), desc, category, created, created);
     const skuId = Number(info.lastInsertRowid);
     specs.forEach(([spec, price, stock], j) => insSpec.run(skuId, spec, cents(price), stock, j));
     return skuId;
@@ -94,7 +130,8 @@ export function seedMall(ctx: ServerContext, now: number): void {
     .filter((id): id is number => id !== undefined);
   if (reviewers.length === 0) return;
   const insComment = stmt(db, 'INSERT INTO comments (skuId, userId, status, remark, images, createTime) VALUES (?, ?, ?, ?, ?, ?)');
-  SHOP_REVIEWS.forEach(([sku, grade, text, images], i) => {
-    insComment.run(skuIds[sku], reviewers[i % reviewers.length], grade, text, images, now - (i + 1) * 6 * HOUR);
+  SHOP_REVIEWS.forEach(([sku, grade, text, attached], i) => {
+    const images = attached === '' ? '' : attached.split(',').map((n) => `/storage/${PICTURE_KEY}/goods-${sku + 1}${n === '2' ? '-2' : ''}.svg`).join(',');
+    insComment.run(skuIds[sku], reviewers[i % reviewers.length], grade, text, images, now - (SHOP_REVIEWS.length - i) * 6 * HOUR);
   });
 }
