@@ -27,6 +27,17 @@ export const MIN_AMOUNT_MESSAGE = '购买数量至少为1件'
 export const SOLD_OUT_MESSAGE = '该规格已售罄，请选择其他规格'
 export const overStockMessage = (stock: number): string => `该规格库存仅剩${stock}件`
 
+/**
+ * A quantity as typed or stepped: whole pieces from 1. Above the stock it is refused unless it
+ * lowers the current quantity, so a quantity left above a smaller stock can still come down.
+ */
+export function readAmount(value: unknown, stock: number, current: number): { amount: number } | { refusal: 'min' | 'stock' } {
+  const amount = typeof value === 'number' ? value : Number(value)
+  if (!Number.isInteger(amount) || amount < 1) return { refusal: 'min' }
+  if (amount > stock && amount > current) return { refusal: 'stock' }
+  return { amount }
+}
+
 export class SkuChoice {
   readonly state: SkuPopupState = reactive({ buyForm: { amount: 1 }, currentSpecsItemIndex: 0 })
 
@@ -72,17 +83,10 @@ export class SkuChoice {
 
   /** A quantity from the stepper or typed: below 1 or above the stock is refused with the reason. */
   changeAmount(value: unknown, sku: PopupSku): void {
-    const amount = typeof value === 'number' ? value : Number(value)
-    if (!Number.isInteger(amount) || amount < 1) {
-      this.ui.toast({ title: MIN_AMOUNT_MESSAGE, icon: 'none' })
-      return
-    }
     const stock = this.currentStockNum(sku)
-    if (amount > stock && amount > this.state.buyForm.amount) {
-      this.ui.toast({ title: stock === 0 ? SOLD_OUT_MESSAGE : overStockMessage(stock), icon: 'none' })
-      return
-    }
-    this.state.buyForm.amount = amount
+    const read = readAmount(value, stock, this.state.buyForm.amount)
+    if ('amount' in read) this.state.buyForm.amount = read.amount
+    else this.ui.toast({ title: read.refusal === 'min' ? MIN_AMOUNT_MESSAGE : stock === 0 ? SOLD_OUT_MESSAGE : overStockMessage(stock), icon: 'none' })
   }
 
   /** The stepper's own bound was hit: say which. */

@@ -3,6 +3,7 @@
 import { delShopCarItem, getShopCarList } from '../../../api/cart'
 import { collectCommodity } from '../../../api/commodity'
 import type { MallTab } from '../../../App'
+import { MIN_AMOUNT_MESSAGE, readAmount } from '../../../components/SkuPopup'
 import type { Query } from '../../../platform/types'
 import { Screen } from '../../../screen'
 import { toCartRecords, type CartRecord } from '../../../types/cart'
@@ -139,16 +140,9 @@ export class ShoppingCarScreen extends Screen<ShoppingCarState> {
 
   /** The stepper's value: whole pieces from 1 to the row's stock. */
   changeAmount(row: CartRecord, value: unknown): void {
-    const amount = typeof value === 'number' ? value : Number(value)
-    if (!Number.isInteger(amount) || amount < 1) {
-      this.platform.ui.toast({ title: '购买数量至少为1件', icon: 'none' })
-      return
-    }
-    if (amount > row.stock && amount > row.amount) {
-      this.platform.ui.toast({ title: row.stock === 0 ? '该商品已售罄' : `该商品库存仅剩${row.stock}件`, icon: 'none' })
-      return
-    }
-    row.amount = amount
+    const read = readAmount(value, row.stock, row.amount)
+    if ('amount' in read) row.amount = read.amount
+    else this.platform.ui.toast({ title: read.refusal === 'min' ? MIN_AMOUNT_MESSAGE : row.stock === 0 ? '该商品已售罄' : `该商品库存仅剩${row.stock}件`, icon: 'none' })
   }
 
   openSwipe(id: number | null): void {
