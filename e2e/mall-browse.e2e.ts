@@ -160,12 +160,18 @@ describe.skipIf(!browserAvailable)('mall browse road', () => {
 
     // 200 lines: 67 at 0.1, 67 at 0.2, 66 at 0.3, every second one two pieces.
     const expected = lines.reduce((cents, line) => cents + Math.round(line.price * 100) * line.amount, 0)
-    const tickAll = await timeTap('.submit-bar__all', `共计:￥${(expected / 100).toFixed(2)}`)
+    const all = `共计:￥${(expected / 100).toFixed(2)}`
+    const first = await timeTap('.submit-bar__all', all)
     expect(await topScreen(page).getByRole('button', { name: '结算（200）' }).isVisible()).toBe(true)
-    const untickAll = await timeTap('.submit-bar__all', '共计:￥0.00')
-    await timeTap('.submit-bar__all', `共计:￥${(expected / 100).toFixed(2)}`)
+    const ticks: number[] = []
+    const unticks: number[] = []
+    for (let i = 0; i < 5; i += 1) {
+      unticks.push(await timeTap('.submit-bar__all', '共计:￥0.00'))
+      ticks.push(await timeTap('.submit-bar__all', all))
+    }
     const step = await timeTap('.shopping-car__row .van-stepper__plus', `共计:￥${((expected + 10) / 100).toFixed(2)}`)
-    console.log(`cart of 200 lines: tick all ${tickAll.toFixed(1)} ms, untick all ${untickAll.toFixed(1)} ms, one step ${step.toFixed(1)} ms (tap to total drawn)`)
+    const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)].toFixed(1)
+    console.log(`cart of 200 lines, tap to total drawn: first tick all ${first.toFixed(1)} ms; then tick all ${median(ticks)} ms, untick all ${median(unticks)} ms (medians of 5); one step ${step.toFixed(1)} ms`)
     expect(pageErrors(page)).toEqual([])
   })
 })
