@@ -1,7 +1,8 @@
 // The mall browsing road: a new user opens the mall from the home tile, searches, opens a
 // commodity, picks a specification, adds it to the cart, changes the quantity, ticks and checks
 // out: first without an address (the modal leads to the address editor), then with one, onto the
-// order confirmation of an order the server knows. And a merchant shop pages to its end.
+// order confirmation of an order the server knows. A merchant shop pages to its end, and cart rows
+// are swiped away to the collected goods or deleted. A cart of 200 lines logs its tick-all time.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { baseUrl, browserAvailable, openApp, pageErrors, topScreen } from './harness'
@@ -20,10 +21,29 @@ async function api<T>(page: Page, path: string, body: unknown): Promise<{ code: 
   return response.json() as Promise<{ code: number; msg: string; data: T }>
 }
 
+async function shopUserId(page: Page): Promise<string> {
+  return new URLSearchParams((await hashOf(page)).split('?')[1]).get('userId') ?? ''
+}
+
 async function openMall(page: Page): Promise<void> {
   await topScreen(page).getByText('康养商城', { exact: true }).tap()
   await expect.poll(() => topPath(page)).toBe('pages/store/index/index')
   await expect.poll(() => topScreen(page).locator('.commodity-list__card').count()).toBe(10)
+}
+
+/** Swipes the element from its right edge to its left, as a finger would. */
+async function swipeLeft(page: Page, selector: ReturnType<Page['locator']>): Promise<void> {
+  const box = await selector.boundingBox()
+  if (!box) throw new Error('nothing to swipe')
+  const cdp = await page.context().newCDPSession(page)
+  const y = box.y + box.height / 2
+  const point = (x: number) => [{ x, y }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(box.x + box.width - 20) })
+  for (let step = 1; step <= 8; step += 1) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(box.x + box.width - 20 - step * 30) })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
 }
 
 /** Scrolls the shown screen to its end until the end divider shows. */
@@ -113,7 +133,7 @@ describe.skipIf(!browserAvailable)('mall browse road', () => {
     expect(pageErrors(page)).toEqual([])
   })
 
-  it('opens a merchant shop from a card and pages it to its end', async () => {
+  it('opens a merchant shop from a card, pages it to its end, then swipes its goods out of the cart', async () => {
     const page = await openApp()
     await signIn(page, freshPhone())
     await openMall(page)
@@ -130,6 +150,32 @@ describe.skipIf(!browserAvailable)('mall browse road', () => {
     await shop.locator('.commodity-list__store').first().tap()
     await page.waitForTimeout(300)
     expect(await topPath(page)).toBe('pages/store/merchantShop/index')
+
+    // Two commodities of the shop in the cart; the mall bar opens the cart in place of the shop.
+    const [first, second] = (await api<{ records: { id: number }[] }>(page, '/sku/pageQuery', { flag: 0, curPage: 1, size: 2, userId: String(await shopUserId(page)) })).data.records
+    for (const sku of [first, second]) {
+      const specs = (await api<{ specsList: { id: number; stock: number }[] }>(page, '/sku/skuDetail', { id: sku?.id })).data.specsList.find((s) => s.stock > 0)
+      expect((await api(page, '/cart/add', { amount: 1, id: sku?.id, specsId: specs?.id, userId: 0 })).code).toBe(0)
+    }
+    await shop.locator('.mall-tab-bar .van-tabbar-item', { hasText: '购物车' }).tap()
+    await expect.poll(() => topPath(page)).toBe('pages/store/shoppingCar/index')
+    const cart = topScreen(page)
+    const rows = cart.locator('.shopping-car__row')
+    await expect.poll(() => rows.count()).toBe(2)
+    expect(await cart.locator('.index-nav-bar .van-nav-bar__arrow').count()).toBe(0)
+
+    // Swipe the first row and move it to the collected goods; swipe the other and delete it.
+    const collectedName = await rows.first().locator('.shopping-car__name').innerText()
+    await swipeLeft(page, rows.first().locator('.shopping-car__item'))
+    await rows.first().getByRole('button', { name: '转为 关注' }).tap()
+    await expect.poll(() => rows.count()).toBe(1)
+    await swipeLeft(page, rows.first().locator('.shopping-car__item'))
+    await rows.first().getByRole('button', { name: '删除' }).tap()
+    await expect.poll(() => rows.count()).toBe(0)
+    await cart.getByText('购物车为空').waitFor()
+    const collected = await api<{ records: { skuName: string }[] }>(page, '/sku/myAttention', { curPage: 0, size: 10 })
+    expect(collected.data.records.map((r) => r.skuName)).toEqual([collectedName])
+    expect((await api<{ total: number }>(page, '/cart/list', { curPage: 1, size: 10 })).data.total).toBe(0)
     expect(pageErrors(page)).toEqual([])
   })
 
