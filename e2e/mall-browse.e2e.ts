@@ -76,6 +76,10 @@ describe.skipIf(!browserAvailable)('mall browse road', () => {
     await detail.getByText('当前库存31').waitFor()
     expect(await detail.locator('.commodity-detail__price').innerText()).toBe('￥88')
     expect(await detail.locator('.rich-text li').allInnerTexts()).toEqual(['铝合金杖身', '夜间反光条'])
+    await detail.getByRole('button', { name: '收藏' }).tap()
+    await expect.poll(() => detail.getByRole('button', { name: '收藏' }).getAttribute('aria-pressed')).toBe('true')
+    await expect.poll(async () => (await api<{ records: { skuName: string }[] }>(page, '/sku/myAttention', { curPage: 0, size: 10 })).data.records.map((r) => r.skuName))
+      .toEqual(['四脚助行拐杖'])
 
     await detail.getByRole('button', { name: '加入购物车' }).tap()
     const popup = page.locator('.sku-popup')
