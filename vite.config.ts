@@ -3,7 +3,11 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { precompress } from './scripts/precompress.ts'
+import { preloadEntryScreen } from './scripts/preload-entry.ts'
+import { vantIconSubset } from './scripts/vant-icon-subset.ts'
 
+const ROOT = fileURLToPath(new URL('.', import.meta.url))
 const SRC = fileURLToPath(new URL('./src/', import.meta.url))
 
 // Our style sheets size things in vw of a phone. On a wide window the phone is the centred column,
@@ -18,10 +22,19 @@ const columnVw = {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    vantIconSubset({ root: ROOT, sourceDirs: ['src'], cacheDir: `${ROOT}node_modules/.cache/lumaro` }),
+    // The home page's first view: its chunks, its style sheets and the pictures of its first tiles.
+    preloadEntryScreen({ view: 'src/pages/index/index.vue', images: ['static/images/index/bg-yang.png', 'static/images/index/bg-le.png'] }),
+    precompress(),
+  ],
   css: { postcss: { plugins: [columnVw] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/storage': 'http://127.0.0.1:8080', '/im': { target: 'ws://127.0.0.1:8080', ws: true }, '/cashier': 'http://127.0.0.1:8080' } },
+  // Every component here is written with setup(): the options API would be dead weight.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core'
 import { browserAvailable, openApp, pageErrors, smsCodeFor, topScreen } from './harness'
 import { freshPhone, signIn, topPath } from './roads'
 
-const tab = (page: Page, text: string) => page.locator('.lumaro-tabbar .van-tabbar-item', { hasText: text })
+const tab = (page: Page, text: string) => page.locator('.lumaro-tabbar__item', { hasText: text })
 const storedKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).sort())
 const myName = (page: Page) => topScreen(page).locator('.my__name').innerText()
 const visibleToast = (page: Page) => page.locator('.van-toast:visible').allInnerTexts()
@@ -17,7 +17,7 @@ describe.skipIf(!browserAvailable)('account road', () => {
 
     const phone = freshPhone()
     await signIn(page, phone)
-    await expect.poll(() => page.locator('.lumaro-tabbar .van-tabbar-item--active').innerText()).toBe('首页')
+    await expect.poll(() => page.locator('.lumaro-tabbar__item--active').innerText()).toBe('首页')
     expect(await storedKeys(page)).toEqual(expect.arrayContaining(['token', 'user']))
     const name = await page.evaluate(() => (JSON.parse(localStorage.getItem('user') ?? '{}') as { name?: string }).name)
     expect(name).toBeTruthy()

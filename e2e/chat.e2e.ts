@@ -6,7 +6,7 @@ import { browserAvailable, openApp, pageErrors, topScreen } from './harness'
 import { freshPhone, signIn, topPath } from './roads'
 
 const imUserOf = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem('user') ?? '{}') as { imUser?: string }).imUser ?? '')
-const tab = (page: Page, text: string) => page.locator('.lumaro-tabbar .van-tabbar-item', { hasText: text })
+const tab = (page: Page, text: string) => page.locator('.lumaro-tabbar__item', { hasText: text })
 
 describe.skipIf(!browserAvailable)('chat road', () => {
   it('delivers a message from one user to another, shown unread and as text', async () => {

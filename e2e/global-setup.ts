@@ -14,6 +14,8 @@ declare module 'vitest' {
     baseUrl: string
     /** Empty when no browser was found outside CI: the roads are skipped. */
     wsEndpoint: string
+    /** The sandbox's data folder, for the operator tool's functions. */
+    dataDir: string
   }
 }
 
@@ -25,6 +27,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     console.warn(`\n*** ${message}: skipping the browser roads ***\n`)
     project.provide('baseUrl', '')
     project.provide('wsEndpoint', '')
+    project.provide('dataDir', '')
     return async () => undefined
   }
 
@@ -38,11 +41,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
     rmSync(dataDir, { recursive: true, force: true })
   }
   try {
-    server = await buildServer({ dataDir, logger: false, staticDir: join(ROOT, 'dist'), devOutbox: true })
+    // Every road signs its users in from this one address.
+    const smsLimits = { perAddressPerHour: 100_000, perMinute: 100_000 }
+    server = await buildServer({ dataDir, logger: false, staticDir: join(ROOT, 'dist'), devOutbox: true, config: { smsLimits } })
     const address = await server.app.listen({ port: 0, host: '127.0.0.1' })
     browser = await chromium.launchServer({ executablePath, headless: true, args: CHROMIUM_ARGS })
     project.provide('baseUrl', address)
     project.provide('wsEndpoint', browser.wsEndpoint())
+    project.provide('dataDir', dataDir)
   } catch (error) {
     await teardown()
     throw error

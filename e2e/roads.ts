@@ -2,7 +2,9 @@
 import { randomInt } from 'node:crypto'
 import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import { smsCodeFor, topScreen } from './harness'
+import { openDataStore } from '../server/context'
+import { runCommand } from '../server/operations'
+import { dataDir, smsCodeFor, topScreen } from './harness'
 
 /** A mobile number no other road uses (code requests are rate-limited per number). */
 export function freshPhone(): string {
@@ -26,4 +28,14 @@ export async function signIn(page: Page, phone: string): Promise<void> {
   const code = await smsCodeFor(phone)
   await topScreen(page).getByLabel('短信验证码').fill(code)
   await expect.poll(() => topPath(page), { timeout: 10_000 }).toBe('pages/index/index')
+}
+
+/** The operator tool's own commands (certify, ship, ...), on the running sandbox's data folder. */
+export function operator(...command: string[]): string {
+  const store = openDataStore(dataDir)
+  try {
+    return runCommand(store, command)
+  } finally {
+    store.db.close()
+  }
 }

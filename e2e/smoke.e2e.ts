@@ -11,7 +11,7 @@ describe.skipIf(!browserAvailable)('smoke road', () => {
   it('opens on the home tab with the three-tab bar and switches tabs', async () => {
     const page = await openApp()
     await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/index/index')
-    const items = tabBar(page).locator('.van-tabbar-item')
+    const items = tabBar(page).locator('.lumaro-tabbar__item')
     expect(await items.allInnerTexts()).toEqual(['首页', '消息', '我的'])
 
     await items.filter({ hasText: '消息' }).tap()
@@ -20,7 +20,7 @@ describe.skipIf(!browserAvailable)('smoke road', () => {
 
     await items.filter({ hasText: '我的' }).tap()
     await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/my/index')
-    await expect.poll(() => tabBar(page).locator('.van-tabbar-item--active').innerText()).toBe('我的')
+    await expect.poll(() => tabBar(page).locator('.lumaro-tabbar__item--active').innerText()).toBe('我的')
 
     await items.filter({ hasText: '首页' }).tap()
     await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/index/index')

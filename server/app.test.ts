@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -87,6 +87,7 @@ describe('sandbox data folder', () => {
       expect(detail).toMatchObject({ code: 0, data: { id: created.data.id, status: 0 } });
       expect(second.ctx.db.prepare('SELECT COUNT(*) FROM skus').pluck().get()).toBe(skuCount);
       expect(verifyUserSig(second.ctx.secrets.im, buyer.user.imUser, buyer.user.userSig)).toBe(true);
+      for (const file of ['lumaro.db', 'lumaro.db-wal', 'secrets.json']) expect(statSync(join(dataDir, file)).mode & 0o777).toBe(0o600);
       await second.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

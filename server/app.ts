@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { serveAppShell } from './appShell';
 import { cashierRoutes } from './cashier';
+import { capConnectionsPerAddress, connectionOptions, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections';
 import { createContext, openDataStore, type ServerConfig, type ServerContext } from './context';
 import { createRouter, envelope, installErrorHandlers } from './http';
 import { registerIm } from './im';
-import { expireUnpaidOrders } from './orders';
+import { EXPIRE_BATCH, expireUnpaidOrders } from './orders';
 import { registerAttentionRoutes } from './routes/attention';
 import { registerBannerRoutes } from './routes/banner';
 import { registerCartRoutes } from './routes/cart';
@@ -33,6 +34,7 @@ export interface BuildOptions {
   devOutbox?: boolean;
   now?: () => number;
   config?: Partial<ServerConfig>;
+  connections?: Partial<ConnectionLimits>;
 }
 
 export interface BuiltServer {
@@ -57,7 +59,9 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   const ctx = createContext(store, { ...DEFAULT_CONFIG, ...opts.config });
   seedIfEmpty(ctx);
 
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: API_BODY_LIMIT });
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.connections };
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: API_BODY_LIMIT, ...connectionOptions(limits) });
+  capConnectionsPerAddress(app.server, limits.maxPerAddress);
   installErrorHandlers(app);
 
   await app.register(
@@ -94,7 +98,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     { prefix: '/api' },
   );
   await app.register(async (scope) => storageRoutes(scope, ctx));
-  await app.register(async (scope) => cashierRoutes(scope, ctx));
+  await app.register(async (scope) => cashierRoutes(scope, ctx, { dev: opts.devOutbox }));
   registerIm(app, ctx);
 
   if (opts.devOutbox) {
@@ -109,15 +113,24 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   }
 
   if (opts.staticDir && existsSync(opts.staticDir)) {
-    await app.register(fastifyStatic, { root: opts.staticDir, prefix: '/', index: 'index.html' });
+    await serveAppShell(app, opts.staticDir);
   }
 
+  // A backlog is closed batch by batch, with the event loop free for requests in between.
+  let sweeping = false;
+  let closed = false;
   const sweep = setInterval(() => {
-    try {
-      expireUnpaidOrders(ctx);
-    } catch (err) {
-      app.log.error({ err }, 'expiring unpaid orders failed');
-    }
+    if (sweeping || closed) return;
+    sweeping = true;
+    void (async () => {
+      try {
+        while (!closed && expireUnpaidOrders(ctx) === EXPIRE_BATCH) await new Promise((resolve) => setImmediate(resolve));
+      } catch (err) {
+        app.log.error({ err }, 'expiring unpaid orders failed');
+      } finally {
+        sweeping = false;
+      }
+    })();
   }, SWEEP_MS);
   sweep.unref();
 
@@ -125,6 +138,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     app,
     ctx,
     async close() {
+      closed = true;
       clearInterval(sweep);
       await app.close();
       ctx.db.close();

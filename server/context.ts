@@ -1,9 +1,10 @@
 import { EventEmitter } from 'node:events';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { applyMigrations } from './migrations';
 import { loadSecrets, type Secrets } from './secrets';
+import type { SmsLimits } from './sms';
 import type { SmsMessage } from './types';
 import { createUsers, type UsersHelper } from './users';
 
@@ -30,6 +31,10 @@ export interface ServerConfig {
   /** host[:port] for Location and stream addresses; the request's Host header when absent. */
   publicHost?: string;
   uploadMaxBytes: number;
+  /** Limits of the SMS gateway; tests that sign in many users raise them. */
+  smsLimits?: SmsLimits;
+  /** Unpaid orders one user may hold; the load bench, whose one user orders thousands of times, raises it. */
+  maxUnpaidOrders?: number;
 }
 
 export interface ServerContext extends DataStore {
@@ -41,8 +46,12 @@ export interface ServerContext extends DataStore {
 
 export function openDataStore(dataDir: string, now: () => number = Date.now): DataStore {
   const objectsDir = join(dataDir, 'objects');
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   mkdirSync(objectsDir, { recursive: true });
-  const db = new Database(join(dataDir, 'lumaro.db'));
+  const dbFile = join(dataDir, 'lumaro.db');
+  const db = new Database(dbFile);
+  // Only the service's own user reads the data; SQLite gives its -wal and -shm files the same mode.
+  chmodSync(dbFile, 0o600);
   db.pragma('journal_mode = WAL');
   // WAL with NORMAL survives a process crash; only an OS crash could drop the last commits.
   db.pragma('synchronous = NORMAL');

@@ -1,4 +1,5 @@
 import type { DataStore } from './context';
+import { reportEvent } from './delivery';
 import { completeOrder, finishRefund, orderByNo, rejectRefund, shipOrder, type OrderRow } from './orders';
 import { stmt } from './query';
 import { APPROVED } from './routes/exhibition';
@@ -10,6 +11,7 @@ export const USAGE = `用法: npm run ops -- <命令> [参数]
   certify <手机号|用户id>              授予企业认证
   revoke-cert <手机号|用户id>          撤销企业认证
   ship <订单号> <物流号> [快递公司]     发货（待发货 → 已发货）
+  track <订单号> [物流信息]             添加一条物流信息（不给出时提前显示路线的下一站）
   complete <订单号>                    完成订单（已发货 → 已完成）
   refund <订单号>                      同意并完成退款（待退款 → 已退款）
   refund-reject <订单号>               驳回退款（恢复申请前的状态）
@@ -60,6 +62,12 @@ export function runCommand(store: DataStore, argv: readonly string[]): string {
       if (!deliveryNo || !/^[A-Za-z0-9-]{4,40}$/.test(deliveryNo)) return refuse('请给出物流号（4-40 位字母数字）');
       shipOrder(store, order, deliveryNo, args.slice(2).join(' ') || '顺丰速运');
       return `订单 ${order.orderNo} 已发货，物流号 ${deliveryNo}`;
+    }
+    case 'track': {
+      const order = orderOf(store, args[0]);
+      const content = args.slice(1).join(' ').trim();
+      if (content.length > 200) return refuse('物流信息不能超过200个字');
+      return `订单 ${order.orderNo} 物流更新: ${reportEvent(store, order, content || undefined)}`;
     }
     case 'complete': {
       const order = orderOf(store, args[0]);

@@ -15,7 +15,8 @@ export interface Harness {
   ctx: ServerContext;
   dataDir: string;
   clock: { now: number };
-  call<T = unknown>(path: string, body?: unknown, token?: string): Promise<Envelope<T>>;
+  /** `from` is the caller's address (loopback when absent). */
+  call<T = unknown>(path: string, body?: unknown, token?: string, from?: string): Promise<Envelope<T>>;
   user(opts?: NewUser): { user: UserRecord; token: string };
   merchant(opts?: NewUser): { user: UserRecord; token: string };
   /** Digest of every table's rows: equal digests mean nothing was written. */
@@ -33,10 +34,11 @@ export async function startHarness(opts: Partial<BuildOptions> = {}): Promise<Ha
     ctx,
     dataDir,
     clock,
-    async call<T>(path: string, body?: unknown, token?: string) {
+    async call<T>(path: string, body?: unknown, token?: string, from?: string) {
       const res = await app.inject({
         method: 'POST',
         url: `/api${path}`,
+        ...(from ? { remoteAddress: from } : {}),
         headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
         ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
       });

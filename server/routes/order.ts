@@ -1,12 +1,15 @@
 import { strPrice } from '../catalog';
 import type { ServerContext } from '../context';
+import { trackingOf } from '../delivery';
 import { Answer, type ApiRouter } from '../http';
 import {
   cancelOrder,
   createOrder,
+  expireUnpaidOrders,
   MAX_AMOUNT,
   MAX_LINES,
   ownOrder,
+  PAY_WINDOW_MS,
   requestRefund,
   STATUS,
   type OrderLineInput,
@@ -14,7 +17,7 @@ import {
 } from '../orders';
 import { ownedBy, page, stmt } from '../query';
 import { localDateTime } from '../time';
-import type { DeliveryRecord, GoodsLine, OrderDetailRecord, OrderLineRecord, OrderListRecord } from '../types';
+import type { GoodsLine, OrderDetailRecord, OrderLineRecord, OrderListRecord } from '../types';
 import { imUserOf } from '../users';
 import { CODE, Fields, paging, refuse } from '../validate';
 
@@ -50,9 +53,11 @@ export function registerOrderRoutes(r: ApiRouter, ctx: ServerContext): void {
     createTime: localDateTime(o.createTime),
   });
 
-  r.post('/order/create', ({ body, user }) => new Answer(createOrder(ctx, user.id, lineInputs(body)), '下单成功'));
+  r.post('/order/create', ({ body, user }) => new Answer(createOrder(ctx, user.id, lineInputs(body), ctx.config.maxUnpaidOrders), '下单成功'));
 
   r.post('/order/applist', ({ body, user }) => {
+    // Orders past their payment window read as closed at once, not only after the next sweep.
+    expireUnpaidOrders(ctx, user.id);
     const f = new Fields(body);
     return page<OrderRow, OrderListRecord>(
       db,
@@ -68,6 +73,7 @@ export function registerOrderRoutes(r: ApiRouter, ctx: ServerContext): void {
   });
 
   r.post('/order/appDetail', ({ body, user }) => {
+    expireUnpaidOrders(ctx, user.id);
     const o = ownOrder(ctx, user.id, new Fields(body).id('id', '订单'));
     const lines = linesOf(o.id);
     const detail: OrderDetailRecord = {
@@ -92,6 +98,8 @@ export function registerOrderRoutes(r: ApiRouter, ctx: ServerContext): void {
       deliveryCompany: o.deliveryCompany,
       deliveryNo: o.deliveryNo,
       payTime: o.payTime === null ? null : localDateTime(o.payTime),
+      closeTime: o.status === STATUS.awaitingPayment ? localDateTime(o.createTime + PAY_WINDOW_MS) : null,
+      serverTime: localDateTime(ctx.now()),
     };
     return detail;
   });
@@ -112,15 +120,6 @@ export function registerOrderRoutes(r: ApiRouter, ctx: ServerContext): void {
     const order = ownOrder(ctx, user.id, f.id('id', '订单'));
     if (!order.deliveryNo) refuse('订单尚未发货', CODE.conflict);
     if (f.given('deliveryNo') && f.text('deliveryNo', '物流号', { max: 64 }) !== order.deliveryNo) refuse('物流号与订单不符');
-    const events = stmt(db, 'SELECT content, time FROM delivery_events WHERE orderId = ? ORDER BY time DESC, id DESC').all(order.id) as {
-      content: string;
-      time: number;
-    }[];
-    const record: DeliveryRecord = {
-      name: order.deliveryCompany ?? '',
-      no: order.deliveryNo,
-      list: events.map((e) => ({ content: e.content, time: localDateTime(e.time).replace('T', ' ') })),
-    };
-    return { data: record };
+    return { data: trackingOf(ctx, { ...order, deliveryNo: order.deliveryNo }) };
   });
 }

@@ -51,7 +51,7 @@ describe('SMS login', () => {
     const phone = '13512340002';
     for (let tries = 0; tries < 300 && !h.ctx.smsOutbox.some((m) => m.phone === phone && m.code.startsWith('0')); tries++) {
       h.clock.now += 61_000;
-      await h.call('/user/sendSmsMsg', { phone });
+      await h.call('/user/sendSmsMsg', { phone }, undefined, `198.18.${tries >> 8}.${tries & 255}`);
     }
     const code = Number(codeFor(phone));
     expect(code).toBeLessThan(100_000);
@@ -59,18 +59,44 @@ describe('SMS login', () => {
     expect((await h.call('/user/login', { phone, code })).msg).toBe('请先获取验证码');
   });
 
-  it('limits sending to one code a minute and voids a code after five wrong tries', async () => {
+  it('limits sending to one code a minute; wrong guesses shut out their own address, not the owner', async () => {
     const phone = '13512340003';
     await h.call('/user/sendSmsMsg', { phone });
     expect(await h.call('/user/sendSmsMsg', { phone })).toMatchObject({ code: 429 });
     const right = codeFor(phone);
     const wrong = String((Number(right) + 1) % 1_000_000).padStart(6, '0');
+    const guess = (code: string, from: string) => h.call('/user/login', { phone, code }, undefined, from);
     const msgs = [];
-    for (let i = 0; i < 5; i++) msgs.push((await h.call('/user/login', { phone, code: wrong })).msg);
+    for (let i = 0; i < 5; i++) msgs.push((await guess(wrong, '203.0.113.9')).msg);
     expect(msgs).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取']);
-    expect(await h.call('/user/login', { phone, code: right })).toMatchObject({ code: 400, msg: '验证码已失效，请重新获取' });
+    expect(await guess(right, '203.0.113.9')).toMatchObject({ code: 400, msg: '验证码错误次数过多，请重新获取' });
+    expect((await guess(right, '198.51.100.7')).code).toBe(0);
+  });
+
+  it('voids a code that many addresses guess at, until a new one is sent', async () => {
+    const phone = '13512340007';
+    await h.call('/user/sendSmsMsg', { phone });
+    const right = codeFor(phone);
+    const wrong = String((Number(right) + 1) % 1_000_000).padStart(6, '0');
+    for (let i = 0; i < 20; i++) await h.call('/user/login', { phone, code: wrong }, undefined, `203.0.113.${i}`);
+    expect(await h.call('/user/login', { phone, code: right }, undefined, '198.51.100.7')).toMatchObject({ code: 400, msg: '验证码已失效，请重新获取' });
     h.clock.now += 61_000;
-    expect((await h.call('/user/sendSmsMsg', { phone })).code).toBe(0);
+    expect((await h.call('/user/sendSmsMsg', { phone }, undefined, '198.51.100.7')).code).toBe(0);
+    expect((await h.call('/user/login', { phone, code: codeFor(phone) }, undefined, '198.51.100.7')).code).toBe(0);
+  });
+
+  it('limits codes per address and for the whole gateway', async () => {
+    const from = '192.0.2.50';
+    const answers = [];
+    for (let i = 0; i < 11; i++) answers.push((await h.call('/user/sendSmsMsg', { phone: `1381234${String(i).padStart(4, '0')}` }, undefined, from)).code);
+    expect(answers).toEqual([...Array(10).fill(0), 429]);
+    expect((await h.call('/user/sendSmsMsg', { phone: '13812349999' }, undefined, '192.0.2.51')).code).toBe(0);
+    h.clock.now += 61 * 60_000;
+    const burst = [];
+    for (let i = 0; i < 61; i++) burst.push((await h.call('/user/sendSmsMsg', { phone: `1391234${String(i).padStart(4, '0')}` }, undefined, `192.0.2.${100 + (i % 100)}`)));
+    expect(burst.filter((a) => a.code === 0)).toHaveLength(60);
+    expect(burst.at(-1)).toMatchObject({ code: 429, msg: '短信服务繁忙，请稍后再试' });
+    h.clock.now += 61_000;
   });
 
   it('refuses an expired code and has no master code', async () => {
@@ -89,6 +115,7 @@ describe('SMS login', () => {
     ['/user/sendSmsMsg', { phone: '1234' }],
     ['/user/sendSmsMsg', { phone: 13512340005 }],
     ['/user/sendSmsMsg', { phone: "13512340005' OR '1'='1" }],
+    ['/user/sendSmsMsg', { phone: '12345678901' }],
     ['/user/login', { phone: '13512340006' }],
     ['/user/login', { phone: '13512340006', code: '12a456' }],
     ['/user/login', { phone: '13512340006', code: 1234567 }],
@@ -122,6 +149,11 @@ describe('user records', () => {
     const saved = await h.call<UserRecord>('/user/add', CERTIFICATION, token);
     expect(saved).toMatchObject({ code: 0, data: { bisTitle: '康乐养老服务有限公司', dicId: 1, authentication: 0 } });
     expect(h.ctx.db.prepare('SELECT status FROM certifications WHERE userId = ?').pluck().all(user.id)).toEqual([0]);
+    // Until the operator approves it, nobody else sees the business name.
+    const seen = async () => (await h.call<{ records: PublicUser[] }>('/user/pageQuery', { id: user.id, curPage: 0, size: 1 }, h.user().token)).data.records[0];
+    expect(await seen()).toMatchObject({ authentication: 0, bisTitle: null });
+    h.ctx.db.prepare('UPDATE users SET authentication = 1 WHERE id = ?').run(user.id);
+    expect(await seen()).toMatchObject({ authentication: 1, bisTitle: '康乐养老服务有限公司' });
   });
 
   it('shows other users only their public fields', async () => {
@@ -139,6 +171,9 @@ describe('user records', () => {
     [{}],
     [{ name: '' }],
     [{ name: '一二三四五六七八九十一二三四五六' }],
+    [{ name: '\u202e方官服客' }],
+    [{ name: '客服\u2066官方' }],
+    [{ introduction: '正常\u202d介绍' }],
     [{ sex: 2 }],
     [{ headImg: 'javascript:alert(1)' }],
     [{ introduction: 'x'.repeat(256) }],

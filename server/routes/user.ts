@@ -6,7 +6,8 @@ import type { PublicUser } from '../types';
 import { imUserOf, type UserRow } from '../users';
 import { Fields, paging, refuse } from '../validate';
 
-const PHONE_RE = /^1\d{10}$/;
+/** Mainland mobile numbers: 1, then 3 to 9, then nine digits. */
+const PHONE_RE = /^1[3-9]\d{9}$/;
 
 function phoneOf(f: Fields): string {
   const phone = f.o.phone;
@@ -70,16 +71,16 @@ function certificationChanges(ctx: ServerContext, f: Fields): Changes {
 export function registerUserRoutes(r: ApiRouter, ctx: ServerContext): void {
   const { db, users } = ctx;
 
-  r.open('/user/sendSmsMsg', ({ body }) => {
-    sendCode(ctx, phoneOf(new Fields(body)));
+  r.open('/user/sendSmsMsg', ({ body, req }) => {
+    sendCode(ctx, phoneOf(new Fields(body)), req.ip);
     return new Answer(null, '验证码已发送');
   });
 
-  r.open('/user/login', ({ body }) => {
+  r.open('/user/login', ({ body, req }) => {
     const f = new Fields(body);
     const phone = phoneOf(f);
     const code = smsCodeOf(f);
-    checkCode(ctx, phone, code);
+    checkCode(ctx, phone, code, req.ip);
     const row = users.byPhone(phone) ?? users.register(phone);
     return new Answer(users.record(row, users.issueToken(row.id)), '登录成功');
   });

@@ -24,8 +24,8 @@ describe('a screen whose view is not written yet', () => {
     ['pages/store/commodityDetail/index', 'Lumaro'],
   ])('%s shows its title bar and says it is not open', async (path, title) => {
     const wrapper = mount(ScreenView, { props: { entry: entry(path), active: true, root: false } })
-    await flushPromises()
-    expect(wrapper.find('.van-nav-bar__title').text()).toBe(title)
+    // The bar is loaded on first use.
+    await vi.waitFor(() => expect(wrapper.find('.van-nav-bar__title').text()).toBe(title))
     expect(wrapper.find('.lumaro-screen__notice').text()).toBe('该页面暂未开放')
     await wrapper.find('.van-nav-bar__left').trigger('click')
     expect(wrapper.emitted('back')).toHaveLength(1)

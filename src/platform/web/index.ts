@@ -3,14 +3,11 @@
 import { settings as defaultSettings, type Settings } from '../../settings'
 import { MemoryBus } from '../memory'
 import type { Nav, Platform } from '../types'
-import { createWebDevice } from './device'
 import { bootStack, browserHistoryPort, HistoryMirror, type HistoryPort } from './history'
 import { createWebHttp } from './http'
-import { createWebIm } from './im'
+import { createLazyWebIm } from './im/lazy'
+import { lazyService } from './lazy'
 import { createWebMedia } from './media'
-import { createWebObjectStorage } from './objectStorage'
-import { createWebPayment } from './payment'
-import { createWebPickers } from './pickers'
 import type { ScreenStack } from './stack'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
@@ -54,11 +51,12 @@ export function createWebPlatform(settings: Settings = defaultSettings, history:
     http: createWebHttp(),
     bus: new MemoryBus(),
     system: createWebSystem(),
-    pickers: createWebPickers(),
+    // The first screen uses none of these: they load on first use.
+    pickers: lazyService(() => import('./pickers').then((m) => m.createWebPickers())),
     media: createWebMedia(),
-    im: createWebIm(settings),
-    objectStorage: createWebObjectStorage(),
-    payment: createWebPayment(),
-    device: createWebDevice(),
+    im: createLazyWebIm(settings),
+    objectStorage: lazyService(() => import('./objectStorage').then((m) => m.createWebObjectStorage())),
+    payment: lazyService(() => import('./payment').then((m) => m.createWebPayment())),
+    device: lazyService(() => import('./device').then((m) => m.createWebDevice())),
   }
 }

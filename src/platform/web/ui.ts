@@ -1,17 +1,34 @@
 // Dialogs with Vant: toasts, modals (one at a time, in order), the one loading indicator, alerts.
-import { allowMultipleToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
+// Vant's dialogs load with the first one shown (or when the browser is idle), in call order.
 import type { ModalAnswer, ModalOptions, ToastOptions, Ui } from '../types'
+import type { ToastWrapperInstance } from './vantDialogs'
+
+type VantDialogs = typeof import('./vantDialogs')
 
 const TOAST_TYPES = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const
 
 export function createWebUi(): Ui {
-  // Toast and loading indicator are separate, so hiding one never takes the other away.
-  allowMultipleToast(true)
+  let vant: VantDialogs | undefined
+  let vantLoad: Promise<VantDialogs> | undefined
+  /** Runs at once when Vant is here, else after it arrives; calls keep their order either way. */
+  function withVant(run: (dialogs: VantDialogs) => void): void {
+    if (vant) return run(vant)
+    vantLoad ??= import('./vantDialogs').then((dialogs) => {
+      // Toast and loading indicator are separate, so hiding one never takes the other away.
+      dialogs.allowMultipleToast(true)
+      vant = dialogs
+      return dialogs
+    })
+    void vantLoad.then(run)
+  }
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void) => void }).requestIdleCallback
+  idle?.(() => withVant(() => undefined))
+
   let toast: ToastWrapperInstance | null = null
   let loading: ToastWrapperInstance | null = null
   let dialogs: Promise<unknown> = Promise.resolve()
+
+  const vantReady = () => new Promise<VantDialogs>((resolve) => withVant(resolve))
 
   /** Vant shows one dialog at a time: later ones wait for the earlier ones to close. */
   function queued<T>(open: () => Promise<T>): Promise<T> {
@@ -22,21 +39,26 @@ export function createWebUi(): Ui {
 
   return {
     toast(options: ToastOptions) {
-      toast?.close()
-      toast = showToast({
-        message: options.title,
-        type: TOAST_TYPES[options.icon ?? 'success'] ?? 'text',
-        duration: options.duration ?? 1500,
-        forbidClick: options.mask ?? false,
-        wordBreak: 'break-word',
+      withVant(({ showToast }) => {
+        toast?.close()
+        toast = showToast({
+          message: options.title,
+          type: TOAST_TYPES[options.icon ?? 'success'] ?? 'text',
+          duration: options.duration ?? 1500,
+          forbidClick: options.mask ?? false,
+          wordBreak: 'break-word',
+        })
       })
     },
     hideToast() {
-      toast?.close()
-      toast = null
+      withVant(() => {
+        toast?.close()
+        toast = null
+      })
     },
     modal(options: ModalOptions): Promise<ModalAnswer> {
       return queued(async () => {
+        const { showDialog } = await vantReady()
         try {
           await showDialog({
             title: options.title || undefined,
@@ -55,18 +77,23 @@ export function createWebUi(): Ui {
       })
     },
     showLoading(options = {}) {
-      if (loading) {
-        loading.message = options.title ?? ''
-        return
-      }
-      loading = showLoadingToast({ message: options.title ?? '', forbidClick: options.mask ?? false, duration: 0 })
+      withVant(({ showLoadingToast }) => {
+        if (loading) {
+          loading.message = options.title ?? ''
+          return
+        }
+        loading = showLoadingToast({ message: options.title ?? '', forbidClick: options.mask ?? false, duration: 0 })
+      })
     },
     hideLoading() {
-      loading?.close()
-      loading = null
+      withVant(() => {
+        loading?.close()
+        loading = null
+      })
     },
     alert(message: string): Promise<void> {
       return queued(async () => {
+        const { showDialog } = await vantReady()
         await showDialog({ message, confirmButtonText: '确定', closeOnPopstate: false })
       })
     },

@@ -1,0 +1,4 @@
+declare module 'subset-font' {
+  /** The font reduced to the glyphs of `text`, in the target format. */
+  export default function subsetFont(font: Buffer, text: string, options?: { targetFormat?: 'woff2' | 'woff' | 'truetype' | 'sfnt' }): Promise<Buffer>
+}

@@ -1,0 +1,5 @@
+// Vant's toast and dialog with their styles, loaded when the first one is shown.
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+
+export { allowMultipleToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
