@@ -10,7 +10,8 @@ import { Screen } from '../../../screen'
 import { buildUrl } from '../../../screens'
 import { picturesOf, toCommodities, toCommodity, toEvaluations, type Commodity, type Evaluation, type Specs } from '../../../types/commodity'
 import { readPage } from '../../../types/page'
-import { goToCommodityDetail, placeOrder } from './open'
+import { goToCommodityDetail } from './open'
+import { placeOrder } from './placeOrder'
 
 export const COMMODITY_TAB = 1
 export const EVALUATE_TAB = 2

@@ -9,7 +9,8 @@ import { Screen } from '../../../screen'
 import { toCartRecords, type CartRecord } from '../../../types/cart'
 import { readPage } from '../../../types/page'
 import { formatCents, totalCents } from '../../../utils/money'
-import { goToCommodityDetail, placeOrder } from '../commodityDetail/open'
+import { goToCommodityDetail } from '../commodityDetail/open'
+import { placeOrder } from '../commodityDetail/placeOrder'
 
 export const CART_PAGE_SIZE = 10
 
