@@ -1,5 +1,5 @@
 // A cart entry as the server lists it, with the two fields the cart screen adds.
-import { idOf, isRecord, num, recordsOf, text } from './read'
+import { idOf, num, recordsOf, text } from './read'
 import { priceOf } from './commodity'
 
 export interface CartRecord {
@@ -24,7 +24,7 @@ export interface CartRecord {
 /** Reads a page's records; each arrives unticked. Entries without an id cannot be ordered or deleted. */
 export function toCartRecords(raw: unknown): CartRecord[] {
   return recordsOf(raw)
-    .filter((entry) => isRecord(entry) && idOf(entry.id) !== null)
+    .filter((entry) => idOf(entry.id) !== null)
     .map((entry) => ({
       ...entry,
       id: idOf(entry.id),
