@@ -191,9 +191,17 @@ export class MemoryImClient implements ImClient {
         if (m.from === this.userID) peers.add(m.to)
         else if (m.to === this.userID) peers.add(m.from)
       }
-      const list = [...peers].filter((peer) => this.between(peer).length > 0).map((peer) => this.conversationWith(peer))
-      list.sort((a, b) => (b.lastMessage?.lastTime ?? 0) - (a.lastMessage?.lastTime ?? 0))
-      return { conversationList: list }
+      // Newest first, as the service orders them: by time, then by the order the messages came in.
+      const newest = (peer: string): [number, number] => {
+        const last = this.between(peer).at(-1)
+        return last ? [last.time, seqOf(last)] : [0, 0]
+      }
+      const ordered = [...peers].filter((peer) => this.between(peer).length > 0).sort((a, b) => {
+        const [timeA, seqA] = newest(a)
+        const [timeB, seqB] = newest(b)
+        return timeB - timeA || seqB - seqA
+      })
+      return { conversationList: ordered.map((peer) => this.conversationWith(peer)) }
     })
   }
 
