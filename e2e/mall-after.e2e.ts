@@ -142,7 +142,7 @@ describe.skipIf(!browserAvailable)('after the purchase road', () => {
     await expect.poll(() => editor.getByRole('img', { name: '评价图片' }).count()).toBe(1)
     expect(await editor.getByText('1/5').isVisible()).toBe(true)
     const pictureUrl = await editor.getByRole('img', { name: '评价图片' }).getAttribute('src')
-    expect(pictureUrl).toMatch(/\/storage\/app\/store\/commodity\/evaluate\/\d+\/photo\.png$/)
+    expect(pictureUrl).toMatch(/\/storage\/app\/u\d+\/store\/commodity\/evaluate\/\d+\/photo\.png$/)
     await editor.getByRole('button', { name: '提交' }).tap()
     await expect.poll(() => visibleToast(page)).toContain('提交成功')
     await expect.poll(() => topPath(page), { timeout: 5000 }).not.toBe('pages/store/evaluateEdit/index')

@@ -6,7 +6,7 @@ import { capConnectionsPerAddress, connectionOptions, DEFAULT_CONNECTION_LIMITS,
 import { createContext, openDataStore, type ServerConfig, type ServerContext } from './context';
 import { createRouter, envelope, installErrorHandlers } from './http';
 import { registerIm } from './im';
-import { expireUnpaidOrders } from './orders';
+import { EXPIRE_BATCH, expireUnpaidOrders } from './orders';
 import { registerAttentionRoutes } from './routes/attention';
 import { registerBannerRoutes } from './routes/banner';
 import { registerCartRoutes } from './routes/cart';
@@ -98,7 +98,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     { prefix: '/api' },
   );
   await app.register(async (scope) => storageRoutes(scope, ctx));
-  await app.register(async (scope) => cashierRoutes(scope, ctx));
+  await app.register(async (scope) => cashierRoutes(scope, ctx, { dev: opts.devOutbox }));
   registerIm(app, ctx);
 
   if (opts.devOutbox) {
@@ -116,12 +116,21 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     await serveAppShell(app, opts.staticDir);
   }
 
+  // A backlog is closed batch by batch, with the event loop free for requests in between.
+  let sweeping = false;
+  let closed = false;
   const sweep = setInterval(() => {
-    try {
-      expireUnpaidOrders(ctx);
-    } catch (err) {
-      app.log.error({ err }, 'expiring unpaid orders failed');
-    }
+    if (sweeping || closed) return;
+    sweeping = true;
+    void (async () => {
+      try {
+        while (!closed && expireUnpaidOrders(ctx) === EXPIRE_BATCH) await new Promise((resolve) => setImmediate(resolve));
+      } catch (err) {
+        app.log.error({ err }, 'expiring unpaid orders failed');
+      } finally {
+        sweeping = false;
+      }
+    })();
   }, SWEEP_MS);
   sweep.unref();
 
@@ -129,6 +138,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     app,
     ctx,
     async close() {
+      closed = true;
       clearInterval(sweep);
       await app.close();
       ctx.db.close();

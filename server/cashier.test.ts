@@ -57,3 +57,49 @@ describe('payment cashier', () => {
     expect(await status()).toBe(1);
   });
 });
+
+describe('payment cashier: a late confirmation (development only)', () => {
+  const h = useHarness({ devOutbox: true });
+
+  const newOrder = async () => {
+    const { token } = await shopper(h);
+    const order = (await h.call<{ id: number; orderNo: string }>('/order/create', { curPage: 0, size: 0, orderDetailDtos: [{ id: 3, specsId: 4, amount: 1 }] }, token)).data;
+    const orderString = (await h.call<string>('/pay/app', { orderNo: order.orderNo, type: 0 }, token)).data;
+    const status = async () => (await h.call<OrderDetailRecord>('/order/appDetail', { id: order.id }, token)).data.status;
+    return { order, orderString, status };
+  };
+  const hold = async (payload: object) => (await h.app.inject({ method: 'POST', url: '/dev/cashier/hold', payload })).json();
+  const confirm = async (orderString: string) => (await h.app.inject({ method: 'POST', url: '/cashier/confirm', payload: { orderString } })).json();
+
+  it('tells the payer "paid" at once and marks the order paid only when the held notification lands', async () => {
+    const { order, orderString, status } = await newOrder();
+    expect(await hold({ orderNo: order.orderNo, delayMs: 300 })).toMatchObject({ code: 0 });
+    expect(await confirm(orderString)).toMatchObject({ code: 0, msg: '支付成功', data: { orderNo: order.orderNo, status: 0 } });
+    expect(await status()).toBe(0);
+    await expect.poll(status, { timeout: 3000, interval: 50 }).toBe(1);
+  });
+
+  it('holds one confirmation only and still refuses what cannot be paid', async () => {
+    const { order, orderString, status } = await newOrder();
+    await hold({ orderNo: order.orderNo, delayMs: 60_000 });
+    h.clock.now += 31 * 60_000;
+    expect(await confirm(orderString)).toMatchObject({ code: 409, msg: '订单已超时关闭' });
+    expect(await status()).toBe(-1);
+    h.clock.now -= 31 * 60_000;
+    const next = await newOrder();
+    await hold({ orderNo: next.order.orderNo, delayMs: 0 });
+    await confirm(next.orderString);
+    await expect.poll(next.status, { timeout: 3000, interval: 20 }).toBe(1);
+    expect((await hold({ orderNo: '', delayMs: 10 })).code).toBe(400);
+    expect((await hold({ orderNo: 'LM1', delayMs: 3_600_000 })).code).toBe(400);
+  });
+});
+
+describe('payment cashier: no development routes by default', () => {
+  const h = useHarness();
+
+  it('has no way to hold a confirmation back', async () => {
+    const res = await h.app.inject({ method: 'POST', url: '/dev/cashier/hold', payload: { orderNo: 'LM1', delayMs: 10 } });
+    expect(res.statusCode).toBe(404);
+  });
+});

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { strPrice } from './catalog';
 import type { ServerContext } from './context';
 import { envelope } from './http';
-import { markPaid, orderByNo } from './orders';
+import { assertPayable, markPaid, orderByNo } from './orders';
 import { verifyOrderString, type PayTerms } from './payment';
 import { compactStamp } from './time';
 import { CODE, Fields, Refusal, refuse } from './validate';
@@ -93,8 +93,38 @@ button:disabled{opacity:.6}.status{min-height:24px;font-size:18px}.error{color:#
 </script></body></html>`;
 }
 
+export interface CashierOptions {
+  /** Development only: `POST /dev/cashier/hold` makes the next confirmation of one order reach the server late. */
+  dev?: boolean;
+}
+
+const MAX_HOLD_MS = 60_000;
+
+const tradeNoAt = (nowMs: number): string => `T${compactStamp(nowMs)}${String(randomInt(0, 1e8)).padStart(8, '0')}`;
+
 /** The sandbox payment provider: a page that confirms to the server; the server alone decides the order is paid. */
-export async function cashierRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function cashierRoutes(app: FastifyInstance, ctx: ServerContext, opts: CashierOptions = {}): Promise<void> {
+  // orderNo → how long its next confirmation is held back, as a provider's late notification would be.
+  const holds = new Map<string, number>();
+  const pending = new Set<NodeJS.Timeout>();
+  app.addHook('onClose', async () => {
+    for (const timer of pending) clearTimeout(timer);
+    pending.clear();
+  });
+
+  /** The payer is told "paid" at once; the order is marked paid only when the held notification lands. */
+  const confirmLater = (orderNo: string, amountCents: number, delayMs: number): void => {
+    const timer = setTimeout(() => {
+      pending.delete(timer);
+      try {
+        markPaid(ctx, orderByNo(ctx, orderNo), amountCents, tradeNoAt(ctx.now()));
+      } catch (err) {
+        app.log.warn({ err, orderNo }, 'held payment confirmation refused');
+      }
+    }, delayMs);
+    pending.add(timer);
+  };
+
   app.get('/cashier', async (req, reply) => {
     const orderString = (req.query as Record<string, unknown>).orderString;
     const text = typeof orderString === 'string' ? orderString : '';
@@ -120,11 +150,32 @@ export async function cashierRoutes(app: FastifyInstance, ctx: ServerContext): P
       const terms = verifyOrderString(ctx.secrets.pay, new Fields(req.body).o.orderString);
       if (!terms) refuse('订单信息无效', CODE.forbidden);
       const order = orderByNo(ctx, terms.orderNo);
-      markPaid(ctx, order, terms.amountCents, `T${compactStamp(ctx.now())}${String(randomInt(0, 1e8)).padStart(8, '0')}`);
+      const hold = holds.get(order.orderNo);
+      if (hold !== undefined) {
+        assertPayable(ctx, order, terms.amountCents);
+        holds.delete(order.orderNo);
+        confirmLater(order.orderNo, terms.amountCents, hold);
+        return envelope(0, '支付成功', { orderNo: order.orderNo, status: order.status });
+      }
+      markPaid(ctx, order, terms.amountCents, tradeNoAt(ctx.now()));
       return envelope(0, '支付成功', { orderNo: order.orderNo, status: 1 });
     } catch (err) {
       if (err instanceof Refusal) return envelope(err.code, err.message, null);
       throw err;
     }
   });
+
+  if (opts.dev) {
+    app.post('/dev/cashier/hold', async (req) => {
+      try {
+        const f = new Fields(req.body);
+        const orderNo = f.text('orderNo', '订单号', { max: 40 });
+        holds.set(orderNo, f.int('delayMs', '延迟', 0, MAX_HOLD_MS));
+        return envelope(0, '操作成功', null);
+      } catch (err) {
+        if (err instanceof Refusal) return envelope(err.code, err.message, null);
+        throw err;
+      }
+    });
+  }
 }

@@ -33,6 +33,8 @@ export interface ServerConfig {
   uploadMaxBytes: number;
   /** Limits of the SMS gateway; tests that sign in many users raise them. */
   smsLimits?: SmsLimits;
+  /** Unpaid orders one user may hold; the load bench, whose one user orders thousands of times, raises it. */
+  maxUnpaidOrders?: number;
 }
 
 export interface ServerContext extends DataStore {

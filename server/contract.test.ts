@@ -150,7 +150,7 @@ describe('answers as the screens read them', () => {
     await h.call('/comment/save', { skuId: String(sku.id), userId: String(merchant.user.id), remark: '很暖和', status: 0, images: '/e1.png,/e2.png' }, token);
     await h.call('/cart/add', { amount: 1, id: sku.id, specsId, userId: merchant.user.id }, token);
     const unpaid = (await h.call<{ orderNo: string }>('/order/create', { curPage: 0, orderDetailDtos: [{ skuName: '护膝', amount: 1, id: sku.id, specsId, userId: merchant.user.id }], size: 0 }, token)).data;
-    await h.call('/exhibition/sign', { flag: 0, exhibbitionId: '1', name: '王奶奶', email: 'w@x', phone: '137', destination: JSON.stringify([{ name: '其他', checked: true }]) }, token);
+    await h.call('/exhibition/sign', { flag: 0, exhibbitionId: '1', name: '王奶奶', email: 'w@example.cn', phone: '13712345678', destination: JSON.stringify([{ name: '其他', checked: true }]) }, token);
     const contacts = (await h.call<{ id: number }[]>('/contact/list', { id: 1 }, token)).data;
 
     Object.assign(fx, {

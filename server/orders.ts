@@ -87,13 +87,20 @@ function resolveLine(store: DataStore, userId: number, input: OrderLineInput): R
 }
 
 /** Prices and stock come from the database; the request names only goods, specifications and amounts. */
-export function createOrder(store: DataStore, userId: number, inputs: OrderLineInput[]): { orderNo: string; id: number } {
+/** Unpaid orders one user may hold at once, so nobody can sit on a product's whole stock. */
+export const MAX_UNPAID_ORDERS = 10;
+
+export function createOrder(store: DataStore, userId: number, inputs: OrderLineInput[], maxUnpaid = MAX_UNPAID_ORDERS): { orderNo: string; id: number } {
   const { db } = store;
+  const unpaid = stmt(db, 'SELECT COUNT(*) FROM orders WHERE userId = ? AND status = 0 AND createTime > ?').pluck().get(userId, store.now() - PAY_WINDOW_MS) as number;
+  if (unpaid >= maxUnpaid) refuse('待支付的订单太多，请先支付或取消已有订单', CODE.conflict);
   const contact = stmt(db, 'SELECT name, phone, address FROM contacts WHERE userId = ? ORDER BY isDefault DESC, id DESC LIMIT 1').get(userId) as
     | { name: string; phone: string; address: string }
     | undefined;
   if (!contact) refuse('请先添加收货地址', CODE.noAddress);
   const lines = inputs.map((input) => resolveLine(store, userId, input));
+  // An order belongs to one merchant, who ships and refunds it.
+  if (new Set(lines.map((l) => l.merchantId)).size > 1) refuse('不同商家的商品请分开结算');
   const perSpec = new Map<number, { needed: number; stock: number }>();
   for (const l of lines) {
     const entry = perSpec.get(l.specsId) ?? { needed: 0, stock: l.stock };
@@ -154,8 +161,15 @@ function transition(store: DataStore, order: OrderRow, from: readonly number[], 
 const expired = (store: DataStore, order: OrderRow): boolean =>
   order.status === STATUS.awaitingPayment && store.now() - order.createTime >= PAY_WINDOW_MS;
 
-export function expireUnpaidOrders(store: DataStore): number {
-  const rows = stmt(store.db, 'SELECT * FROM orders WHERE status = 0 AND createTime <= ?').all(store.now() - PAY_WINDOW_MS) as OrderRow[];
+/** Orders closed in one transaction: a large backlog never holds the database for long. */
+export const EXPIRE_BATCH = 200;
+
+/** Closes at most one batch of overdue unpaid orders (of one user when given); answers how many. */
+export function expireUnpaidOrders(store: DataStore, userId?: number): number {
+  const due = store.now() - PAY_WINDOW_MS;
+  const rows = (userId === undefined
+    ? stmt(store.db, 'SELECT * FROM orders WHERE status = 0 AND createTime <= ? ORDER BY id LIMIT ?').all(due, EXPIRE_BATCH)
+    : stmt(store.db, 'SELECT * FROM orders WHERE status = 0 AND createTime <= ? AND userId = ? ORDER BY id LIMIT ?').all(due, userId, EXPIRE_BATCH)) as OrderRow[];
   store.db.transaction(() => {
     for (const order of rows) {
       transition(store, order, [STATUS.awaitingPayment], STATUS.cancelled);
@@ -172,13 +186,19 @@ export function cancelOrder(store: DataStore, order: OrderRow): void {
   })();
 }
 
-/** Only the cashier calls this, after checking the signed order string. */
-export function markPaid(store: DataStore, order: OrderRow, amountCents: number, tradeNo: string): void {
+/** Refuses a payment of this amount unless the order awaits it and its payment window is open. */
+export function assertPayable(store: DataStore, order: OrderRow, amountCents: number): void {
   if (amountCents !== order.totalCents) refuse('支付金额与订单不符', CODE.conflict);
   if (expired(store, order)) {
-    expireUnpaidOrders(store);
+    expireUnpaidOrders(store, order.userId);
     refuse('订单已超时关闭', CODE.conflict);
   }
+  if (order.status !== STATUS.awaitingPayment) refuse('当前订单状态不支持该操作', CODE.conflict);
+}
+
+/** Only the cashier calls this, after checking the signed order string. */
+export function markPaid(store: DataStore, order: OrderRow, amountCents: number, tradeNo: string): void {
+  assertPayable(store, order, amountCents);
   const now = store.now();
   store.db.transaction(() => {
     transition(store, order, [STATUS.awaitingPayment], STATUS.awaitingShipment, { payTime: now });

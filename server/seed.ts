@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { ServerContext } from './context';
 import { stmt } from './query';
+import { seedContent } from './seed/content';
 
 const IMG = '/static/images/demo';
 const DAY = 24 * 3600 * 1000;
@@ -326,6 +327,7 @@ export function seedIfEmpty(ctx: ServerContext): void {
       "INSERT INTO exhibition_signs (exhibitionId, userId, role, remark, booth, status, createTime) VALUES (?, ?, 'exhibitor', ?, ?, 1, ?)",
     );
     merchantIds.slice(0, 3).forEach((id, i) => insSign.run(exhibitionIds[0], id, '展示本公司主打适老产品', i + 1, now - 5 * DAY));
+    seedContent(db, now, { merchantIds, exhibitionIds });
 
     const insFollow = db.prepare('INSERT INTO follows (userId, targetId, createTime) VALUES (?, ?, ?)');
     const insCollect = db.prepare('INSERT INTO sku_collections (userId, skuId, createTime) VALUES (?, ?, ?)');

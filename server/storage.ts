@@ -19,31 +19,54 @@ const IMAGE_TYPES: readonly { type: string; test: (b: Buffer) => boolean }[] = [
 /** Seeded objects (agreement pages, the default avatar) are typed by extension; uploads only ever hold the images above. */
 const SEEDED_TYPES: Record<string, string> = { '.svg': 'image/svg+xml', '.html': 'text/html; charset=utf-8' };
 
-const credentialMac = (secret: string, bucket: string, userId: number, expires: number): string =>
-  createHmac('sha256', secret).update(`${bucket}\n${userId}\n${expires}`).digest('hex');
+const credentialMac = (secret: string, bucket: string, userId: number, expires: number, nonce: string): string =>
+  createHmac('sha256', secret).update(`${bucket}\n${userId}\n${expires}\n${nonce}`).digest('hex');
+
+/** Each uploader's objects live under a folder of their own. */
+const userPrefix = (userId: number): string => `${KEY_PREFIX}u${userId}/`;
+
+interface Credential {
+  userId: number;
+  expires: number;
+  nonce: string;
+}
+
+/** Credentials already spent on an object, until they expire: one credential stores one object. */
+const spentCredentials = new WeakMap<ServerContext, Map<string, number>>();
+
+function spent(ctx: ServerContext): Map<string, number> {
+  let used = spentCredentials.get(ctx);
+  if (!used) spentCredentials.set(ctx, (used = new Map()));
+  const now = ctx.now();
+  for (const [nonce, expires] of used) if (expires * 1000 <= now) used.delete(nonce);
+  return used;
+}
 
 export function issueCredential(ctx: ServerContext, userId: number, host: string): UploadCredential {
   const expires = Math.floor(ctx.now() / 1000) + CREDENTIAL_TTL_S;
+  const nonce = randomBytes(12).toString('hex');
   const { storageBucket: bucket, storageRegion: region, storageScheme: scheme, uploadMaxBytes: maxBytes } = ctx.config;
   return {
     bucket,
     region,
     host,
     scheme,
-    keyPrefix: KEY_PREFIX,
+    keyPrefix: userPrefix(userId),
     maxBytes,
     expires,
-    credential: `${expires}.${userId}.${credentialMac(ctx.secrets.storage, bucket, userId, expires)}`,
+    credential: `${expires}.${userId}.${nonce}.${credentialMac(ctx.secrets.storage, bucket, userId, expires, nonce)}`,
   };
 }
 
-function credentialValid(ctx: ServerContext, credential: unknown): boolean {
-  const m = typeof credential === 'string' ? /^(\d{1,12})\.(\d{1,10})\.([0-9a-f]{64})$/.exec(credential) : null;
-  if (!m) return false;
-  const expires = Number(m[1]);
-  if (expires * 1000 <= ctx.now()) return false;
-  const expected = Buffer.from(credentialMac(ctx.secrets.storage, ctx.config.storageBucket, Number(m[2]), expires), 'hex');
-  return timingSafeEqual(expected, Buffer.from(m[3] as string, 'hex'));
+function credentialOf(ctx: ServerContext, credential: unknown): Credential | null {
+  const m = typeof credential === 'string' ? /^(\d{1,12})\.(\d{1,10})\.([0-9a-f]{24})\.([0-9a-f]{64})$/.exec(credential) : null;
+  if (!m) return null;
+  const [, expiresText, userText, nonce, mac] = m as unknown as [string, string, string, string, string];
+  const expires = Number(expiresText);
+  const userId = Number(userText);
+  if (expires * 1000 <= ctx.now()) return null;
+  const expected = Buffer.from(credentialMac(ctx.secrets.storage, ctx.config.storageBucket, userId, expires, nonce), 'hex');
+  return timingSafeEqual(expected, Buffer.from(mac, 'hex')) ? { userId, expires, nonce } : null;
 }
 
 /** Normalised key, or null when it could leave the objects folder or is not a plain path. */
@@ -64,9 +87,17 @@ function objectPath(ctx: ServerContext, key: string): string | null {
   return full.startsWith(root + sep) ? full : null;
 }
 
-/** Writes without ever replacing an existing object: write a temporary file, then hard-link it into place. */
+/**
+ * Writes without ever replacing an existing object: write a temporary file, then hard-link it into
+ * place. False when the key is taken, or when one of its folders is an object already.
+ */
 function storeNew(path: string, bytes: Buffer): boolean {
-  mkdirSync(dirname(path), { recursive: true });
+  try {
+    mkdirSync(dirname(path), { recursive: true });
+  } catch (err) {
+    if (['EEXIST', 'ENOTDIR'].includes((err as NodeJS.ErrnoException).code ?? '')) return false;
+    throw err;
+  }
   const tmp = `${path}.${randomBytes(6).toString('hex')}.part`;
   const fd = openSync(tmp, 'wx');
   try {
@@ -97,14 +128,20 @@ export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): P
     const { bucket, '*': rawKey } = req.params as { bucket: string; '*': string };
     if (bucket !== ctx.config.storageBucket) return fail(reply, 404, '存储桶不存在');
     const query = req.query as Record<string, unknown>;
-    if (!credentialValid(ctx, req.headers['x-storage-credential'] ?? query.credential)) return fail(reply, 403, '上传凭证无效或已过期');
-    const key = safeKey(rawKey);
-    const path = key && key.startsWith(KEY_PREFIX) ? objectPath(ctx, key) : null;
+    const credential = credentialOf(ctx, req.headers['x-storage-credential'] ?? query.credential);
+    if (!credential) return fail(reply, 403, '上传凭证无效或已过期');
+    const used = spent(ctx);
+    if (used.has(credential.nonce)) return fail(reply, 403, '上传凭证已使用，请重新上传');
+    const asked = safeKey(rawKey);
+    // The app names the key under "app/"; the object goes to the uploader's own folder below it.
+    const key = asked && asked.startsWith(KEY_PREFIX) ? userPrefix(credential.userId) + asked.slice(KEY_PREFIX.length) : null;
+    const path = key ? objectPath(ctx, key) : null;
     if (!key || !path) return fail(reply, 400, '对象键无效');
     const bytes = req.body;
     if (!Buffer.isBuffer(bytes) || bytes.length === 0) return fail(reply, 400, '请上传图片文件');
     if (!IMAGE_TYPES.some((t) => t.test(bytes))) return fail(reply, 415, '只支持 PNG、JPEG、GIF、WebP 图片');
     if (!storeNew(path, bytes)) return fail(reply, 409, '对象已存在');
+    used.set(credential.nonce, credential.expires);
     const answer: StorageAnswer = {
       Location: `${publicHost(ctx, req)}/storage/${encodeKey(key)}`,
       Bucket: bucket,

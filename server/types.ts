@@ -142,6 +142,10 @@ export interface OrderDetailRecord extends OrderListRecord {
   deliveryCompany: string | null;
   deliveryNo: string | null;
   payTime: string | null;
+  /** When an unpaid order closes; null once it is no longer awaiting payment. */
+  closeTime: string | null;
+  /** The server's clock when it answered, so a count-down does not lean on the phone's. */
+  serverTime: string;
 }
 
 export interface DeliveryEvent {

@@ -98,6 +98,8 @@ export function createUsers(db: Database.Database, imSecret: string, now: () => 
       const sigExpires = sessionOf(token)?.expireTime ?? now() + SESSION_TTL_MS;
       return {
         ...helper.publicRecord(row),
+        // The applicant always sees what they filed.
+        bisTitle: row.bisTitle,
         phone: row.phone,
         bisNo: row.bisNo,
         bisName: row.bisName,
@@ -124,7 +126,8 @@ export function createUsers(db: Database.Database, imSecret: string, now: () => 
       introduction: row.introduction,
       idNo: row.idNo,
       authentication: row.authentication,
-      bisTitle: row.bisTitle,
+      // A business name is shown only once the operator has approved the certification.
+      bisTitle: row.authentication === 1 ? row.bisTitle : null,
       imUser: imUserOf(row.id),
     }),
   };

@@ -34,6 +34,8 @@ interface TextRule {
 const charCount = (s: string): number => [...s].length;
 
 /** Typed reads of one request record; every failure is a refusal naming the field in Chinese. */
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/;
+
 export class Fields {
   readonly o: Record<string, unknown>;
 
@@ -88,7 +90,8 @@ export class Fields {
     const s = String(v);
     // eslint-disable-next-line no-control-regex
     const forbidden = rule.multiline ? /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/ : /[\u0000-\u001f\u007f]/;
-    if (forbidden.test(s)) return refuse(`${label}含有不允许的字符`);
+    // Direction overrides and isolates make a text read as something else ("客服官方" shown backwards).
+    if (forbidden.test(s) || BIDI_CONTROLS.test(s)) return refuse(`${label}含有不允许的字符`);
     const n = charCount(s.trim());
     if (n < (rule.min ?? 1)) return refuse(`${label}至少${rule.min}个字`);
     if (charCount(s) > rule.max) return refuse(`${label}不能超过${rule.max}个字`);

@@ -7,14 +7,24 @@ describe('articles', () => {
 
   const query = (body: object) => h.call<Page<ArticleRecord>>('/consult/pageQuery', body, h.token);
 
-  it('lists each topic from page 1 with image lists and HTML bodies', async () => {
-    for (const topicCode of ['1', '2', '3', '4', '5', '6']) expect((await query({ topicCode, curPage: 1, size: 12 })).data.total).toBe(2);
-    const care = await Promise.all([1, 2].map((curPage) => query({ topicCode: '7', curPage, size: 2 })));
-    expect(care.map((p) => p.data.records.length)).toEqual([2, 1]);
+  it('lists each topic from page 1 with image lists and HTML bodies, more than one page of each', async () => {
+    for (const topicCode of ['1', '2', '3', '4', '5', '6']) {
+      expect((await query({ topicCode, curPage: 1, size: 12 })).data).toMatchObject({ total: 14, pages: 2 });
+    }
+    const care = await Promise.all([1, 2, 3].map((curPage) => query({ topicCode: '7', curPage, size: 5 })));
+    expect(care.map((p) => p.data.records.length)).toEqual([5, 5, 2]);
     const [article] = care[0]?.data.records ?? [];
-    expect(JSON.parse(article?.img ?? '')).toEqual([{ url: expect.stringMatching(/^\/static\/images\/demo\/article-\d\.svg$/) }]);
+    expect(JSON.parse(article?.img ?? '')).toEqual([{ url: expect.stringMatching(/^\/static\/images\/demo\/article-\d+\.svg$/) }]);
     expect(article?.content).toMatch(/^<h3>/);
-    expect((await query({ topicCode: '8', curPage: 1, size: 10 })).data.total).toBe(3);
+    expect((await query({ topicCode: '8', curPage: 1, size: 10 })).data).toMatchObject({ total: 12, pages: 2 });
+  });
+
+  it('answers the pictures and links of a body under the site origin', async () => {
+    const records = (await query({ topicCode: '2', curPage: 1, size: 14 })).data.records;
+    const bodies = records.map((a) => a.content).join('');
+    expect(bodies).toMatch(/<img src="http:\/\/localhost(:\d+)?\/static\/images\/demo\/article-\d+\.svg"/);
+    expect(bodies).toMatch(/<a href="http:\/\/localhost(:\d+)?\/static\/agreement\/about\.html"/);
+    expect(bodies).not.toMatch(/(src|href)="\//);
   });
 
   it('reads one article by its id as text, and finds nothing for an empty id or topic', async () => {

@@ -1,5 +1,6 @@
+import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import type { ApiRouter } from '../http';
+import { publicHost, type ApiRouter } from '../http';
 import { page, Where } from '../query';
 import { localDateTime } from '../time';
 import type { ArticleRecord } from '../types';
@@ -9,9 +10,18 @@ interface ArticleRow extends Omit<ArticleRecord, 'createTime'> {
   createTime: number;
 }
 
+/**
+ * Bodies name the sandbox's own pictures and pages by path; the app opens only full http(s)
+ * addresses in a body, so they are answered under the site's own origin.
+ */
+export function siteAddresses(ctx: ServerContext, req: FastifyRequest, html: string): string {
+  const origin = `${ctx.config.storageScheme}://${publicHost(ctx, req)}`;
+  return html.replace(/(<(?:img|a)\b[^>]*?\b(?:src|href)=")\/(?!\/)/g, `$1${origin}/`);
+}
+
 export function registerConsultRoutes(r: ApiRouter, ctx: ServerContext): void {
   /** Lists by topic code, or reads one article by id; an empty id or topic matches nothing. */
-  r.post('/consult/pageQuery', ({ body }) => {
+  r.post('/consult/pageQuery', ({ body, req }) => {
     const f = new Fields(body);
     const where = new Where()
       .when('id = @id', 'id', f.given('id', true) ? (f.o.id === '' ? 0 : f.id('id', '文章')) : undefined)
@@ -20,7 +30,7 @@ export function registerConsultRoutes(r: ApiRouter, ctx: ServerContext): void {
       ctx.db,
       { select: '*', from: 'articles', where, order: 'createTime DESC, id DESC' },
       paging(f, 1),
-      (a) => ({ ...a, createTime: localDateTime(a.createTime) }),
+      (a) => ({ ...a, content: siteAddresses(ctx, req, a.content), createTime: localDateTime(a.createTime) }),
     );
   });
 }

@@ -27,7 +27,7 @@ describe('exhibitions', () => {
 
   it('takes visitor and exhibitor applications and lists the user own ones', async () => {
     const visitor = h.user();
-    const sign = { flag: 0, exhibbitionId: 2, name: '孙阿姨', email: '随便写', phone: '12', destination: PURPOSES };
+    const sign = { flag: 0, exhibbitionId: 2, name: '孙阿姨', email: 'sun@example.cn', phone: '13912345678', destination: PURPOSES };
     expect(await h.call('/exhibition/sign', sign, visitor.token)).toMatchObject({ code: 0 });
     expect(await h.call('/exhibition/sign', sign, visitor.token)).toMatchObject({ code: 409, msg: '您已报名过该展会' });
     const apply = { flag: 0, exhibitionId: 2, remark: '展出助行器', booth: '2' };
@@ -56,6 +56,8 @@ describe('exhibitions', () => {
     ['/exhibition/sign', { flag: 0, exhibitionId: 1, name: 'a', email: 'b', phone: 'c', destination: '[]' }],
     ['/exhibition/sign', { flag: 0, exhibbitionId: 1, name: '', email: 'b', phone: 'c', destination: '[]' }],
     ['/exhibition/sign', { flag: 0, exhibbitionId: 1, name: 'a', email: 'b', phone: 'c', destination: '{"x":1}' }],
+    ['/exhibition/sign', { flag: 0, exhibbitionId: 1, name: 'a', email: 'sun at home', phone: '13912345678', destination: '[]' }],
+    ['/exhibition/sign', { flag: 0, exhibbitionId: 1, name: 'a', email: 'sun@example.cn', phone: '12345', destination: '[]' }],
     ['/exhibition/exhibitiorSign', { flag: 0, exhibitionId: 1, remark: '' }],
     ['/exhibition/exhibitiorSign', { flag: 0, exhibitionId: 1, remark: 'a', booth: -1 }],
     ['/exhibition/exhibitiorSign', { flag: 0, exhibitionId: 1, remark: 'a', boothGround: '18m' }],

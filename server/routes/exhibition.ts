@@ -2,6 +2,7 @@ import type { ServerContext } from '../context';
 import { Answer, type ApiRouter } from '../http';
 import { ownedBy, page, stmt, Where } from '../query';
 import { localDateTime } from '../time';
+import { siteAddresses } from './consult';
 import type { ApplicationRecord, ExhibitionRecord, ExhibitorRecord } from '../types';
 import type { UserRow } from '../users';
 import { CODE, Fields, paging, refuse } from '../validate';
@@ -48,6 +49,11 @@ function destinationOf(f: Fields): string {
   );
 }
 
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** A mainland mobile number, or a landline with its area code. */
+const CONTACT_PHONE_RE = /^(1[3-9]\d{9}|0\d{2,3}-?\d{7,8})$/;
+const formatted = (value: string, pattern: RegExp, message: string): string => (pattern.test(value) ? value : refuse(message));
+
 export function registerExhibitionRoutes(r: ApiRouter, ctx: ServerContext): void {
   const { db } = ctx;
 
@@ -82,7 +88,7 @@ export function registerExhibitionRoutes(r: ApiRouter, ctx: ServerContext): void
     return Number(info.lastInsertRowid);
   };
 
-  r.post('/exhibition/pageQuery', ({ body }) => {
+  r.post('/exhibition/pageQuery', ({ body, req }) => {
     const f = new Fields(body);
     return page<ExhibitionRow, ExhibitionRecord>(
       db,
@@ -90,6 +96,7 @@ export function registerExhibitionRoutes(r: ApiRouter, ctx: ServerContext): void
       paging(f, 1),
       (e) => ({
         ...e,
+        content: siteAddresses(ctx, req, e.content),
         startTime: localDateTime(e.startTime),
         endTime: localDateTime(e.endTime),
         createTime: localDateTime(e.createTime),
@@ -126,8 +133,8 @@ export function registerExhibitionRoutes(r: ApiRouter, ctx: ServerContext): void
       userId: user.id,
       role: 'audience',
       name: f.text('name', '姓名', { max: 20 }),
-      email: f.text('email', '电子邮箱', { max: 100 }),
-      phone: f.text('phone', '手机号', { max: 20 }),
+      email: formatted(f.text('email', '电子邮箱', { max: 100 }), EMAIL_RE, '请填写正确的电子邮箱'),
+      phone: formatted(f.text('phone', '手机号', { max: 20 }), CONTACT_PHONE_RE, '请填写正确的联系电话'),
       destination: f.given('destination', true) ? destinationOf(f) : '[]',
     });
     return new Answer({ id }, '报名成功');

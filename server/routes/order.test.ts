@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { runCommand } from '../operations';
+import { EXPIRE_BATCH, expireUnpaidOrders, MAX_UNPAID_ORDERS } from '../orders';
 import { shopper, useHarness } from '../testkit';
+import { localDateTime } from '../time';
 import type { CartRecord, CommentRecord, DeliveryRecord, OrderDetailRecord, OrderListRecord, Page, SkuDetail } from '../types';
 
 describe('orders', () => {
@@ -100,6 +102,43 @@ describe('orders', () => {
     expect((await buyNow(token, dtos)).code).toBe(404);
   });
 
+  it('refuses a checkout that mixes merchants, changing nothing', async () => {
+    const { token } = await shopper(h);
+    const pick = h.ctx.db.prepare('SELECT s.id, p.id AS specsId FROM skus s JOIN specs p ON p.skuId = s.id WHERE s.userId = ? AND p.stock > 0 LIMIT 1');
+    const merchants = h.ctx.db.prepare('SELECT DISTINCT userId FROM skus ORDER BY userId LIMIT 2').pluck().all() as number[];
+    const lines = merchants.map((m) => ({ ...(pick.get(m) as { id: number; specsId: number }), amount: 1 }));
+    const before = h.digest();
+    expect(await buyNow(token, lines)).toMatchObject({ code: 400, msg: '不同商家的商品请分开结算' });
+    expect(h.digest()).toBe(before);
+  });
+
+  it('caps the unpaid orders of one user; paying or cancelling one makes room', async () => {
+    const { token } = await shopper(h);
+    const orders = [];
+    for (let i = 0; i < MAX_UNPAID_ORDERS; i++) orders.push((await buyNow(token, [{ amount: 1, id: 1, specsId: 1 }])).data);
+    expect(await buyNow(token, [{ amount: 1, id: 1, specsId: 1 }])).toMatchObject({ code: 409, msg: '待支付的订单太多，请先支付或取消已有订单' });
+    await h.call('/order/cancel', { id: orders[0]?.id }, token);
+    expect((await buyNow(token, [{ amount: 1, id: 1, specsId: 1 }])).code).toBe(0);
+    h.clock.now += 31 * 60_000;
+    expect((await buyNow(token, [{ amount: 1, id: 1, specsId: 1 }])).code).toBe(0);
+  });
+
+  it('closes a backlog of overdue orders one batch at a time', () => {
+    const { user } = h.user();
+    const insert = h.ctx.db.prepare(
+      "INSERT INTO orders (orderNo, userId, status, totalCents, name, phone, address, merchantId, createTime) VALUES (?, ?, 0, 100, '甲', '13700000000', '某地', 2, ?)",
+    );
+    const old = h.clock.now - 31 * 60_000;
+    h.ctx.db.transaction(() => {
+      for (let i = 0; i < 2 * EXPIRE_BATCH + 50; i++) insert.run(`BACKLOG${i}`, user.id, old);
+    })();
+    const closed = [];
+    for (let n = expireUnpaidOrders(h.ctx); n > 0; n = expireUnpaidOrders(h.ctx)) closed.push(n);
+    expect(closed.length).toBe(3);
+    expect(closed.slice(0, 2)).toEqual([EXPIRE_BATCH, EXPIRE_BATCH]);
+    expect(h.ctx.db.prepare("SELECT COUNT(*) FROM orders WHERE orderNo LIKE 'BACKLOG%' AND status = 0").pluck().get()).toBe(0);
+  });
+
   it('refuses more than the stock and closes unpaid orders after the payment window', async () => {
     const { token } = await shopper(h);
     expect(await buyNow(token, [{ amount: 999, id: 5, specsId: 8 }])).toMatchObject({ code: 409, msg: '库存不足' });
@@ -111,6 +150,19 @@ describe('orders', () => {
     expect(late.json()).toMatchObject({ code: 409, msg: '订单已超时关闭' });
     expect((await detail(token, data.id)).data.status).toBe(-1);
     expect(await stockOf(token, 5, 8)).toBe(stock);
+  });
+
+  it('tells when an unpaid order closes by the server clock, and reads it closed once that time is past', async () => {
+    const { token } = await shopper(h);
+    const specsId = h.ctx.db.prepare('SELECT id FROM specs WHERE skuId = 6').pluck().get() as number;
+    const stock = await stockOf(token, 6, specsId);
+    const { data } = await buyNow(token, [{ amount: 1, id: 6, specsId }]);
+    const open = (await detail(token, data.id)).data;
+    expect(open.serverTime).toBe(localDateTime(h.clock.now));
+    expect(Date.parse(open.closeTime ?? '') - Date.parse(open.createTime)).toBe(30 * 60_000);
+    h.clock.now += 30 * 60_000;
+    expect((await detail(token, data.id)).data).toMatchObject({ status: -1, closeTime: null });
+    expect(await stockOf(token, 6, specsId)).toBe(stock);
   });
 
   it('lists orders by status from page 1 across the last page', async () => {

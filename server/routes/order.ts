@@ -5,9 +5,11 @@ import { Answer, type ApiRouter } from '../http';
 import {
   cancelOrder,
   createOrder,
+  expireUnpaidOrders,
   MAX_AMOUNT,
   MAX_LINES,
   ownOrder,
+  PAY_WINDOW_MS,
   requestRefund,
   STATUS,
   type OrderLineInput,
@@ -51,9 +53,11 @@ export function registerOrderRoutes(r: ApiRouter, ctx: ServerContext): void {
     createTime: localDateTime(o.createTime),
   });
 
-  r.post('/order/create', ({ body, user }) => new Answer(createOrder(ctx, user.id, lineInputs(body)), '下单成功'));
+  r.post('/order/create', ({ body, user }) => new Answer(createOrder(ctx, user.id, lineInputs(body), ctx.config.maxUnpaidOrders), '下单成功'));
 
   r.post('/order/applist', ({ body, user }) => {
+    // Orders past their payment window read as closed at once, not only after the next sweep.
+    expireUnpaidOrders(ctx, user.id);
     const f = new Fields(body);
     return page<OrderRow, OrderListRecord>(
       db,
@@ -69,6 +73,7 @@ export function registerOrderRoutes(r: ApiRouter, ctx: ServerContext): void {
   });
 
   r.post('/order/appDetail', ({ body, user }) => {
+    expireUnpaidOrders(ctx, user.id);
     const o = ownOrder(ctx, user.id, new Fields(body).id('id', '订单'));
     const lines = linesOf(o.id);
     const detail: OrderDetailRecord = {
@@ -93,6 +98,8 @@ export function registerOrderRoutes(r: ApiRouter, ctx: ServerContext): void {
       deliveryCompany: o.deliveryCompany,
       deliveryNo: o.deliveryNo,
       payTime: o.payTime === null ? null : localDateTime(o.payTime),
+      closeTime: o.status === STATUS.awaitingPayment ? localDateTime(o.createTime + PAY_WINDOW_MS) : null,
+      serverTime: localDateTime(ctx.now()),
     };
     return detail;
   });

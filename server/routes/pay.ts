@@ -15,7 +15,7 @@ export function registerPayRoutes(r: ApiRouter, ctx: ServerContext): void {
     const order = stmt(db, 'SELECT * FROM orders WHERE orderNo = ? AND userId = ?').get(orderNo, user.id) as OrderRow | undefined;
     if (!order) return refuse('订单不存在', CODE.notFound);
     if (order.status === STATUS.awaitingPayment && ctx.now() - order.createTime >= PAY_WINDOW_MS) {
-      expireUnpaidOrders(ctx);
+      expireUnpaidOrders(ctx, user.id);
       return refuse('订单已超时关闭', CODE.conflict);
     }
     if (order.status !== STATUS.awaitingPayment) refuse('订单当前无需支付', CODE.conflict);

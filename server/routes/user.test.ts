@@ -51,7 +51,7 @@ describe('SMS login', () => {
     const phone = '13512340002';
     for (let tries = 0; tries < 300 && !h.ctx.smsOutbox.some((m) => m.phone === phone && m.code.startsWith('0')); tries++) {
       h.clock.now += 61_000;
-      await h.call('/user/sendSmsMsg', { phone });
+      await h.call('/user/sendSmsMsg', { phone }, undefined, `198.18.${tries >> 8}.${tries & 255}`);
     }
     const code = Number(codeFor(phone));
     expect(code).toBeLessThan(100_000);
@@ -149,6 +149,11 @@ describe('user records', () => {
     const saved = await h.call<UserRecord>('/user/add', CERTIFICATION, token);
     expect(saved).toMatchObject({ code: 0, data: { bisTitle: '康乐养老服务有限公司', dicId: 1, authentication: 0 } });
     expect(h.ctx.db.prepare('SELECT status FROM certifications WHERE userId = ?').pluck().all(user.id)).toEqual([0]);
+    // Until the operator approves it, nobody else sees the business name.
+    const seen = async () => (await h.call<{ records: PublicUser[] }>('/user/pageQuery', { id: user.id, curPage: 0, size: 1 }, h.user().token)).data.records[0];
+    expect(await seen()).toMatchObject({ authentication: 0, bisTitle: null });
+    h.ctx.db.prepare('UPDATE users SET authentication = 1 WHERE id = ?').run(user.id);
+    expect(await seen()).toMatchObject({ authentication: 1, bisTitle: '康乐养老服务有限公司' });
   });
 
   it('shows other users only their public fields', async () => {
@@ -166,6 +171,9 @@ describe('user records', () => {
     [{}],
     [{ name: '' }],
     [{ name: '一二三四五六七八九十一二三四五六' }],
+    [{ name: '\u202e方官服客' }],
+    [{ name: '客服\u2066官方' }],
+    [{ introduction: '正常\u202d介绍' }],
     [{ sex: 2 }],
     [{ headImg: 'javascript:alert(1)' }],
     [{ introduction: 'x'.repeat(256) }],

@@ -74,6 +74,25 @@ describe('lives', () => {
     expect((await lives({ curPage: 0, size: 10, userId: anchor.user.id })).data.total).toBe(0);
   });
 
+  it('books a live with the goods the open-live screen sends, at most 20 of them', async () => {
+    const anchor = h.merchant();
+    const goods = [];
+    for (let i = 0; i < 21; i++) {
+      const saved = await h.call<SkuRecord>('/sku/save', { size: 1, skuName: `护膝${i}`, skuDesc: '保暖护膝冬季必备', skuImage: '/a.png', skuPrice: '30', userId: anchor.user.id, id: '' }, anchor.token);
+      goods.push(saved.data.id);
+    }
+    const start = `${localDateTime(h.clock.now + 11 * 60_000).slice(0, 16)}:00`;
+    const booked = (await h.call<VideoRecord>('/video/create', { ...NEW_LIVE, anchorName: anchor.user.name, startTime: start }, anchor.token)).data;
+    // The screen sends them all without waiting.
+    const added = await Promise.all(goods.map((skuId) => h.call('/video/addSku', { skuId, videoId: booked.id, userId: anchor.user.id }, anchor.token)));
+    expect(added.filter((a) => a.code === 0)).toHaveLength(20);
+    expect(added.filter((a) => a.code !== 0)).toEqual([{ code: 409, msg: '每场直播最多推荐20件商品', data: null }]);
+    const listed = (await lives({ curPage: 0, size: 1, userId: anchor.user.id })).data.records[0];
+    expect(listed?.video).toMatchObject({ id: booked.id, startTime: start, status: 0, flag: 0 });
+    expect(listed?.skus).toHaveLength(20);
+    expect(new Set(listed?.skus.map((s) => s.id)).size).toBe(20);
+  });
+
   it.each([
     ['/video/list', { curPage: -1, size: 10, flag: 0 }],
     ['/video/list', { curPage: 0, size: 10, flag: 2 }],
