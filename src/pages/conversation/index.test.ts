@@ -111,14 +111,17 @@ describe('chat screen on load', () => {
   })
 })
 
+/** The chat with bob, loaded and on screen. */
+async function opened(count: number) {
+  const t = await chat(count)
+  t.screen.onLoad({ conversationID: 'C2Cbob' })
+  t.screen.onShow()
+  await settle()
+  return t
+}
+
 describe('new messages while the chat is open', () => {
-  async function open(count = 2) {
-    const t = await chat(count)
-    t.screen.onLoad({ conversationID: 'C2Cbob' })
-    t.screen.onShow()
-    await settle()
-    return t
-  }
+  const open = () => opened(2)
   const unread = async (t: Awaited<ReturnType<typeof chat>>) =>
     (await t.app.globalData.tim.getConversationProfile('C2Cbob')).data.conversation.unreadCount
 
@@ -167,13 +170,7 @@ describe('new messages while the chat is open', () => {
 })
 
 describe('sending', () => {
-  async function loaded(count = 1) {
-    const t = await chat(count)
-    t.screen.onLoad({ conversationID: 'C2Cbob' })
-    t.screen.onShow()
-    await settle()
-    return t
-  }
+  const loaded = (count = 1) => opened(count)
   const last = (screen: ConversationScreen) => screen.state.messageList.at(-1)!
   const stored = (t: Awaited<ReturnType<typeof chat>>) => t.platform.imServer.messages.filter((m) => m.from === 'alice').map((m) => (m.payload as { text: string }).text)
 
