@@ -49,6 +49,11 @@ const GENDERS = new Set<string>(Object.values(imConstants.gender))
 const imError = (code: number, message: string): ImError => ({ code, message })
 const disconnected = (): ImError => imError(IM_CLIENT_CODE.network, '网络连接已断开')
 
+const isLocalFailure = (e: unknown): boolean => {
+  const code = (e as Partial<ImError> | undefined)?.code
+  return code === IM_CLIENT_CODE.network || code === IM_CLIENT_CODE.timeout
+}
+
 function browserNetwork(): NetworkWatch {
   const target = globalThis as { navigator?: { onLine?: boolean }; addEventListener?: (type: string, listener: () => void) => void }
   return {
@@ -58,10 +63,6 @@ function browserNetwork(): NetworkWatch {
       target.addEventListener?.('offline', () => listener(false))
     },
   }
-}
-const isLocalFailure = (e: unknown): boolean => {
-  const code = (e as Partial<ImError> | undefined)?.code
-  return code === IM_CLIENT_CODE.network || code === IM_CLIENT_CODE.timeout
 }
 
 // Answers are read defensively: a field of the wrong type becomes its empty value, never a crash.
