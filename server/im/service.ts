@@ -203,18 +203,22 @@ export function createImService(ctx: ServerContext) {
       return { messageList: rows.slice(0, MISSED_PAGE).map((r) => messageFor(r, me)), isCompleted: rows.length <= MISSED_PAGE };
     },
     sendMessage(me, f) {
+      const clientMsgID = f.given('clientMsgID', true) ? idArg(f, 'clientMsgID', '消息') : undefined;
+      // A resend after a lost answer: hand back what was stored, deliver nothing again.
+      const sent = clientMsgID ? store.sentByClient(me, clientMsgID) : undefined;
+      if (sent) return { message: messageFor(sent, me) };
       const payload = textPayload(f);
       const sender = profileOf(me);
       const type = f.o.conversationType;
       let row: MessageRow;
       if (type === conversation.c2c) {
         const to = knownPeer(idArg(f, 'to', '接收人'));
-        row = store.sendC2C(me, to, payload, sender);
+        row = store.sendC2C(me, to, payload, sender, clientMsgID);
         deliver(row, [to]);
       } else if (type === conversation.group) {
         const groupID = idArg(f, 'to', '群组');
         joined(groupID, me);
-        row = store.sendGroup(me, groupID, messageTypes.text, payload, sender);
+        row = store.sendGroup(me, groupID, messageTypes.text, payload, sender, clientMsgID);
         deliver(row, store.memberIDs(groupID));
       } else {
         return refuse(IM_CODE.badInput, '会话类型无效');
