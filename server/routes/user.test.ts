@@ -49,8 +49,9 @@ describe('SMS login', () => {
 
   it('takes a code whose leading zeros were dropped, once', async () => {
     const phone = '13512340002';
+    // An hour between codes: the hunt must not use up this address's hourly codes for the next cases.
     for (let tries = 0; tries < 300 && !h.ctx.smsOutbox.some((m) => m.phone === phone && m.code.startsWith('0')); tries++) {
-      h.clock.now += 61_000;
+      h.clock.now += 3_601_000;
       await h.call('/user/sendSmsMsg', { phone });
     }
     const code = Number(codeFor(phone));
