@@ -37,7 +37,8 @@ export async function openApp(path = 'pages/index/index', options: OpenOptions =
   const storage = options.firstStart ? options.storage : { hasAgreePrivacyPolicy: true, ...options.storage }
   if (storage) {
     await context.addInitScript((entries) => {
-      if (sessionStorage.getItem('lumaro.e2e.seeded')) return
+      // Frames run it too; a sandboxed agreement page has no storage to seed.
+      if (window.top !== window || sessionStorage.getItem('lumaro.e2e.seeded')) return
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value))
       sessionStorage.setItem('lumaro.e2e.seeded', '1')
     }, storage)
