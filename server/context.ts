@@ -12,6 +12,8 @@ export interface LiveEvents {
   'video:created': [{ videoId: number; streamId: string; ownerImUser: string; title: string }];
   'video:cancelled': [{ videoId: number; streamId: string; ownerImUser: string }];
   'user:updated': [{ imUser: string; name: string | null; headImg: string | null; sex: number | null }];
+  /** A user signed out on one phone: that session's IM signature stops working. */
+  'session:revoked': [{ imUser: string; userSig: string }];
 }
 
 /** The data folder opened: database (migrated), secrets, clock. Enough for the operator tool. */

@@ -281,6 +281,10 @@ CREATE TABLE feedback (
 `,
   },
   imMigration,
+  {
+    id: '010-signout-sessions',
+    sql: 'ALTER TABLE sessions ADD COLUMN revokedAt INTEGER;',
+  },
   imResendMigration,
 ];
 

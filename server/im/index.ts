@@ -37,7 +37,12 @@ function serve(socket: WebSocket, service: ImService, log: FastifyBaseLogger, no
   const send = (frame: unknown): void => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
   };
-  const conn: ImConnection = { userID: '', failedLogins: 0, push: (event, data) => send({ event, data }) };
+  const conn: ImConnection = {
+    userID: '',
+    failedLogins: 0,
+    push: (event, data) => send({ event, data }),
+    close: () => socket.close(4001, 'signed out'),
+  };
   let tokens = BURST;
   let refilledAt = now();
   const allow = (): boolean => {

@@ -37,6 +37,9 @@ export interface ImConnection {
   userID: string;
   failedLogins: number;
   push(event: string, data: unknown): void;
+  /** The signature of the current login, so that a sign-out finds its connections. */
+  userSig?: string;
+  close?(): void;
 }
 
 const refuse = (code: number, message: string): never => {
@@ -269,13 +272,15 @@ export function createImService(ctx: ServerContext) {
     const userSig = f.o.userSig;
     const valid =
       typeof userID === 'string' && ID_RE.test(userID) && typeof userSig === 'string' && userSig.length <= 200
-      && verifyUserSig(ctx.secrets.im, userID, userSig, ctx.now()) && store.profile(userID) !== undefined;
+      && verifyUserSig(ctx.secrets.im, userID, userSig, ctx.now()) && ctx.users.imSessionAlive(userID, userSig)
+      && store.profile(userID) !== undefined;
     if (!valid) {
       conn.failedLogins += 1;
       return refuse(IM_CODE.badSig, '登录签名无效或已过期');
     }
     const repeatLogin = conn.userID === userID;
     bind(conn, userID);
+    conn.userSig = userSig;
     // Taken in the same turn as the binding, so no message falls between this cursor and the pushes.
     return { repeatLogin, lastMessageID: messageID(store.maxSeq()) };
   };
@@ -286,6 +291,13 @@ export function createImService(ctx: ServerContext) {
   });
   ctx.events.on('video:cancelled', ({ streamId }) => {
     if (store.group(streamId)) store.closeGroup(streamId);
+  });
+  ctx.events.on('session:revoked', ({ imUser, userSig }) => {
+    for (const conn of [...(online.get(imUser) ?? [])]) {
+      if (conn.userSig !== userSig) continue;
+      unbind(conn);
+      conn.close?.();
+    }
   });
   ctx.events.on('user:updated', ({ imUser, name, headImg, sex }) => {
     store.followUser(imUser, name || imUser, headImg ?? '', genderOf(sex));
