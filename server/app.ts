@@ -5,6 +5,8 @@ import { cashierRoutes } from './cashier';
 import { createContext, openDataStore, type ServerConfig, type ServerContext } from './context';
 import { createRouter, envelope, installErrorHandlers } from './http';
 import { registerIm } from './im';
+import { mediaRoutes } from './media/routes';
+import { createMediaService, type MediaService } from './media/service';
 import { expireUnpaidOrders } from './orders';
 import { registerAttentionRoutes } from './routes/attention';
 import { registerBannerRoutes } from './routes/banner';
@@ -38,6 +40,7 @@ export interface BuildOptions {
 export interface BuiltServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  media: MediaService;
   close(): Promise<void>;
 }
 
@@ -96,6 +99,8 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   await app.register(async (scope) => storageRoutes(scope, ctx));
   await app.register(async (scope) => cashierRoutes(scope, ctx));
   registerIm(app, ctx);
+  const media = createMediaService(ctx);
+  await app.register(async (scope) => mediaRoutes(scope, ctx, media));
 
   if (opts.devOutbox) {
     app.get('/dev/sms-outbox', async (req) => {
@@ -124,8 +129,10 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   return {
     app,
     ctx,
+    media,
     async close() {
       clearInterval(sweep);
+      await media.close();
       await app.close();
       ctx.db.close();
     },

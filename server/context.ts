@@ -30,6 +30,12 @@ export interface ServerConfig {
   /** host[:port] for Location and stream addresses; the request's Host header when absent. */
   publicHost?: string;
   uploadMaxBytes: number;
+  /** Address templates of a live's push, pull and replay ({host}, {streamId}); the sandbox's own media service when absent. */
+  mediaPushUrl?: string;
+  mediaPullUrl?: string;
+  mediaReplayUrl?: string;
+  /** Viewers one live may have at once on the sandbox's media service (200 when absent). */
+  maxViewersPerLive?: number;
 }
 
 export interface ServerContext extends DataStore {
