@@ -46,16 +46,17 @@ export function createWebPlatform(settings: Settings = defaultSettings, history:
   const screens = bootStack(history.hash(), history.state())
   const mirror = new HistoryMirror(screens, history)
   void mirror.sync()
+  const ui = createWebUi()
   return {
     screens,
     nav: createWebNav(screens, mirror),
-    ui: createWebUi(),
+    ui,
     storage: createWebStorage(),
     http: createWebHttp(),
     bus: new MemoryBus(),
     system: createWebSystem(),
     pickers: createWebPickers(),
-    media: createWebMedia(),
+    media: createWebMedia(ui),
     im: createWebIm(settings),
     objectStorage: createWebObjectStorage(),
     payment: createWebPayment(),
