@@ -46,6 +46,7 @@ interface Viewer {
   senders: Partial<Record<Kind, RTCRtpSender>>;
   createdAt: number;
   lastRtcpAt?: number;
+  connected: boolean;
 }
 
 export interface BroadcastHooks {
@@ -58,6 +59,28 @@ export interface BroadcastHooks {
 
 const PSFB = 206;
 const PLI_GAP_MS = 200;
+/**
+ * Browsers ignore a key-frame request within 300 ms of the last one they served. A viewer who connects
+ * sooner after a key frame gets that frame and what followed it from memory instead.
+ */
+const KEY_FRAME_REPLAY_MS = 350;
+const MAX_REPLAY_PACKETS = 300;
+
+/** A VP8 packet that starts a key frame (RFC 7741: descriptor, then the inverse key-frame bit of the payload header). */
+export function isVp8KeyFrame(payload: Buffer): boolean {
+  const first = payload[0];
+  if (first === undefined || (first & 0x10) === 0 || (first & 0x07) !== 0) return false;
+  let at = 1;
+  if (first & 0x80) {
+    const ext = payload[at] ?? 0;
+    at += 1;
+    if (ext & 0x80) at += (payload[at] ?? 0) & 0x80 ? 2 : 1;
+    if (ext & 0x40) at += 1;
+    if (ext & 0x30) at += 1;
+  }
+  const header = payload[at];
+  return header !== undefined && (header & 0x01) === 0;
+}
 const sessionId = (): string => randomBytes(16).toString('hex');
 
 /** One live's media: its publisher, its viewers, its recording, and who wants to hear that it ended. */
@@ -126,12 +149,15 @@ export class Broadcast {
     const shape = offerShape(sdp, 'view');
     if (!shape.kinds.has('video')) throw new BadOffer('请接收视频');
     const pc = createPeer();
-    const viewer: Viewer = { id: sessionId(), pc, senders: {}, createdAt: performance.now() };
+    const viewer: Viewer = { id: sessionId(), pc, senders: {}, createdAt: performance.now(), connected: false };
     // Reserved before the answer is built, so a crowd arriving at once cannot pass the limit.
     this.viewers.set(viewer.id, viewer);
     pc.onRemoteTransceiverAdded.subscribe((transceiver) => {
       const kind = transceiver.kind as Kind;
       transceiver.setDirection('sendonly');
+      // Audio and video in streams of their own: the browser then shows each as it comes instead of
+      // holding video back to match sender reports that this service writes anew for every viewer.
+      transceiver.sender.streamId = `${kind}-${viewer.id}`;
       viewer.senders[kind] = transceiver.sender;
       transceiver.sender.onRtcp.subscribe((packet: RtcpPacket) => {
         viewer.lastRtcpAt = performance.now();
@@ -139,7 +165,10 @@ export class Broadcast {
       });
     });
     pc.connectionStateChange.subscribe((state) => {
-      if (state === 'connected') this.askKeyFrame(true);
+      if (state === 'connected' && !viewer.connected) {
+        viewer.connected = true;
+        this.firstPicture(viewer);
+      }
       if (state === 'failed' || state === 'closed') this.dropViewer(viewer.id);
     });
     try {
@@ -201,7 +230,30 @@ export class Broadcast {
     // Each sender writes its own ids, sequence and extensions; the publisher's extensions mean nothing to viewers.
     rtp.header.extensions = [];
     rtp.header.extension = false;
+    if (kind === 'video') this.remember(rtp, now);
     for (const viewer of this.viewers.values()) void viewer.senders[kind]?.sendRtp(rtp);
+  }
+
+  /** The video since the last key frame, while it is recent enough to hand to a new viewer. */
+  private sinceKeyFrame: RtpPacket[] = [];
+  private keyFrameAt = -Infinity;
+
+  private remember(rtp: RtpPacket, now: number): void {
+    if (isVp8KeyFrame(rtp.payload)) {
+      this.sinceKeyFrame = [];
+      this.keyFrameAt = now;
+    }
+    if (now - this.keyFrameAt <= KEY_FRAME_REPLAY_MS && this.sinceKeyFrame.length < MAX_REPLAY_PACKETS) this.sinceKeyFrame.push(rtp.clone());
+    else this.sinceKeyFrame = [];
+  }
+
+  private firstPicture(viewer: Viewer): void {
+    const sender = viewer.senders.video;
+    if (sender && this.sinceKeyFrame.length > 0 && performance.now() - this.keyFrameAt <= KEY_FRAME_REPLAY_MS) {
+      for (const rtp of this.sinceKeyFrame) void sender.sendRtp(rtp);
+    } else {
+      this.askKeyFrame(true);
+    }
   }
 
   private askKeyFrame(now = false): void {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../testkit';
 import type { VideoRecord } from '../types';
+import { isVp8KeyFrame } from './broadcast';
 import { replayKey } from './service';
 import { firstLiveEvent, publish, view, type TestPublisher, type TestViewer } from './testPeers';
 import { webmDurationMs } from './webmInfo';
@@ -47,9 +48,9 @@ describe('publishing and playing a live', { timeout: 15_000 }, () => {
     await early.videoPackets(30);
     expect(liveRow(live.id).status).toBe(1);
 
-    // A viewer who joins a running broadcast is served at once.
+    // A viewer who joins a running broadcast is served at once, sound and picture.
     const late = keep(await view(live.pullUrl, base));
-    await late.videoPackets(5);
+    await late.videoPackets(30);
     expect(late.received.audio).toBeGreaterThan(0);
 
     const ended = firstLiveEvent(early.eventsUrl as string);
@@ -89,6 +90,19 @@ describe('publishing and playing a live', { timeout: 15_000 }, () => {
     // Recorded without a microphone, up to the moment the stream stopped.
     expect(webmDurationMs(readFileSync(join(h.ctx.objectsDir, replayKey(live.streamId))))).toBeGreaterThan(1000);
     expect(await firstLiveEvent(`${base}/media/events/${live.streamId}`)).toMatchObject({ event: 'ended' });
+  });
+});
+
+describe('key frames', () => {
+  it.each([
+    ['a key frame with a picture id and temporal fields', '90e0abcd1200' + '70', true],
+    ['a delta frame', '90e0abcd1200' + '71', false],
+    ['a plain descriptor key frame', '10' + '50', true],
+    ['a continuation packet', '00' + '50', false],
+    ['a later partition', '11' + '50', false],
+    ['an empty payload', '', false],
+  ])('tells %s', (_name, hex, key) => {
+    expect(isVp8KeyFrame(Buffer.from(hex, 'hex'))).toBe(key);
   });
 });
 
