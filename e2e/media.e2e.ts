@@ -93,7 +93,7 @@ describe.skipIf(!browserAvailable)('live media in the browser', () => {
     expect(await anchor.evaluate(() => document.querySelectorAll('#stage video').length)).toBe(0)
   })
 
-  it('publishes and records a live without a microphone', async () => {
+  it('publishes and records a live without a microphone, and refuses a player once it has ended', async () => {
     const { token, live } = await sandbox.openLive()
     const anchor = await page()
     await anchor.evaluate(() => {
@@ -108,5 +108,11 @@ describe.skipIf(!browserAvailable)('live media in the browser', () => {
     await expect.poll(() => viewer.evaluate(() => window.lumaro.errors.length), { timeout: 3000, interval: 100 }).toBe(1)
     await sandbox.server.media.settled()
     expect(existsSync(join(sandbox.server.ctx.objectsDir, 'replays', `${live.streamId}.webm`))).toBe(true)
+
+    // Coming to the ended live's address raises the error at once, with the service's reason.
+    const late = await page()
+    await late.evaluate((src) => window.lumaro.play(src), live.pullUrl)
+    await expect.poll(() => late.evaluate(() => window.lumaro.errors.length)).toBe(1)
+    expect(await late.evaluate(() => (window.lumaro.errors[0]?.detail as Error).message)).toBe('直播已结束')
   })
 })

@@ -24,3 +24,12 @@ export function liveAddresses(config: MediaUrlConfig, host: string, streamId: st
     replay: fill(config.mediaReplayUrl ?? DEFAULT_MEDIA_URLS.replay, host, streamId),
   };
 }
+
+/** A template without the stream id would give every live the same address: refused at start. */
+export function checkMediaUrls(config: MediaUrlConfig): void {
+  for (const [name, template] of Object.entries(config)) {
+    if (template !== undefined && !/^https?:\/\/.*\{streamId\}/.test(template)) {
+      throw new Error(`${name} must be an http(s) address template with {streamId}: ${template}`);
+    }
+  }
+}

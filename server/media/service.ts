@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { LiveEndReason } from '../../src/contract/media';
 import type { ServerContext } from '../context';
 import { endLive, liveByStream, markLiveStarted } from '../routes/video';
+import { checkMediaUrls } from './addresses';
 import { Broadcast, DEFAULT_TIMINGS, MediaRefused, type MediaTimings } from './broadcast';
 import { Recording } from './recording';
 
@@ -16,6 +17,9 @@ export type MediaService = ReturnType<typeof createMediaService>;
 
 /** The sandbox's media service: one broadcast per running live, each told by the server when its live ends. */
 export function createMediaService(ctx: ServerContext, timings: MediaTimings = DEFAULT_TIMINGS) {
+  const { mediaPushUrl, mediaPullUrl, mediaReplayUrl, maxViewersPerLive } = ctx.config;
+  checkMediaUrls({ mediaPushUrl, mediaPullUrl, mediaReplayUrl });
+  const maxViewers = Number.isInteger(maxViewersPerLive) && (maxViewersPerLive as number) > 0 ? (maxViewersPerLive as number) : DEFAULT_MAX_VIEWERS;
   const broadcasts = new Map<string, Broadcast>();
   const finishing = new Set<Promise<unknown>>();
 
@@ -45,7 +49,7 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = D
           new Recording(join(ctx.dataDir, 'recording', `${streamId}.${randomBytes(4).toString('hex')}.webm`), join(ctx.objectsDir, replayKey(streamId)), kinds),
       },
       timings,
-      ctx.config.maxViewersPerLive ?? DEFAULT_MAX_VIEWERS,
+      maxViewers,
     );
     broadcasts.set(streamId, b);
     return b;
