@@ -80,6 +80,19 @@ describe.skipIf(!browserAvailable)('live media in the browser', () => {
   })
 
   it.each([
+    ['an HLS', 'm3u8', /hls/],
+    ['an HTTP-FLV', 'flv', /mpegts/],
+  ])('loads the library for %s address only when one plays, and raises the error event when it fails', async (_name, extension, chunk) => {
+    const viewer = await page()
+    const scripts = () => viewer.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name.split('/').pop() ?? ''))
+    expect((await scripts()).some((name) => chunk.test(name))).toBe(false)
+    await viewer.evaluate((src) => window.lumaro.play(src), `${sandbox.baseUrl}/storage/replays/missing.${extension}`)
+    await expect.poll(() => viewer.evaluate(() => window.lumaro.errors.length), { timeout: 10_000 }).toBe(1)
+    expect((await scripts()).some((name) => chunk.test(name))).toBe(true)
+    expect(await viewer.evaluate(() => window.lumaro.errors[0]?.type)).toBe('error')
+  })
+
+  it.each([
     ['NotAllowedError', '无法使用摄像头，请在系统设置中允许访问'],
     ['NotFoundError', '未找到摄像头'],
   ])('a camera refused with %s shows a clear message, and start rejects without a crash', async (name, message) => {

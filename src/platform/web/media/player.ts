@@ -62,14 +62,28 @@ function playWhep(video: HTMLVideoElement, src: string, fail: Fail): Playback {
   }
 }
 
-function playHls(video: HTMLVideoElement, src: string, fail: Fail): Playback {
+/** A playback whose library loads first; one stopped meanwhile is torn down as soon as it exists. */
+function loaded(start: () => Promise<(() => void) | undefined>, fail: Fail): Playback {
   let stopped = false
-  let destroy = () => undefined as void
-  void import('hls.js').then(({ default: Hls }) => {
-    if (stopped) return
+  let destroy: (() => void) | undefined
+  void start().then((d) => {
+    if (stopped) d?.()
+    else destroy = d
+  }, fail)
+  return {
+    stop() {
+      stopped = true
+      destroy?.()
+    },
+  }
+}
+
+const playHls = (video: HTMLVideoElement, src: string, fail: Fail): Playback =>
+  loaded(async () => {
+    const { default: Hls } = await import('hls.js')
     if (!Hls.isSupported()) {
       video.src = src
-      return
+      return undefined
     }
     const hls = new Hls({ lowLatencyMode: true })
     hls.on(Hls.Events.ERROR, (_event, data) => {
@@ -77,43 +91,27 @@ function playHls(video: HTMLVideoElement, src: string, fail: Fail): Playback {
     })
     hls.loadSource(src)
     hls.attachMedia(video)
-    destroy = () => hls.destroy()
+    return () => hls.destroy()
   }, fail)
-  return {
-    stop() {
-      stopped = true
-      destroy()
-    },
-  }
-}
 
-function playFlv(video: HTMLVideoElement, src: string, fail: Fail): Playback {
-  let stopped = false
-  let destroy = () => undefined as void
-  void import('mpegts.js').then(({ default: mpegts }) => {
-    if (stopped) return
+const playFlv = (video: HTMLVideoElement, src: string, fail: Fail): Playback =>
+  loaded(async () => {
+    const { default: mpegts } = await import('mpegts.js')
     if (!mpegts.isSupported()) {
       fail({ reason: 'unsupported' })
-      return
+      return undefined
     }
     const player = mpegts.createPlayer({ type: 'flv', isLive: true, url: src })
     player.on(mpegts.Events.ERROR, (type: string, details: string) => fail({ reason: details || type }))
     player.on(mpegts.Events.LOADING_COMPLETE, () => fail({ reason: 'ended' }))
     player.attachMediaElement(video)
     player.load()
-    destroy = () => {
+    return () => {
       player.unload()
       player.detachMediaElement()
       player.destroy()
     }
   }, fail)
-  return {
-    stop() {
-      stopped = true
-      destroy()
-    },
-  }
-}
 
 /** Plays; when the browser refuses sound without a tap, plays muted instead. */
 async function autoplay(video: HTMLVideoElement): Promise<void> {
