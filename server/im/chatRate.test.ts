@@ -3,6 +3,7 @@ import { IM_CODE } from '../../src/contract/im';
 import { useHarness } from '../testkit';
 import { Refusal } from '../validate';
 import { createImService, type ImConnection } from './service';
+import { startSandbox } from './testPeer';
 
 const connection = (): ImConnection => ({ userID: '', failedLogins: 0, push: () => undefined });
 
@@ -46,5 +47,24 @@ describe('live chat under a crowd', () => {
 
     h.clock.now += 5000;
     expect(line(tab1, '歇一会再说')).toBe('sent');
+  });
+});
+
+describe('live chat refusals on the wire', () => {
+  it('answers the line past the allowance with the refusal the room shows', async () => {
+    const sb = await startSandbox();
+    try {
+      const [ann, bob] = [sb.user('Ann'), sb.user('Bob')];
+      sb.ctx.events.emit('video:created', { videoId: 1, streamId: 'lvwire', ownerImUser: ann.imUser, title: 'Wire' });
+      const b = await sb.peer(bob);
+      await b.call('joinGroup', { groupID: 'lvwire' });
+      const answers = [];
+      for (let i = 0; i < 6; i += 1) answers.push(await b.call('sendMessage', { conversationType: 'GROUP', to: 'lvwire', payload: { text: `第${i}条` } }));
+      expect(answers.slice(0, 5).map((a) => a.code)).toEqual([0, 0, 0, 0, 0]);
+      expect(answers[5]).toMatchObject({ code: IM_CODE.tooFast, msg: '发言太快，请稍后再试' });
+      expect((await b.call('getGroupProfile', { groupID: 'lvwire' })).code).toBe(0);
+    } finally {
+      await sb.stop();
+    }
   });
 });
