@@ -3,6 +3,7 @@ import type { MediaStreamTrack, RTCPeerConnection, RTCRtpSender, RtcpPacket, Rtp
 import type { LiveEndReason } from '../../src/contract/media';
 import { answerOffer, BadOffer, createPeer, offerShape } from './peer';
 import type { Recording } from './recording';
+import { isVp8KeyFrame } from './vp8';
 
 type Kind = 'audio' | 'video';
 
@@ -66,21 +67,6 @@ const PLI_GAP_MS = 200;
 const KEY_FRAME_REPLAY_MS = 350;
 const MAX_REPLAY_PACKETS = 300;
 
-/** A VP8 packet that starts a key frame (RFC 7741: descriptor, then the inverse key-frame bit of the payload header). */
-export function isVp8KeyFrame(payload: Buffer): boolean {
-  const first = payload[0];
-  if (first === undefined || (first & 0x10) === 0 || (first & 0x07) !== 0) return false;
-  let at = 1;
-  if (first & 0x80) {
-    const ext = payload[at] ?? 0;
-    at += 1;
-    if (ext & 0x80) at += (payload[at] ?? 0) & 0x80 ? 2 : 1;
-    if (ext & 0x40) at += 1;
-    if (ext & 0x30) at += 1;
-  }
-  const header = payload[at];
-  return header !== undefined && (header & 0x01) === 0;
-}
 const sessionId = (): string => randomBytes(16).toString('hex');
 
 /** One live's media: its publisher, its viewers, its recording, and who wants to hear that it ended. */
@@ -93,6 +79,9 @@ export class Broadcast {
   private mediaSince = 0;
   private lastPliAt = 0;
   private lastKeyFrameAskAt = 0;
+  /** The video since the last key frame, while it is recent enough to hand to a new viewer. */
+  private sinceKeyFrame: RtpPacket[] = [];
+  private keyFrameAt = -Infinity;
   private endedWith?: LiveEndReason;
   private readonly ticker: NodeJS.Timeout;
 
@@ -234,10 +223,6 @@ export class Broadcast {
     for (const viewer of this.viewers.values()) void viewer.senders[kind]?.sendRtp(rtp);
   }
 
-  /** The video since the last key frame, while it is recent enough to hand to a new viewer. */
-  private sinceKeyFrame: RtpPacket[] = [];
-  private keyFrameAt = -Infinity;
-
   private remember(rtp: RtpPacket, now: number): void {
     if (isVp8KeyFrame(rtp.payload)) {
       this.sinceKeyFrame = [];
@@ -256,14 +241,15 @@ export class Broadcast {
     }
   }
 
-  private askKeyFrame(now = false): void {
+  /** Asks the publisher for a key frame; unforced requests closer than PLI_GAP_MS are merged. */
+  private askKeyFrame(force = false): void {
     const video = this.publisher?.video;
     if (!video?.ssrc) return;
     const t = performance.now();
-    if (!now && t - this.lastPliAt < PLI_GAP_MS) return;
+    if (!force && t - this.lastPliAt < PLI_GAP_MS) return;
     this.lastPliAt = t;
     this.lastKeyFrameAskAt = t;
-    const receiver = this.publisher?.pc.getReceivers().find((r) => r.track?.kind === 'video' || r.tracks.includes(video));
+    const receiver = this.publisher?.pc.getReceivers().find((r) => r.tracks.includes(video));
     void receiver?.sendRtcpPLI(video.ssrc);
   }
 

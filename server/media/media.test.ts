@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../testkit';
 import type { VideoRecord } from '../types';
-import { isVp8KeyFrame } from './broadcast';
+import { isVp8KeyFrame } from './vp8';
 import { replayKey } from './service';
 import { firstLiveEvent, publish, view, type TestPublisher, type TestViewer } from './testPeers';
 import { webmDurationMs } from './webmInfo';
