@@ -5,20 +5,22 @@ import {
   useNACK,
   usePLI,
   useSdesMid,
-  useTransportWideCC,
-  useTWCC,
 } from 'werift';
 
-/** One codec per kind, so the service only forwards and the recording is plain VP8 + Opus WebM. */
+/**
+ * One codec per kind, so the service only forwards and the recording is plain VP8 + Opus WebM.
+ * No transport-wide congestion feedback: werift's made the browser's estimate sink until frames queued
+ * for hundreds of milliseconds; without it the browser sends at its default rate and retransmits on NACK.
+ */
 const codecs = () => ({
-  video: [new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, payloadType: 96, rtcpFeedback: [useNACK(), usePLI(), useFIR(), useTWCC()] })],
+  video: [new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, payloadType: 96, rtcpFeedback: [useNACK(), usePLI(), useFIR()] })],
   audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2, payloadType: 111 })],
 });
 
 export function createPeer(): RTCPeerConnection {
   return new RTCPeerConnection({
     codecs: codecs(),
-    headerExtensions: { video: [useSdesMid(), useTransportWideCC()], audio: [useSdesMid()] },
+    headerExtensions: { video: [useSdesMid()], audio: [useSdesMid()] },
     iceUseIpv6: false,
   });
 }
