@@ -5,7 +5,7 @@ import { cashierRoutes } from './cashier';
 import { capConnectionsPerAddress, connectionOptions, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections';
 import { createContext, openDataStore, type ServerConfig, type ServerContext } from './context';
 import { createRouter, envelope, installErrorHandlers } from './http';
-import { registerIm } from './im';
+import { registerIm, type ImLimits } from './im';
 import { mediaRoutes } from './media/routes';
 import { createMediaService, type MediaService } from './media/service';
 import { EXPIRE_BATCH, expireUnpaidOrders } from './orders';
@@ -37,6 +37,7 @@ export interface BuildOptions {
   now?: () => number;
   config?: Partial<ServerConfig>;
   connections?: Partial<ConnectionLimits>;
+  im?: Partial<ImLimits>;
 }
 
 export interface BuiltServer {
@@ -102,7 +103,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   );
   await app.register(async (scope) => storageRoutes(scope, ctx));
   await app.register(async (scope) => cashierRoutes(scope, ctx, { dev: opts.devOutbox }));
-  registerIm(app, ctx);
+  registerIm(app, ctx, opts.im);
   const media = createMediaService(ctx);
   await app.register(async (scope) => mediaRoutes(scope, ctx, media));
 
