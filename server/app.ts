@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { serveAppShell } from './appShell';
 import { cashierRoutes } from './cashier';
 import { capConnectionsPerAddress, connectionOptions, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections';
@@ -29,7 +29,8 @@ import { storageRoutes } from './storage';
 
 export interface BuildOptions {
   dataDir: string;
-  logger?: boolean;
+  /** Off when absent; tests pass a stream to read what is logged. */
+  logger?: FastifyServerOptions['logger'];
   /** The built app, served at "/". */
   staticDir?: string;
   /** Exposes GET /dev/sms-outbox for browser tests. */

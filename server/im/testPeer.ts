@@ -23,8 +23,11 @@ export class Peer {
   private nextId = 1;
   private readonly waiting = new Map<number, (a: Answer) => void>();
   private readonly watchers = new Set<() => void>();
+  /** The close code, once the connection has closed. */
+  readonly closed: Promise<number>;
 
   private constructor(readonly ws: WebSocket) {
+    this.closed = new Promise((resolve) => ws.once('close', (code) => resolve(code)));
     ws.on('message', (raw) => {
       const frame = JSON.parse(raw.toString());
       if (typeof frame.event === 'string') this.pushes.push(frame);
