@@ -29,9 +29,10 @@ export interface ImLimits {
 export const DEFAULT_IM_LIMITS: ImLimits = {
   userBurst: 60,
   userPerSecond: 20,
-  addressBurst: 30,
-  addressPerSecond: 10,
-  maxPendingPerAddress: 10,
+  // Many phones may share one address behind a carrier's NAT; before its login a client sends one frame.
+  addressBurst: 60,
+  addressPerSecond: 20,
+  maxPendingPerAddress: 20,
   loginWaitMs: 5000,
 };
 
