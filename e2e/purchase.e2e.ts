@@ -29,6 +29,7 @@ async function addAddressWhenAsked(page: Page, backOn: string): Promise<void> {
 /** Opens a commodity found by a word in the mall and waits for its stock line. */
 async function openCommodity(page: Page, word: string, name: string): Promise<void> {
   await openMall(page)
+  expect(await topScreen(page).locator('.mall-list__title').innerText()).toBe('康养商城')
   await searchMall(page, word, [name])
   await topScreen(page).locator('.commodity-list__name', { hasText: name }).tap()
   await expect.poll(() => topPath(page)).toBe('pages/store/commodityDetail/index')
@@ -91,6 +92,7 @@ describe.skipIf(!browserAvailable)('purchase road', () => {
     await confirm.getByText('商品规格: 普通款').waitFor()
     await confirm.getByText('x2').waitFor()
     await confirm.getByText('支付宝支付').waitFor()
+    expect(await confirm.locator('.order-confirm__due').innerText()).toBe('实付款：￥176.00')
     await confirm.getByRole('button', { name: '确认支付' }).tap()
     await cashier(page).getByRole('button', { name: '确认支付' }).tap()
     await seeToast(page, '支付成功')
@@ -163,6 +165,8 @@ describe.skipIf(!browserAvailable)('purchase road', () => {
     await expect.poll(() => topPath(page)).toBe('pages/store/commodityDetail/index')
     const commodity = topScreen(page)
     await expect.poll(() => commodity.locator('.commodity-detail__evaluations h2').innerText()).toBe('评价（10）')
+    // Read afresh, the commodity is still among the collected ones.
+    expect(await commodity.getByRole('button', { name: '收藏' }).getAttribute('aria-pressed')).toBe('true')
     const newest = commodity.locator('.commodity-detail__evaluations .evaluate-list__item').first()
     expect(await newest.locator('.evaluate-list__remark').innerText()).toBe('拐杖很稳，老人自己出门也放心')
     expect(await newest.locator('.evaluate-list__grade').innerText()).toBe('好评')

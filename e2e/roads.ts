@@ -125,3 +125,16 @@ export function orderCard(page: Page, orderNo?: string): Locator {
 export function cashier(page: Page): FrameLocator {
   return page.frameLocator('.lumaro-cashier__frame')
 }
+
+/** The signed-in user's record as the app keeps it under "user". */
+export function userOf(page: Page): Promise<{ id?: number; imUser?: string; name?: string } & Record<string, unknown>> {
+  return stored(page, 'user', {})
+}
+
+/** Signs a fresh phone number in on the page and has the operator certify it as a merchant. */
+export async function signInCertified(page: Page): Promise<string> {
+  const phone = freshPhone()
+  await signIn(page, phone)
+  operator('certify', phone)
+  return phone
+}
