@@ -291,23 +291,32 @@ describe.skipIf(!browserAvailable)('account: permission viewer', () => {
   }
 
   it('on iOS tells what the browser holds; on Android asks and tells the outcome; elsewhere only "登录"', async () => {
-    const ios = await openApp('pages/auth/index', { platform: 'ios' })
-    await ios.context().grantPermissions(['camera'])
-    expect(await topScreen(ios).getByRole('button').allInnerTexts()).toEqual(['位置权限', '摄像头权限', '相册权限', '麦克风权限', '推送权限', '通讯录权限', '日历权限', '备忘录权限', '登录'])
-    expect(await toastAfter(ios, '摄像头权限')).toBe('true')
-    expect(await toastAfter(ios, '通讯录权限')).toBe('false')
-
-    const android = await openApp('pages/auth/index', { platform: 'android' })
-    await android.context().grantPermissions(['geolocation', 'microphone'])
-    await android.context().setGeolocation({ latitude: 31.23, longitude: 121.47 })
-    expect(await toastAfter(android, '位置权限')).toBe('已获取授权')
-    expect(await toastAfter(android, '麦克风权限')).toBe('已获取授权')
-    expect(await toastAfter(android, '通讯录读取权限')).toBe('未获取授权')
-
-    const web = await openApp('pages/auth/index', { platform: 'web' })
-    expect(await topScreen(web).getByRole('button').allInnerTexts()).toEqual(['登录'])
-    await topScreen(web).getByRole('button', { name: '登录' }).tap()
-    await expect.poll(() => topPath(web)).toBe('pages/login/index')
+    // Three phones side by side: each waits out its own toasts.
+    const onIos = async () => {
+      const ios = await openApp('pages/auth/index', { platform: 'ios' })
+      await ios.context().grantPermissions(['camera'])
+      expect(await topScreen(ios).getByRole('button').allInnerTexts()).toEqual(['位置权限', '摄像头权限', '相册权限', '麦克风权限', '推送权限', '通讯录权限', '日历权限', '备忘录权限', '登录'])
+      expect(await toastAfter(ios, '摄像头权限')).toBe('true')
+      expect(await toastAfter(ios, '通讯录权限')).toBe('false')
+      return ios
+    }
+    const onAndroid = async () => {
+      const android = await openApp('pages/auth/index', { platform: 'android' })
+      await android.context().grantPermissions(['geolocation', 'microphone'])
+      await android.context().setGeolocation({ latitude: 31.23, longitude: 121.47 })
+      expect(await toastAfter(android, '位置权限')).toBe('已获取授权')
+      expect(await toastAfter(android, '麦克风权限')).toBe('已获取授权')
+      expect(await toastAfter(android, '通讯录读取权限')).toBe('未获取授权')
+      return android
+    }
+    const onWeb = async () => {
+      const web = await openApp('pages/auth/index', { platform: 'web' })
+      expect(await topScreen(web).getByRole('button').allInnerTexts()).toEqual(['登录'])
+      await topScreen(web).getByRole('button', { name: '登录' }).tap()
+      await expect.poll(() => topPath(web)).toBe('pages/login/index')
+      return web
+    }
+    const [ios, android, web] = await Promise.all([onIos(), onAndroid(), onWeb()])
     expect([...pageErrors(ios), ...pageErrors(android), ...pageErrors(web)]).toEqual([])
   })
 })

@@ -181,7 +181,7 @@ describe.skipIf(!browserAvailable)('purchase road', () => {
   it('buys now, leaves the order unpaid, cancels it from my orders and the stock is back', async () => {
     const page = await openApp()
     await signIn(page, freshPhone())
-    await openCommodity(page, '足浴', '足浴按摩盆')
+    await openCommodity(page, '按摩盆', '足浴按摩盆')
     const before = await stockText(page)
     const buy = async () => {
       await topScreen(page).getByRole('button', { name: '立即购买' }).tap()
