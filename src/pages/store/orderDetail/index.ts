@@ -1,5 +1,6 @@
 // Order detail: one order with its address and lines, and what can be done with it in its status.
 import { applyRefund, cancelDetail, confirmReceipt, getOrderDetail } from '../../../api/order'
+import type { ApiReply } from '../../../api/request'
 import type { Query } from '../../../platform/types'
 import { Screen } from '../../../screen'
 import { buildUrl } from '../../../screens'
@@ -143,25 +144,23 @@ export class OrderDetailScreen extends Screen<OrderDetailState> {
     return this.payment.pay({ orderNo: this.state.query.orderNo ?? '', id: this.orderId })
   }
 
-  async handleSalesReturn(): Promise<void> {
-    try {
-      const reply = await applyRefund({ id: this.state.orderDetail.id })
-      if (!reply.ok) return
-      this.platform.ui.toast({ title: REFUND_DONE_TEXT, icon: 'success', duration: 1500 })
-      await this.loadOrder()
-    } catch (error) {
-      console.warn('refund request failed', error)
-    }
+  handleSalesReturn(): Promise<void> {
+    return this.moveOrder(applyRefund, REFUND_DONE_TEXT)
   }
 
-  async handleConfirmReceipt(): Promise<void> {
+  handleConfirmReceipt(): Promise<void> {
+    return this.moveOrder(confirmReceipt, RECEIVED_TEXT)
+  }
+
+  /** Asks the server to move the order on; once it has, says so and shows the order as it now stands. */
+  private async moveOrder(request: (data: object) => Promise<ApiReply<unknown>>, done: string): Promise<void> {
     try {
-      const reply = await confirmReceipt({ id: this.state.orderDetail.id })
+      const reply = await request({ id: this.state.orderDetail.id })
       if (!reply.ok) return
-      this.platform.ui.toast({ title: RECEIVED_TEXT, icon: 'success', duration: 1500 })
+      this.platform.ui.toast({ title: done, icon: 'success', duration: 1500 })
       await this.loadOrder()
     } catch (error) {
-      console.warn('confirm receipt failed', error)
+      console.warn('order change failed', done, error)
     }
   }
 
