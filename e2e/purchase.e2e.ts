@@ -26,14 +26,15 @@ async function addAddressWhenAsked(page: Page, backOn: string): Promise<void> {
   await expect.poll(() => topPath(page), { timeout: 5000 }).toBe(backOn)
 }
 
-/** Opens a commodity found by a word in the mall and waits for its stock line. */
+/** Opens a commodity found by a word in the mall and waits until it has loaded. */
 async function openCommodity(page: Page, word: string, name: string): Promise<void> {
   await openMall(page)
   expect(await topScreen(page).locator('.mall-list__title').innerText()).toBe('康养商城')
   await searchMall(page, word, [name])
   await topScreen(page).locator('.commodity-list__name', { hasText: name }).tap()
   await expect.poll(() => topPath(page)).toBe('pages/store/commodityDetail/index')
-  await expect.poll(() => stockText(page)).toMatch(/^当前库存\d+$/)
+  // The stock line reads 0 until the commodity has loaded with its name.
+  await expect.poll(() => topScreen(page).locator('.commodity-detail__name').innerText()).toBe(name)
 }
 
 describe.skipIf(!browserAvailable)('purchase road', () => {
@@ -211,6 +212,8 @@ describe.skipIf(!browserAvailable)('purchase road', () => {
     const card = orderCard(page)
     await expect.poll(() => card.locator('.order-item__status').allInnerTexts()).toEqual(['待付款'])
     await card.getByRole('button', { name: '取消订单' }).tap()
+    // Cancelled, it leaves the unpaid tab; under all orders it reads cancelled, without buttons.
+    await expect.poll(() => card.count()).toBe(0)
     await orderTab(page, '全部订单').tap()
     await expect.poll(() => card.locator('.order-item__status').allInnerTexts()).toEqual(['已取消'])
     expect(await card.locator('.van-button').count()).toBe(0)
