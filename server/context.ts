@@ -37,6 +37,12 @@ export interface ServerConfig {
   smsLimits?: SmsLimits;
   /** Unpaid orders one user may hold; the load bench, whose one user orders thousands of times, raises it. */
   maxUnpaidOrders?: number;
+  /** Address templates of a live's push, pull and replay ({host}, {streamId}); the sandbox's own media service when absent. */
+  mediaPushUrl?: string;
+  mediaPullUrl?: string;
+  mediaReplayUrl?: string;
+  /** Viewers one live may have at once on the sandbox's media service (200 when absent). */
+  maxViewersPerLive?: number;
 }
 
 export interface ServerContext extends DataStore {

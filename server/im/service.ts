@@ -1,5 +1,4 @@
-import type { ImConversation, ImGender, ImGroupMember, ImMessagePage, ImProfile } from '../../src/platform/im';
-import { imConstants } from '../../src/platform/imConstants';
+import { IM_CODE, imConstants, type ImConversation, type ImGender, type ImGroupMember, type ImMessagePage, type ImProfile } from '../../src/contract/im';
 import type { ServerContext } from '../context';
 import { verifyUserSig } from '../imSig';
 import { liveGroups } from '../routes/video';
@@ -8,20 +7,13 @@ import { c2cKey, createImStore, genderOf, groupKey, messageFor, messageForShow, 
 
 const { conversation, gender, message: messageTypes, tip, joinStatus } = imConstants;
 
-/** Refusal codes of the IM service. */
-export const IM_CODE = {
-  badInput: 400,
-  tooMany: 429,
-  notLoggedIn: 2024,
-  noRecipient: 2106,
-  badSig: 70001,
-  notMember: 10007,
-  ownerStays: 10009,
-  groupEnded: 10010,
-  noGroup: 10015,
-} as const;
+export { IM_CODE };
 
 const MAX_TEXT = 500;
+/** Lines one member may write into one live's group at once, and how many come back each second. */
+const CHAT_BURST = 5;
+const CHAT_PER_SECOND = 1;
+const CHAT_BUCKETS_SWEEP_AT = 10_000;
 const MAX_CONVERSATIONS = 200;
 const MISSED_PAGE = 100;
 const ID_RE = /^[A-Za-z0-9_.-]{1,128}$/;
@@ -82,12 +74,35 @@ function textPayload(f: Fields): { text: string } {
   return { text };
 }
 
+/** A token bucket per member and group, so more sockets of one user share it. */
+function createChatRate(now: () => number) {
+  const buckets = new Map<string, { tokens: number; at: number }>();
+  const refilled = (b: { tokens: number; at: number }, t: number): number => Math.min(CHAT_BURST, b.tokens + ((t - b.at) / 1000) * CHAT_PER_SECOND);
+  return {
+    allow(groupID: string, user: string): boolean {
+      const t = now();
+      if (buckets.size >= CHAT_BUCKETS_SWEEP_AT) {
+        for (const [key, b] of buckets) if (refilled(b, t) >= CHAT_BURST) buckets.delete(key);
+      }
+      const key = `${groupID}\n${user}`;
+      const b = buckets.get(key) ?? { tokens: CHAT_BURST, at: t };
+      b.tokens = refilled(b, t);
+      b.at = t;
+      buckets.set(key, b);
+      if (b.tokens < 1) return false;
+      b.tokens -= 1;
+      return true;
+    },
+  };
+}
+
 export type ImService = ReturnType<typeof createImService>;
 
 /** The IM operations, each acting only as the connection's own logged-in user. */
 export function createImService(ctx: ServerContext) {
   const store = createImStore(ctx.db, ctx.users, ctx.now);
   const online = new Map<string, Set<ImConnection>>();
+  const chatRate = createChatRate(ctx.now);
 
   const deliver = (row: MessageRow, to: Iterable<string>): void => {
     for (const user of to) {
@@ -221,6 +236,7 @@ export function createImService(ctx: ServerContext) {
       } else if (type === conversation.group) {
         const groupID = idArg(f, 'to', '群组');
         joined(groupID, me);
+        if (!chatRate.allow(groupID, me)) refuse(IM_CODE.tooFast, '发言太快，请稍后再试');
         row = store.sendGroup(me, groupID, messageTypes.text, payload, sender, clientMsgID);
         deliver(row, store.memberIDs(groupID));
       } else {

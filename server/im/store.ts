@@ -1,6 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { ImGender, ImGroupProfile, ImGroupTipPayload, ImMessage, ImProfile, ImTextPayload } from '../../src/platform/im';
-import { imConstants } from '../../src/platform/imConstants';
+import { imConstants, type ImGender, type ImGroupProfile, type ImGroupTipPayload, type ImMessage, type ImProfile, type ImTextPayload } from '../../src/contract/im';
 import type { UsersHelper } from '../users';
 
 const { conversation, gender, group: groupTypes, role } = imConstants;

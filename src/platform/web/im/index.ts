@@ -6,6 +6,7 @@ import type {
   ImAnswer, ImClient, ImConversation, ImDraftMessage, ImError, ImEventListener, ImFactory, ImGender, ImGroupMember, ImGroupProfile,
   ImMessage, ImMessagePage, ImProfile,
 } from '../../im'
+import type { ImRequestFrame } from '../../../contract/im'
 import { imConstants } from '../../imConstants'
 import type { Settings } from '../../../settings'
 import { isDraftID, textDraft } from './draft'
@@ -274,7 +275,8 @@ class WebImClient implements ImClient {
         reject(imError(IM_CLIENT_CODE.timeout, '请求超时'))
       }, timeoutMs)
       this.pending.set(id, { socket, resolve, reject, timer })
-      socket.send(JSON.stringify({ id, op, args }))
+      const frame: ImRequestFrame = { id, op, args }
+      socket.send(JSON.stringify(frame))
     })
   }
 
