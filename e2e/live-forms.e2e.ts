@@ -6,55 +6,29 @@ import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { baseUrl, browserAvailable, openApp, pageErrors, topScreen } from './harness'
-import { freshPhone, operator, signIn, topPath } from './roads'
+import { hashOf, openByAddress, pickPicture, seeToast, signInCertified, stored, tokenOf, topPath, userOf } from './roads'
+import { api } from './sandbox'
 
 const PICTURE = readFileSync(new URL('../public/static/images/goods/no-data-goods.png', import.meta.url))
 
 interface SkuRecord { id: number; skuName: string }
 interface LiveRecord { video: { id: number; remark: string; startTime: string | null; status: number; flag: number; img: string }; skus: SkuRecord[] }
 
-const tokenOf = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
-const userIdOf = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem('user') ?? '{}') as { id?: number }).id ?? 0)
+const userIdOf = async (page: Page) => (await userOf(page)).id ?? 0
+const ownLives = async (page: Page) => (await api<{ records: LiveRecord[] }>('/video/list', { curPage: 0, size: 10, userId: await userIdOf(page) }, await tokenOf(page))).records
 
-async function api<T>(page: Page, path: string, body: unknown): Promise<T> {
-  const response = await fetch(`${baseUrl}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json', token: await tokenOf(page) }, body: JSON.stringify(body) })
-  const answer = await response.json() as { code: number; msg: string; data: T }
-  if (answer.code !== 0) throw new Error(`${path}: ${answer.msg}`)
-  return answer.data
-}
-
-const ownLives = async (page: Page) => (await api<{ records: LiveRecord[] }>(page, '/video/list', { curPage: 0, size: 10, userId: await userIdOf(page) })).records
-
-async function go(page: Page, path: string): Promise<void> {
-  await page.evaluate((hash) => { location.hash = hash }, `#/${path}`)
-  await expect.poll(() => topPath(page)).toBe(path.split('?')[0])
-}
-
-/** The toast texts on screen now, waiting until `text` is among them. */
-async function seeToast(page: Page, text: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast:visible').allInnerTexts(), { timeout: 5000 }).toContain(text)
-}
-
-/** Taps a control that opens the picture picker and picks the PNG. */
-async function pickPicture(page: Page, tap: () => Promise<void>, name = 'knee-pad.png'): Promise<void> {
-  const chooser = page.waitForEvent('filechooser')
-  await tap()
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PICTURE })
-}
-
-async function signInCertified(): Promise<Page> {
+/** Signs a new merchant in on a new phone. */
+async function merchantPage(): Promise<Page> {
   const page = await openApp()
-  const phone = freshPhone()
-  await signIn(page, phone)
-  operator('certify', phone)
+  await signInCertified(page)
   return page
 }
 
 describe.skipIf(!browserAvailable)('live forms road', () => {
   it('publishes a goods item with a cropped picture, opens a live with it and lands in the room', async () => {
-    const page = await signInCertified()
+    const page = await merchantPage()
 
-    await go(page, 'pages/goodsList/index?type=edit')
+    await openByAddress(page, 'pages/goodsList/index?type=edit')
     await expect.poll(() => topScreen(page).getByText('没有商品快去添加商品吧').isVisible()).toBe(true)
     await topScreen(page).getByRole('button', { name: '添加商品' }).tap()
     await expect.poll(() => topPath(page)).toBe('pages/editGoods/index')
@@ -69,7 +43,7 @@ describe.skipIf(!browserAvailable)('live forms road', () => {
 
     // A failed upload: the toast says so, nothing typed is lost.
     await page.route('**/storage/**', (route) => route.abort())
-    await pickPicture(page, () => editor.getByRole('button', { name: '添加图片' }).tap())
+    await pickPicture(page, editor.getByRole('button', { name: '添加图片' }), 'knee-pad.png', PICTURE)
     await page.locator('.lumaro-crop').getByRole('button', { name: '确定' }).tap()
     await seeToast(page, '图片上传失败，请重新选择图片上传')
     expect(await editor.getByRole('img', { name: '商品图' }).count()).toBe(0)
@@ -77,7 +51,7 @@ describe.skipIf(!browserAvailable)('live forms road', () => {
     await page.unroute('**/storage/**')
 
     // The picture is cropped to a square and uploaded.
-    await pickPicture(page, () => editor.getByRole('button', { name: '添加图片' }).tap())
+    await pickPicture(page, editor.getByRole('button', { name: '添加图片' }), 'knee-pad.png', PICTURE)
     await page.locator('.lumaro-crop').getByRole('button', { name: '确定' }).tap()
     const uploaded = editor.getByRole('img', { name: '商品图' })
     await expect.poll(() => uploaded.count(), { timeout: 10_000 }).toBe(1)
@@ -89,7 +63,7 @@ describe.skipIf(!browserAvailable)('live forms road', () => {
     // Three pictures at most: the add picture leaves after the third and comes back when one goes.
     const addPicture = editor.getByRole('button', { name: '添加图片' })
     for (const count of [2, 3]) {
-      await pickPicture(page, () => addPicture.tap(), `side-${count}.png`)
+      await pickPicture(page, addPicture, `side-${count}.png`, PICTURE)
       await page.locator('.lumaro-crop').getByRole('button', { name: '确定' }).tap()
       await expect.poll(() => uploaded.count(), { timeout: 10_000 }).toBe(count)
     }
@@ -111,9 +85,9 @@ describe.skipIf(!browserAvailable)('live forms road', () => {
     expect(await row.locator('.goods-item__picture').getAttribute('src')).toBe(pictureUrl)
 
     // Opening a live: without a title the form is incomplete.
-    await go(page, 'pages/openZhibo/index')
+    await openByAddress(page, 'pages/openZhibo/index')
     const form = topScreen(page)
-    await pickPicture(page, () => form.getByRole('button', { name: '添加封面' }).tap(), 'cover.png')
+    await pickPicture(page, form.getByRole('button', { name: '添加封面' }), 'cover.png', PICTURE)
     await expect.poll(() => form.locator('.open-live__cover-text').innerText(), { timeout: 10_000 }).toBe('更改封面')
     const cover = await form.locator('.open-live__cover img').getAttribute('src') ?? ''
     expect(cover).toMatch(/\/app\/u\d+\/live\/cover\/\d+\/cover\.png$/)
@@ -135,8 +109,8 @@ describe.skipIf(!browserAvailable)('live forms road', () => {
 
     await form.getByRole('button', { name: '开始直播' }).tap()
     await expect.poll(() => topPath(page), { timeout: 5000 }).toBe('pages/push/index')
-    expect(await page.evaluate(() => location.hash)).toBe('#/pages/push/index?startImmediately=true')
-    const room = await page.evaluate(() => JSON.parse(localStorage.getItem('liveroom') ?? 'null') as LiveRecord | null)
+    expect(await hashOf(page)).toBe('#/pages/push/index?startImmediately=true')
+    const room = await stored<LiveRecord | null>(page, 'liveroom', null)
     expect(room?.video.remark).toBe('护膝选购小课堂')
     // The anchor's shelf holds the chosen item, taken from the live handed to the room.
     await topScreen(page).getByRole('button', { name: '直播商品' }).tap()
@@ -148,15 +122,16 @@ describe.skipIf(!browserAvailable)('live forms road', () => {
   })
 
   it('books a live more than ten minutes ahead, listed as booked; a 21st goods item is not kept', async () => {
-    const page = await signInCertified()
+    const page = await merchantPage()
     const merchant = await userIdOf(page)
+    const token = await tokenOf(page)
     for (let i = 1; i <= 21; i++) {
-      await api(page, '/sku/save', { size: 1, skuName: `健步鞋${i}号`, skuDesc: '轻便防滑透气舒适', skuImage: `${baseUrl}/static/images/demo/goods-${(i % 18) + 1}.svg`, skuPrice: 100 + i, userId: merchant, id: '' })
+      await api('/sku/save', { size: 1, skuName: `健步鞋${i}号`, skuDesc: '轻便防滑透气舒适', skuImage: `${baseUrl}/static/images/demo/goods-${(i % 18) + 1}.svg`, skuPrice: 100 + i, userId: merchant, id: '' }, token)
     }
 
-    await go(page, 'pages/openZhibo/index')
+    await openByAddress(page, 'pages/openZhibo/index')
     const form = topScreen(page)
-    await pickPicture(page, () => form.getByRole('button', { name: '添加封面' }).tap(), 'cover.png')
+    await pickPicture(page, form.getByRole('button', { name: '添加封面' }), 'cover.png', PICTURE)
     await expect.poll(() => form.locator('.open-live__cover-text').innerText(), { timeout: 10_000 }).toBe('更改封面')
     await form.getByLabel('直播标题').fill('明早健步走')
 

@@ -5,24 +5,15 @@
 import { randomInt } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { baseUrl, browserAvailable, openApp, pageErrors, topScreen } from './harness'
-import { freshPhone, operator, signIn, topPath } from './roads'
+import { browserAvailable, openApp, pageErrors, topScreen } from './harness'
+import { freshPhone, homeTab, signIn, signInCertified, tokenOf, topPath, userOf } from './roads'
+import { api } from './sandbox'
 
 interface Video {
   id: number
   streamId: string
   remark: string
 }
-
-async function api<T>(path: string, body: unknown, token: string): Promise<T> {
-  const response = await fetch(`${baseUrl}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
-  const envelope = await response.json() as { code: number; msg: string; data: T }
-  if (envelope.code !== 0) throw new Error(`${path}: ${envelope.msg}`)
-  return envelope.data
-}
-
-const stored = <T>(page: Page, key: string) => page.evaluate((name) => JSON.parse(localStorage.getItem(name) ?? 'null'), key) as Promise<T>
-
 
 /** The media of a live stays pending, so no player fails and the room stays open without video. */
 async function holdStream(page: Page, streamId: string): Promise<void> {
@@ -31,10 +22,8 @@ async function holdStream(page: Page, streamId: string): Promise<void> {
 
 /** A signed-in, certified merchant with one goods item and a live of it; its token and the live. */
 async function merchantWithLive(page: Page, startTime: string) {
-  const phone = freshPhone()
-  await signIn(page, phone)
-  operator('certify', phone)
-  const token = await stored<string>(page, 'token')
+  await signInCertified(page)
+  const token = await tokenOf(page)
   const tag = randomInt(1000, 9999)
   const sku = await api<{ id: number }>('/sku/save', {
     id: '', skuName: `艾草足浴包${tag}`, skuDesc: '温经散寒舒筋活络', skuImage: '/static/images/demo/goods-1.svg', skuPrice: 39.9,
@@ -42,12 +31,11 @@ async function merchantWithLive(page: Page, startTime: string) {
   const video = await api<Video>('/video/create', {
     anchorName: '', curPage: 0, size: 0, img: '/static/images/demo/live-1.svg', remark: `太极拳入门${tag}`, startTime,
   }, token)
-  const userId = (await stored<{ id: number }>(page, 'user')).id
+  const userId = (await userOf(page)).id
   await api('/video/addSku', { skuId: sku.id, videoId: video.id, userId }, token)
   return { token, userId, video, skuName: `艾草足浴包${tag}` }
 }
 
-const homeTab = (page: Page, text: string) => topScreen(page).locator('.index-nav-bar__tab', { hasText: text })
 const room = (page: Page) => topScreen(page).locator('.room')
 
 /** From the home page's 直播 tab into the live with this title. */
