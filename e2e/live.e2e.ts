@@ -6,28 +6,20 @@ import { randomInt } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserAvailable, openApp, pageErrors, topScreen } from './harness'
+import { go, pickPicture, seeToast, signInCertified } from './liveSteps'
 import { freshPhone, operator, signIn, topPath } from './roads'
-import { api, pngPicture, signInByApi } from './sandbox'
+import { api, signInByApi } from './sandbox'
+
+interface LiveRecord {
+  video: { id: number; remark: string; img: string; anchorName: string }
+  skus: { skuName: string }[]
+}
+
+const stored = <T>(page: Page, key: string) => page.evaluate((name) => JSON.parse(localStorage.getItem(name) ?? 'null') as unknown, key) as Promise<T>
 
 const room = (page: Page) => topScreen(page).locator('.room')
 const homeTab = (page: Page, text: string) => topScreen(page).locator('.index-nav-bar__tab', { hasText: text })
 const roomVideo = (page: Page) => room(page).locator('.room__media video')
-
-async function go(page: Page, path: string): Promise<void> {
-  await page.evaluate((hash) => { location.hash = hash }, `#/${path}`)
-  await expect.poll(() => topPath(page)).toBe(path.split('?')[0])
-}
-
-async function seeToast(page: Page, text: string, timeout = 5000): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast:visible').allInnerTexts(), { timeout }).toContain(text)
-}
-
-/** Taps a control that opens the picture picker and picks a fresh PNG. */
-async function pickPicture(page: Page, tap: () => Promise<void>, name: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser')
-  await tap()
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: pngPicture() })
-}
 
 /** The room's video shows new frames: its clock moves on by more than `seconds`. */
 async function videoPlays(page: Page, seconds = 1): Promise<void> {
@@ -72,10 +64,7 @@ async function viewerSignedIn(): Promise<Page> {
 
 describe.skipIf(!browserAvailable)('live road', () => {
   it('a merchant goes live with a goods item; a viewer watches, chats, follows and reports; the ended live is told and replays', async () => {
-    const anchor = await openApp()
-    const phone = freshPhone()
-    await signIn(anchor, phone)
-    operator('certify', phone)
+    const anchor = await signInCertified()
     const tag = randomInt(1000, 9999)
     const title = `八段锦晨练${tag}`
     const goods = `艾草足浴包${tag % 100}`
@@ -98,6 +87,7 @@ describe.skipIf(!browserAvailable)('live road', () => {
     const form = topScreen(anchor)
     await pickPicture(anchor, () => form.getByRole('button', { name: '添加封面' }).tap(), 'cover.png')
     await expect.poll(() => form.locator('.open-live__cover-text').innerText(), { timeout: 10_000 }).toBe('更改封面')
+    const cover = await form.locator('.open-live__cover img').getAttribute('src')
     await form.getByLabel('直播标题').fill(title)
     await form.getByRole('button', { name: '添加', exact: true }).tap()
     await expect.poll(() => topPath(anchor)).toBe('pages/goodsList/index')
@@ -106,8 +96,17 @@ describe.skipIf(!browserAvailable)('live road', () => {
     await expect.poll(() => topPath(anchor)).toBe('pages/openZhibo/index')
     await form.getByRole('button', { name: '开始直播' }).tap()
     await expect.poll(() => topPath(anchor), { timeout: 5000 }).toBe('pages/push/index')
+    expect(await anchor.evaluate(() => location.hash)).toBe('#/pages/push/index?startImmediately=true')
+    const handed = await stored<LiveRecord>(anchor, 'liveroom')
+    expect([handed.video.remark, handed.video.img, handed.skus.map((sku) => sku.skuName)]).toEqual([title, cover, [goods]])
     await expect.poll(() => room(anchor).getByText('翻转相机').isVisible()).toBe(true)
     expect(await room(anchor).getByText('美颜开').isVisible()).toBe(true)
+    // The anchor's shelf holds the chosen item, taken from the live handed to the room.
+    await room(anchor).getByRole('button', { name: '直播商品' }).tap()
+    await expect.poll(() => room(anchor).getByText('直播商品（1）').isVisible()).toBe(true)
+    expect(await room(anchor).locator('.live-shelf__name').innerText()).toBe(goods)
+    await room(anchor).locator('.van-overlay:visible').tap({ position: { x: 20, y: 20 } })
+    await expect.poll(() => room(anchor).getByText('直播商品（1）').isVisible()).toBe(false)
     // The anchor sees the own camera.
     await videoPlays(anchor)
 
@@ -115,6 +114,7 @@ describe.skipIf(!browserAvailable)('live road', () => {
     await enter(viewer, '直播', title, '直播中')
     const seen = room(viewer)
     await videoPlays(viewer, 2)
+    expect(await seen.locator('.live-top__name').innerText()).toBe(handed.video.anchorName)
     await expect.poll(() => room(anchor).locator('.live-top__hot').innerText(), { timeout: 10_000 }).toBe('1')
 
     await say(viewer, '你好')
