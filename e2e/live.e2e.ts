@@ -166,7 +166,7 @@ describe.skipIf(!browserAvailable)('live road', () => {
     expect([...pageErrors(anchor), ...pageErrors(viewer)]).toEqual([])
   })
 
-  it('a booked live shows the viewer the not-started notice and runs for viewers once the anchor taps 开始直播', async () => {
+  it('a booked live shows the viewer the not-started notice and runs for viewers once the anchor taps 开始直播, until it ends', async () => {
     const merchant = await signInByApi(freshPhone())
     operator('certify', merchant.phone)
     const tomorrow = new Date(Date.now() + 24 * 3600 * 1000)
@@ -200,6 +200,12 @@ describe.skipIf(!browserAvailable)('live road', () => {
     // The anchor who started late hears the room as one who started at once.
     await say(viewer, '你好')
     await expect.poll(() => room(anchor).locator('.live-chat__line').last().innerText({ timeout: 1000 }).catch(() => ''), { timeout: 10_000 }).toMatch(/：你好$/)
+
+    // Its end is told as any live's: the viewer of a booked live is not left before a still picture.
+    await room(anchor).locator('.live-top').getByRole('button', { name: '关闭', exact: true }).tap()
+    await room(anchor).getByRole('button', { name: '关闭直播' }).tap()
+    await seeToast(viewer, '直播已结束')
+    await expect.poll(() => topPath(viewer), { timeout: 6000 }).toBe('pages/index/index')
     expect([...pageErrors(anchor), ...pageErrors(viewer)]).toEqual([])
   })
 })
