@@ -21,15 +21,26 @@ const room = (page: Page) => topScreen(page).locator('.room')
 const homeTab = (page: Page, text: string) => topScreen(page).locator('.index-nav-bar__tab', { hasText: text })
 const roomVideo = (page: Page) => room(page).locator('.room__media video')
 
-/** The room's video shows new frames: its clock moves on by more than `seconds`. */
-async function videoPlays(page: Page, seconds = 1): Promise<void> {
+/** The room's video presents new frames of a moving picture: `frames` of them, each at a later media time. */
+async function videoPlays(page: Page, frames = 15): Promise<void> {
   const video = roomVideo(page)
   await expect.poll(() => video.count(), { timeout: 10_000 }).toBe(1)
-  const clock = () => video.evaluate((v: HTMLVideoElement) => v.currentTime)
-  await expect.poll(clock, { timeout: 15_000 }).toBeGreaterThan(0)
-  const start = await clock()
-  await expect.poll(clock, { timeout: 10_000 }).toBeGreaterThan(start + seconds)
-  expect(await video.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0)
+  const shown = await video.evaluate((v: HTMLVideoElement, wanted) => new Promise<number>((resolve) => {
+    let count = 0
+    let last = -1
+    const timer = setTimeout(() => resolve(count), 15_000)
+    const next = (_now: number, frame: VideoFrameCallbackMetadata) => {
+      if (frame.mediaTime > last) count += 1
+      last = frame.mediaTime
+      if (count >= wanted) {
+        clearTimeout(timer)
+        resolve(count)
+      } else v.requestVideoFrameCallback(next)
+    }
+    v.requestVideoFrameCallback(next)
+  }), frames)
+  expect(shown).toBe(frames)
+  expect(await video.evaluate((v: HTMLVideoElement) => [v.paused, v.videoWidth > 0])).toEqual([false, true])
 }
 
 /** The 直播 or 回播 tab, loaded afresh (the list is not reloaded on its own), until `title` shows `badge`. */
@@ -113,7 +124,7 @@ describe.skipIf(!browserAvailable)('live road', () => {
     const viewer = await viewerSignedIn()
     await enter(viewer, '直播', title, '直播中')
     const seen = room(viewer)
-    await videoPlays(viewer, 2)
+    await videoPlays(viewer, 30)
     expect(await seen.locator('.live-top__name').innerText()).toBe(handed.video.anchorName)
     await expect.poll(() => room(anchor).locator('.live-top__hot').innerText(), { timeout: 10_000 }).toBe('1')
 
@@ -162,7 +173,7 @@ describe.skipIf(!browserAvailable)('live road', () => {
     await expect.poll(() => replay.evaluate((v: HTMLVideoElement) => v.duration), { timeout: 10_000 }).toBeGreaterThan(2)
     expect(await replay.evaluate((v: HTMLVideoElement) => Number.isFinite(v.duration))).toBe(true)
     expect(await replay.evaluate((v: HTMLVideoElement) => v.controls)).toBe(true)
-    await videoPlays(viewer, 0.5)
+    await videoPlays(viewer, 10)
     expect([...pageErrors(anchor), ...pageErrors(viewer)]).toEqual([])
   })
 
@@ -195,7 +206,7 @@ describe.skipIf(!browserAvailable)('live road', () => {
     await videoPlays(anchor)
 
     await enter(viewer, '直播', title, '直播中')
-    await videoPlays(viewer, 2)
+    await videoPlays(viewer, 30)
     expect(await room(viewer).locator('.room__notice').count()).toBe(0)
     // The anchor who started late hears the room as one who started at once.
     await say(viewer, '你好')
