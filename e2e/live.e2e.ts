@@ -128,6 +128,13 @@ describe.skipIf(!browserAvailable)('live road', () => {
     expect(await seen.locator('.live-top__name').innerText()).toBe(handed.video.anchorName)
     await expect.poll(() => room(anchor).locator('.live-top__hot').innerText(), { timeout: 10_000 }).toBe('1')
 
+    // The beauty filter and the other camera keep the picture going out.
+    await room(anchor).getByRole('button', { name: '美颜开' }).tap()
+    await expect.poll(() => room(anchor).getByRole('button', { name: '美颜关' }).isVisible()).toBe(true)
+    await videoPlays(viewer)
+    await room(anchor).getByRole('button', { name: '翻转相机' }).tap()
+    await videoPlays(viewer)
+
     await say(viewer, '你好')
     await expect.poll(() => room(anchor).locator('.live-chat__line').last().innerText(), { timeout: 10_000 }).toMatch(/：你好$/)
 
@@ -166,6 +173,10 @@ describe.skipIf(!browserAvailable)('live road', () => {
 
     await seeToast(viewer, '直播已结束')
     await expect.poll(() => topPath(viewer), { timeout: 6000 }).toBe('pages/index/index')
+    await homeTab(viewer, '回播').tap()
+    await homeTab(viewer, '直播').tap()
+    await expect.poll(() => topScreen(viewer).locator('.live-item').count()).toBeGreaterThan(0)
+    expect(await topScreen(viewer).locator('.live-item', { hasText: title }).count()).toBe(0)
 
     await enter(viewer, '回播', title, '回放')
     const replay = roomVideo(viewer)
