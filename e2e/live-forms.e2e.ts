@@ -5,13 +5,12 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { baseUrl, browserAvailable, pageErrors, topScreen } from './harness'
-import { go, pickPicture, seeToast, signInCertified } from './liveSteps'
+import { go, pickPicture, seeToast, signInCertified, stored } from './liveSteps'
 import { topPath } from './roads'
 import { api } from './sandbox'
 
 interface LiveRecord { video: { id: number; remark: string; startTime: string | null; status: number; flag: number; img: string }; skus: { id: number; skuName: string }[] }
 
-const stored = <T>(page: Page, key: string) => page.evaluate((name) => JSON.parse(localStorage.getItem(name) ?? 'null') as unknown, key) as Promise<T>
 const userIdOf = async (page: Page) => (await stored<{ id: number }>(page, 'user')).id
 
 const ownLives = async (page: Page) =>
@@ -107,8 +106,10 @@ describe.skipIf(!browserAvailable)('live forms road', () => {
     const page = await signInCertified()
     const merchant = await userIdOf(page)
     const token = await stored<string>(page, 'token')
+    const made: number[] = []
     for (let i = 1; i <= 21; i++) {
-      await api('/sku/save', { size: 1, skuName: `健步鞋${i}号`, skuDesc: '轻便防滑透气舒适', skuImage: `${baseUrl}/static/images/demo/goods-${(i % 18) + 1}.svg`, skuPrice: 100 + i, userId: merchant, id: '' }, token)
+      const sku = await api<{ id: number }>('/sku/save', { size: 1, skuName: `健步鞋${i}号`, skuDesc: '轻便防滑透气舒适', skuImage: `${baseUrl}/static/images/demo/goods-${(i % 18) + 1}.svg`, skuPrice: 100 + i, userId: merchant, id: '' }, token)
+      made.push(sku.id)
     }
 
     await go(page, 'pages/openZhibo/index')
@@ -164,7 +165,8 @@ describe.skipIf(!browserAvailable)('live forms road', () => {
     expect(booked?.video).toMatchObject({ remark: '明早健步走', flag: 0, status: 0, startTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:00$/) })
     expect(Date.parse(booked?.video.startTime ?? '') - Date.now()).toBeGreaterThan(10 * 60_000)
     await expect.poll(async () => (await ownLives(page))[0]?.skus.length).toBe(20)
-
     expect(pageErrors(page)).toEqual([])
+    // The roads share one sandbox: so many goods would push the seeded shops off the mall's first page.
+    for (const id of made) await api('/sku/del', { id }, token)
   })
 })

@@ -6,7 +6,7 @@ import { randomInt } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserAvailable, openApp, pageErrors, topScreen } from './harness'
-import { go, pickPicture, seeToast, signInCertified } from './liveSteps'
+import { go, pickPicture, seeToast, signInCertified, stored } from './liveSteps'
 import { freshPhone, operator, signIn, topPath } from './roads'
 import { api, signInByApi } from './sandbox'
 
@@ -14,8 +14,6 @@ interface LiveRecord {
   video: { id: number; remark: string; img: string; anchorName: string }
   skus: { skuName: string }[]
 }
-
-const stored = <T>(page: Page, key: string) => page.evaluate((name) => JSON.parse(localStorage.getItem(name) ?? 'null') as unknown, key) as Promise<T>
 
 const room = (page: Page) => topScreen(page).locator('.room')
 const homeTab = (page: Page, text: string) => topScreen(page).locator('.index-nav-bar__tab', { hasText: text })

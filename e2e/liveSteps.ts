@@ -23,6 +23,9 @@ export async function pickPicture(page: Page, tap: () => Promise<void>, name: st
   await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: pngPicture() })
 }
 
+/** A value the app keeps in its storage ("token", "user", "liveroom"). */
+export const stored = <T>(page: Page, key: string) => page.evaluate((name) => JSON.parse(localStorage.getItem(name) ?? 'null') as unknown, key) as Promise<T>
+
 /** A page signed in through the login screen as a merchant the operator has certified. */
 export async function signInCertified(): Promise<Page> {
   const page = await openApp()
