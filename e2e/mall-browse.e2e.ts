@@ -141,6 +141,9 @@ describe.skipIf(!browserAvailable)('mall browse road', () => {
     const page = await openApp()
     await signIn(page, freshPhone())
     await openMall(page)
+    // Other roads add goods of their own shops to the same sandbox: find one of this shop's by its name.
+    await topScreen(page).getByPlaceholder('输入关键字搜索').fill('拐杖')
+    await topScreen(page).getByRole('button', { name: '搜索' }).tap()
     await topScreen(page).locator('.commodity-list__store', { hasText: '康乐优品生活馆' }).first().tap()
     await expect.poll(() => topPath(page)).toBe('pages/store/merchantShop/index')
     const shop = topScreen(page)
