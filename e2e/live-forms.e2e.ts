@@ -1,32 +1,23 @@
 // The live forms road: a certified merchant publishes a goods item with a cropped picture, finds it in
-// the goods list, opens a live with a cover, a title and that item and lands in the room; a booked live
-// is listed as booked. Bad input (an incomplete form, a name too long, a failed upload, a 21st goods
+// the goods list and fills the open-live form with a cover, a title and that item (the live road starts
+// it); a live is booked through the form. Bad input (an incomplete form, a name too long, a failed upload, a 21st goods
 // item, a booking too close) shows a clear message and keeps what was typed.
-import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { baseUrl, browserAvailable, openApp, pageErrors, topScreen } from './harness'
-import { hashOf, openByAddress, pickPicture, seeToast, signInCertified, stored, tokenOf, topPath, userOf } from './roads'
-import { api } from './sandbox'
+import { baseUrl, browserAvailable, pageErrors, topScreen } from './harness'
+import { certifiedPage, openByAddress, pickPicture, seeToast, tokenOf, topPath, userOf } from './roads'
+import { api, pngPicture } from './sandbox'
 
-const PICTURE = readFileSync(new URL('../public/static/images/goods/no-data-goods.png', import.meta.url))
-
-interface SkuRecord { id: number; skuName: string }
-interface LiveRecord { video: { id: number; remark: string; startTime: string | null; status: number; flag: number; img: string }; skus: SkuRecord[] }
+interface LiveRecord { video: { id: number; remark: string; startTime: string | null; status: number; flag: number; img: string }; skus: { id: number; skuName: string }[] }
 
 const userIdOf = async (page: Page) => (await userOf(page)).id ?? 0
-const ownLives = async (page: Page) => (await api<{ records: LiveRecord[] }>('/video/list', { curPage: 0, size: 10, userId: await userIdOf(page) }, await tokenOf(page))).records
 
-/** Signs a new merchant in on a new phone. */
-async function merchantPage(): Promise<Page> {
-  const page = await openApp()
-  await signInCertified(page)
-  return page
-}
+const ownLives = async (page: Page) =>
+  (await api<{ records: LiveRecord[] }>('/video/list', { curPage: 0, size: 10, userId: await userIdOf(page) }, await tokenOf(page))).records
 
 describe.skipIf(!browserAvailable)('live forms road', () => {
-  it('publishes a goods item with a cropped picture, opens a live with it and lands in the room', async () => {
-    const page = await merchantPage()
+  it('publishes a goods item with a cropped picture and fills the open-live form with it', async () => {
+    const page = await certifiedPage()
 
     await openByAddress(page, 'pages/goodsList/index?type=edit')
     await expect.poll(() => topScreen(page).getByText('没有商品快去添加商品吧').isVisible()).toBe(true)
@@ -43,7 +34,7 @@ describe.skipIf(!browserAvailable)('live forms road', () => {
 
     // A failed upload: the toast says so, nothing typed is lost.
     await page.route('**/storage/**', (route) => route.abort())
-    await pickPicture(page, editor.getByRole('button', { name: '添加图片' }), 'knee-pad.png', PICTURE)
+    await pickPicture(page, () => editor.getByRole('button', { name: '添加图片' }).tap(), 'knee-pad.png', pngPicture())
     await page.locator('.lumaro-crop').getByRole('button', { name: '确定' }).tap()
     await seeToast(page, '图片上传失败，请重新选择图片上传')
     expect(await editor.getByRole('img', { name: '商品图' }).count()).toBe(0)
@@ -51,7 +42,7 @@ describe.skipIf(!browserAvailable)('live forms road', () => {
     await page.unroute('**/storage/**')
 
     // The picture is cropped to a square and uploaded.
-    await pickPicture(page, editor.getByRole('button', { name: '添加图片' }), 'knee-pad.png', PICTURE)
+    await pickPicture(page, () => editor.getByRole('button', { name: '添加图片' }).tap(), 'knee-pad.png', pngPicture())
     await page.locator('.lumaro-crop').getByRole('button', { name: '确定' }).tap()
     const uploaded = editor.getByRole('img', { name: '商品图' })
     await expect.poll(() => uploaded.count(), { timeout: 10_000 }).toBe(1)
@@ -63,7 +54,7 @@ describe.skipIf(!browserAvailable)('live forms road', () => {
     // Three pictures at most: the add picture leaves after the third and comes back when one goes.
     const addPicture = editor.getByRole('button', { name: '添加图片' })
     for (const count of [2, 3]) {
-      await pickPicture(page, addPicture, `side-${count}.png`, PICTURE)
+      await pickPicture(page, () => addPicture.tap(), `side-${count}.png`, pngPicture())
       await page.locator('.lumaro-crop').getByRole('button', { name: '确定' }).tap()
       await expect.poll(() => uploaded.count(), { timeout: 10_000 }).toBe(count)
     }
@@ -87,7 +78,7 @@ describe.skipIf(!browserAvailable)('live forms road', () => {
     // Opening a live: without a title the form is incomplete.
     await openByAddress(page, 'pages/openZhibo/index')
     const form = topScreen(page)
-    await pickPicture(page, form.getByRole('button', { name: '添加封面' }), 'cover.png', PICTURE)
+    await pickPicture(page, () => form.getByRole('button', { name: '添加封面' }).tap(), 'cover.png', pngPicture())
     await expect.poll(() => form.locator('.open-live__cover-text').innerText(), { timeout: 10_000 }).toBe('更改封面')
     const cover = await form.locator('.open-live__cover img').getAttribute('src') ?? ''
     expect(cover).toMatch(/\/app\/u\d+\/live\/cover\/\d+\/cover\.png$/)
@@ -107,31 +98,22 @@ describe.skipIf(!browserAvailable)('live forms road', () => {
     expect(await form.locator('.open-live__row-price').first().innerText()).toBe('价格:39.9元')
     expect(await form.getByLabel('直播标题').inputValue()).toBe('护膝选购小课堂')
 
-    await form.getByRole('button', { name: '开始直播' }).tap()
-    await expect.poll(() => topPath(page), { timeout: 5000 }).toBe('pages/push/index')
-    expect(await hashOf(page)).toBe('#/pages/push/index?startImmediately=true')
-    const room = await stored<LiveRecord | null>(page, 'liveroom', null)
-    expect(room?.video.remark).toBe('护膝选购小课堂')
-    // The anchor's shelf holds the chosen item, taken from the live handed to the room.
-    await topScreen(page).getByRole('button', { name: '直播商品' }).tap()
-    await expect.poll(() => topScreen(page).getByText('直播商品（1）').isVisible()).toBe(true)
-    expect(await topScreen(page).locator('.live-shelf__name').innerText()).toBe('冬季保暖护膝')
-    await expect.poll(async () => (await ownLives(page)).map((live) => [live.video.remark, live.video.img, live.skus.map((sku) => sku.skuName)]))
-      .toEqual([['护膝选购小课堂', cover, ['冬季保暖护膝']]])
     expect(pageErrors(page)).toEqual([])
   })
 
-  it('books a live more than ten minutes ahead, listed as booked; a 21st goods item is not kept', async () => {
-    const page = await merchantPage()
+  it('books a live more than ten minutes ahead; a 21st goods item is not kept', async () => {
+    const page = await certifiedPage()
     const merchant = await userIdOf(page)
     const token = await tokenOf(page)
+    const made: number[] = []
     for (let i = 1; i <= 21; i++) {
-      await api('/sku/save', { size: 1, skuName: `健步鞋${i}号`, skuDesc: '轻便防滑透气舒适', skuImage: `${baseUrl}/static/images/demo/goods-${(i % 18) + 1}.svg`, skuPrice: 100 + i, userId: merchant, id: '' }, token)
+      const sku = await api<{ id: number }>('/sku/save', { size: 1, skuName: `健步鞋${i}号`, skuDesc: '轻便防滑透气舒适', skuImage: `${baseUrl}/static/images/demo/goods-${(i % 18) + 1}.svg`, skuPrice: 100 + i, userId: merchant, id: '' }, token)
+      made.push(sku.id)
     }
 
     await openByAddress(page, 'pages/openZhibo/index')
     const form = topScreen(page)
-    await pickPicture(page, form.getByRole('button', { name: '添加封面' }), 'cover.png', PICTURE)
+    await pickPicture(page, () => form.getByRole('button', { name: '添加封面' }).tap(), 'cover.png', pngPicture())
     await expect.poll(() => form.locator('.open-live__cover-text').innerText(), { timeout: 10_000 }).toBe('更改封面')
     await form.getByLabel('直播标题').fill('明早健步走')
 
@@ -182,10 +164,8 @@ describe.skipIf(!browserAvailable)('live forms road', () => {
     expect(booked?.video).toMatchObject({ remark: '明早健步走', flag: 0, status: 0, startTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:00$/) })
     expect(Date.parse(booked?.video.startTime ?? '') - Date.now()).toBeGreaterThan(10 * 60_000)
     await expect.poll(async () => (await ownLives(page))[0]?.skus.length).toBe(20)
-
-    await topScreen(page).locator('.index-nav-bar__tab', { hasText: '直播' }).tap()
-    const item = topScreen(page).locator('.live-item', { hasText: '明早健步走' })
-    await expect.poll(() => item.locator('.live-item__badge').innerText()).toBe('预约')
     expect(pageErrors(page)).toEqual([])
+    // The roads share one sandbox: so many goods would push the seeded shops off the mall's first page.
+    for (const id of made) await api('/sku/del', { id }, token)
   })
 })

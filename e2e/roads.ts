@@ -5,7 +5,7 @@ import { expect } from 'vitest'
 import type { FrameLocator, Locator, Page } from 'playwright-core'
 import { openDataStore } from '../server/context'
 import { runCommand } from '../server/operations'
-import { dataDir, smsCodeFor, topScreen } from './harness'
+import { dataDir, openApp, smsCodeFor, topScreen } from './harness'
 
 /** A mobile number no other road uses (code requests are rate-limited per number). */
 export function freshPhone(): string {
@@ -129,6 +129,13 @@ export function cashier(page: Page): FrameLocator {
 /** The signed-in user's record as the app keeps it under "user". */
 export function userOf(page: Page): Promise<{ id?: number; imUser?: string; name?: string } & Record<string, unknown>> {
   return stored(page, 'user', {})
+}
+
+/** A new page signed in as a freshly certified merchant. */
+export async function certifiedPage(): Promise<Page> {
+  const page = await openApp()
+  await signInCertified(page)
+  return page
 }
 
 /** Signs a fresh phone number in on the page and has the operator certify it as a merchant. */
