@@ -1,0 +1,90 @@
+// Runs inside the page (added as an init script): audits each newly shown screen, and each popup
+// opened over it, with axe once it has settled, and hands serious findings to the road.
+// Self-contained: Playwright sends this function's source, not its closure.
+export function watchScreens(): void {
+  if (window !== window.top) return
+  interface Finding { screen: string; rule: string; impact: string; help: string; nodes: { target: string; summary: string }[] }
+  interface AxeNode { target: unknown[]; failureSummary?: string }
+  interface AxeResult { id: string; impact?: string | null; help: string; nodes: AxeNode[] }
+  type Axe = { run(context: unknown, options: unknown): Promise<{ violations: AxeResult[] }> }
+  type Reporter = (findings: Finding[]) => Promise<void>
+  const scope = window as unknown as { axe?: Axe; __lumaroA11yReport?: Reporter; __lumaroA11yIdle?: () => Promise<void>; __lumaroA11yCheck?: () => Promise<Finding[]> }
+  const SETTLE_MS = 350
+  const MAX_WAIT_MS = 2000
+  const OVERLAYS = '.van-popup, .van-dialog, .van-toast, .van-action-sheet, .van-image-preview, [role=dialog], [role=alertdialog]'
+  const STORE = 'lumaro.e2e.audited'
+  const audited = new Set<string>(JSON.parse(sessionStorage.getItem(STORE) ?? '[]') as string[])
+  let settleTimer: number | undefined
+  let firstChange = 0
+  let running: Promise<void> = Promise.resolve()
+
+  const shown = (el: Element) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+  function current(): { key: string; elements: Element[] } | null {
+    const screen = [...document.querySelectorAll('.lumaro-screen')].find(shown)
+    const path = screen?.getAttribute('data-path')
+    if (!screen || !path) return null
+    // Popups outside the screen (dialogs, toasts, pickers mounted on the body) are audited with it.
+    // A popup on its way out is left alone: it is gone by the time anyone could read it.
+    const overlays = [...document.querySelectorAll(OVERLAYS)]
+      .filter((el) => shown(el) && !screen.contains(el) && !el.parentElement?.closest(OVERLAYS) && ![...el.classList].some((name) => name.includes('-leave')))
+    const names = [...new Set(overlays.map((el) => [...el.classList].filter((name) => !name.includes('--') && !name.includes('-enter')).join('.') || el.getAttribute('role')))]
+    return { key: [path, ...names.sort()].join(' + '), elements: [screen, ...overlays] }
+  }
+
+  async function run(target: { key: string; elements: Element[] }): Promise<Finding[]> {
+    if (!scope.axe) return []
+    const { violations } = await scope.axe.run({ include: target.elements }, { resultTypes: ['violations'] })
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        screen: target.key,
+        rule: v.id,
+        impact: v.impact ?? '',
+        help: v.help,
+        nodes: v.nodes.map((node) => ({ target: node.target.map(String).join(' '), summary: (node.failureSummary ?? '').replace(/\s+/g, ' ').trim() })),
+      }))
+  }
+
+  async function audit(): Promise<void> {
+    settleTimer = undefined
+    firstChange = 0
+    const target = current()
+    if (!target || audited.has(target.key)) return
+    audited.add(target.key)
+    sessionStorage.setItem(STORE, JSON.stringify([...audited]))
+    const findings = await run(target)
+    if (findings.length) await scope.__lumaroA11yReport?.(findings)
+  }
+
+  function queue(): void {
+    running = running.then(audit, audit).catch(() => undefined)
+  }
+
+  function changed(): void {
+    const target = current()
+    if (!target || audited.has(target.key)) return
+    const now = Date.now()
+    if (!firstChange) firstChange = now
+    window.clearTimeout(settleTimer)
+    // A busy screen (a live room's chat) may never fall quiet: audit it after MAX_WAIT_MS anyway.
+    const wait = Math.min(SETTLE_MS, Math.max(0, firstChange + MAX_WAIT_MS - now))
+    settleTimer = window.setTimeout(queue, wait)
+  }
+
+  // One axe run at a time: a road's own check waits for the audit under way.
+  scope.__lumaroA11yCheck = () => {
+    const result = running.then(() => { const target = current(); return target ? run(target) : [] })
+    running = result.then(() => undefined, () => undefined)
+    return result
+  }
+  scope.__lumaroA11yIdle = async () => {
+    if (settleTimer !== undefined) {
+      window.clearTimeout(settleTimer)
+      queue()
+    }
+    await running
+  }
+  const observe = () => new MutationObserver(changed).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class', 'data-path'] })
+  if (document.body) observe()
+  else document.addEventListener('DOMContentLoaded', observe, { once: true })
+}
