@@ -38,18 +38,22 @@ export interface OpenOptions {
   platform?: string
   /** Storage keys to set before the app starts, as the values the app stores. */
   storage?: Record<string, unknown>
+  /** A phone that has never agreed to the privacy prompt; other roads start past it. */
+  firstStart?: boolean
 }
 
 /** Opens the app on a screen address ("pages/x/index?id=3") in a new browser context. */
 export async function openApp(path = 'pages/index/index', options: OpenOptions = {}): Promise<Page> {
   const context = await (await connect()).newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   contexts.add(context)
-  if (options.storage) {
+  const storage = options.firstStart ? options.storage : { hasAgreePrivacyPolicy: true, ...options.storage }
+  if (storage) {
     await context.addInitScript((entries) => {
-      if (sessionStorage.getItem('lumaro.e2e.seeded')) return
+      // Frames run it too; a sandboxed agreement page has no storage to seed.
+      if (window.top !== window || sessionStorage.getItem('lumaro.e2e.seeded')) return
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value))
       sessionStorage.setItem('lumaro.e2e.seeded', '1')
-    }, options.storage)
+    }, storage)
   }
   const findings: A11yFinding[] = []
   await context.exposeBinding('__lumaroA11yReport', (_source, found: A11yFinding[]) => { findings.push(...found) })

@@ -1,5 +1,5 @@
 // The smoke road: entry screen and tab bar, tab switches, a deep link and the back button, a
-// reload, and the iOS privacy dialog that holds every tap until the user agrees.
+// reload, and the first-start privacy prompt that holds every tap until the user agrees.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserAvailable, openApp, pageErrors, topScreen } from './harness'
@@ -54,26 +54,35 @@ describe.skipIf(!browserAvailable)('smoke road', () => {
     expect(await hashOf(page)).toBe('#/pages/message/index')
   })
 
-  it('on iOS holds every tap under the privacy dialog until "同意"', async () => {
-    const page = await openApp('pages/index/index', { platform: 'ios' })
-    const dialog = page.getByText('隐私政策与用户协议', { exact: true })
-    await dialog.waitFor()
+  // Every first start asks, whatever the platform and whatever address the app opens on.
+  it.each([
+    ['ios', 'pages/index/index', '同意'],
+    ['web', 'pages/index/index', '同意'],
+    ['android', 'pages/index/index', '同意并接受'],
+    ['ios', 'pages/store/orderDetail/index?id=1&orderNo=A1', '同意'],
+    ['android', 'pages/store/commodityDetail/index?id=1', '同意并接受'],
+  ])('on %s at %s holds every tap under the privacy prompt until "%s"', async (platform, path, agree) => {
+    const page = await openApp(path, { platform, firstStart: true })
+    const prompt = page.getByText('隐私政策与用户协议', { exact: true })
+    await prompt.waitFor()
     expect(await tabBar(page).isVisible()).toBe(false)
 
-    // A tap in the middle of the home page lands on the dialog's layer, not on the page.
+    // A tap in the middle of the screen lands on the prompt's layer, not on the screen.
     const before = await hashOf(page)
     await page.touchscreen.tap(195, 700)
     await page.mouse.click(60, 200)
     expect(await hashOf(page)).toBe(before)
-    expect(await dialog.isVisible()).toBe(true)
+    expect(await prompt.isVisible()).toBe(true)
 
-    await page.getByRole('button', { name: '同意', exact: true }).tap()
-    await dialog.waitFor({ state: 'hidden' })
-    await expect.poll(() => tabBar(page).isVisible()).toBe(true)
+    await page.getByRole('button', { name: agree, exact: true }).tap()
+    await prompt.waitFor({ state: 'hidden' })
     expect(await page.evaluate(() => localStorage.getItem('hasAgreePrivacyPolicy'))).toBe('true')
+    if (path === 'pages/index/index') await expect.poll(() => tabBar(page).isVisible()).toBe(true)
 
     await page.reload()
-    await expect.poll(() => tabBar(page).isVisible()).toBe(true)
-    expect(await dialog.isVisible()).toBe(false)
+    await expect.poll(() => topScreen(page).count()).toBe(1)
+    await page.waitForTimeout(300)
+    expect(await prompt.isVisible()).toBe(false)
+    expect(pageErrors(page)).toEqual([])
   })
 })

@@ -38,6 +38,11 @@ for (const key of Object.keys(manifest).filter((k) => manifest[k].isDynamicEntry
   console.log(`${format(own)} ${format(sum(extra))}  ${key}`)
 }
 
+// The mall is reached from a tile: none of its screens, widgets or shared chunks may load with the entry.
+const MALL_CHUNK = /store|mall|commodity|sku|goods|evaluate|shoppingcar/i
+const mallInEntry = [...home].filter((key) => MALL_CHUNK.test(key))
+console.log(`\nmall code loaded by the entry screen: ${mallInEntry.length ? mallInEntry.join(', ') : 'none'}`)
+
 if (entryKb > BUDGET_KB) {
   console.error(`\nthe entry screen loads ${entryKb.toFixed(1)} kB gzipped, over the ${BUDGET_KB} kB budget`)
   process.exit(1)

@@ -6,6 +6,8 @@ import { capConnectionsPerAddress, connectionOptions, DEFAULT_CONNECTION_LIMITS,
 import { createContext, openDataStore, type ServerConfig, type ServerContext } from './context';
 import { createRouter, envelope, installErrorHandlers } from './http';
 import { registerIm } from './im';
+import { mediaRoutes } from './media/routes';
+import { createMediaService, type MediaService } from './media/service';
 import { EXPIRE_BATCH, expireUnpaidOrders } from './orders';
 import { registerAttentionRoutes } from './routes/attention';
 import { registerBannerRoutes } from './routes/banner';
@@ -40,6 +42,7 @@ export interface BuildOptions {
 export interface BuiltServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  media: MediaService;
   close(): Promise<void>;
 }
 
@@ -100,6 +103,8 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   await app.register(async (scope) => storageRoutes(scope, ctx));
   await app.register(async (scope) => cashierRoutes(scope, ctx, { dev: opts.devOutbox }));
   registerIm(app, ctx);
+  const media = createMediaService(ctx);
+  await app.register(async (scope) => mediaRoutes(scope, ctx, media));
 
   if (opts.devOutbox) {
     app.get('/dev/sms-outbox', async (req) => {
@@ -137,9 +142,11 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   return {
     app,
     ctx,
+    media,
     async close() {
       closed = true;
       clearInterval(sweep);
+      await media.close();
       await app.close();
       ctx.db.close();
     },

@@ -12,6 +12,8 @@ export interface LiveEvents {
   'video:created': [{ videoId: number; streamId: string; ownerImUser: string; title: string }];
   'video:cancelled': [{ videoId: number; streamId: string; ownerImUser: string }];
   'user:updated': [{ imUser: string; name: string | null; headImg: string | null; sex: number | null }];
+  /** A user signed out on one phone: that session's IM signature stops working. */
+  'session:revoked': [{ imUser: string; userSig: string }];
 }
 
 /** The data folder opened: database (migrated), secrets, clock. Enough for the operator tool. */
@@ -35,6 +37,12 @@ export interface ServerConfig {
   smsLimits?: SmsLimits;
   /** Unpaid orders one user may hold; the load bench, whose one user orders thousands of times, raises it. */
   maxUnpaidOrders?: number;
+  /** Address templates of a live's push, pull and replay ({host}, {streamId}); the sandbox's own media service when absent. */
+  mediaPushUrl?: string;
+  mediaPullUrl?: string;
+  mediaReplayUrl?: string;
+  /** Viewers one live may have at once on the sandbox's media service (200 when absent). */
+  maxViewersPerLive?: number;
 }
 
 export interface ServerContext extends DataStore {

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { imMigration } from './im/migration';
+import { imMigration, imResendMigration } from './im/migration';
 
 export interface Migration {
   /** Stable, unique name; recorded once applied. Append new migrations at the end, never edit applied ones. */
@@ -281,6 +281,11 @@ CREATE TABLE feedback (
 `,
   },
   imMigration,
+  {
+    id: '010-signout-sessions',
+    sql: 'ALTER TABLE sessions ADD COLUMN revokedAt INTEGER;',
+  },
+  imResendMigration,
 ];
 
 /** Applies, in order and each in its own transaction, every migration not yet recorded. */

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import type { ServerContext } from './context';
 import { stmt } from './query';
 import { seedContent } from './seed/content';
+import { seedMall } from './seed/mall';
 
 const IMG = '/static/images/demo';
 const DAY = 24 * 3600 * 1000;
@@ -349,6 +350,7 @@ export function seedIfEmpty(ctx: ServerContext): void {
       [12, aunt, 0, '鞋底软，走路不累脚。', `${IMG}/goods-13.svg`],
     ];
     reviews.forEach(([sku, user, grade, text, images], i) => insComment.run(skuIds[sku], user, grade, text, images, now - (i + 1) * DAY));
+    seedMall(ctx, now);
 
     db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(now));
   })();

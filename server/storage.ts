@@ -17,7 +17,7 @@ const IMAGE_TYPES: readonly { type: string; test: (b: Buffer) => boolean }[] = [
 ];
 
 /** Seeded objects (agreement pages, the default avatar) are typed by extension; uploads only ever hold the images above. */
-const SEEDED_TYPES: Record<string, string> = { '.svg': 'image/svg+xml', '.html': 'text/html; charset=utf-8' };
+const SEEDED_TYPES: Record<string, string> = { '.svg': 'image/svg+xml', '.html': 'text/html; charset=utf-8', '.webm': 'video/webm' };
 
 const credentialMac = (secret: string, bucket: string, userId: number, expires: number, nonce: string): string =>
   createHmac('sha256', secret).update(`${bucket}\n${userId}\n${expires}\n${nonce}`).digest('hex');
@@ -117,6 +117,16 @@ function storeNew(path: string, bytes: Buffer): boolean {
   }
 }
 
+/** One "bytes=a-b", "bytes=a-" or "bytes=-n" range; anything else is served whole. */
+function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
+  const m = header ? /^bytes=(\d{0,15})-(\d{0,15})$/.exec(header.trim()) : null;
+  if (!m || (m[1] === '' && m[2] === '')) return undefined;
+  const [first, last] = [m[1] as string, m[2] as string];
+  const start = first === '' ? Math.max(0, size - Number(last)) : Number(first);
+  const end = first === '' || last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  return start > end || start >= size ? 'unsatisfiable' : { start, end };
+}
+
 const fail = (reply: FastifyReply, status: number, msg: string) => reply.code(status).send(envelope(status, msg, null));
 
 export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -167,12 +177,22 @@ export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): P
       closeSync(fd);
     }
     const type = IMAGE_TYPES.find((t) => t.test(head))?.type ?? SEEDED_TYPES[extname(path)] ?? 'application/octet-stream';
-    return reply
+    void reply
       .header('content-type', type)
-      .header('content-length', stat.size)
+      .header('accept-ranges', 'bytes')
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'; img-src data:; style-src 'unsafe-inline'; sandbox")
-      .send(createReadStream(path));
+      .header('content-security-policy', "default-src 'none'; img-src data:; style-src 'unsafe-inline'; sandbox");
+    // Replays are seeked through ranges; one range is all a player asks for.
+    const range = byteRange(req.headers.range, stat.size);
+    if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${stat.size}`).send();
+    if (range) {
+      return reply
+        .code(206)
+        .header('content-range', `bytes ${range.start}-${range.end}/${stat.size}`)
+        .header('content-length', range.end - range.start + 1)
+        .send(createReadStream(path, range));
+    }
+    return reply.header('content-length', stat.size).send(createReadStream(path));
   });
 }

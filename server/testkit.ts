@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
-import { buildServer, type BuildOptions } from './app';
+import { buildServer, type BuildOptions, type BuiltServer } from './app';
 import type { ServerContext } from './context';
 import type { Envelope, UserRecord } from './types';
 import type { NewUser } from './users';
@@ -13,6 +13,7 @@ import type { NewUser } from './users';
 export interface Harness {
   app: FastifyInstance;
   ctx: ServerContext;
+  media: BuiltServer['media'];
   dataDir: string;
   clock: { now: number };
   /** `from` is the caller's address (loopback when absent). */
@@ -32,6 +33,7 @@ export async function startHarness(opts: Partial<BuildOptions> = {}): Promise<Ha
   return {
     app,
     ctx,
+    media: server.media,
     dataDir,
     clock,
     async call<T>(path: string, body?: unknown, token?: string, from?: string) {

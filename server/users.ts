@@ -26,6 +26,10 @@ export interface UsersHelper {
   create(opts?: NewUser): { user: UserRecord; token: string };
   issueToken(userId: number): string;
   userForToken(token: string): UserRow | undefined;
+  /** Ends the session of `token`; it and its IM signature are refused from now on. */
+  revokeSession(token: string): void;
+  /** The IM signature belongs to a live session of the IM user. */
+  imSessionAlive(imUser: string, userSig: string): boolean;
   record(row: UserRow, token: string): UserRecord;
   publicRecord(row: UserRow): PublicUser;
 }
@@ -43,7 +47,14 @@ export function createUsers(db: Database.Database, imSecret: string, now: () => 
     'INSERT INTO users (phone, name, sex, headImg, idNo, authentication, createTime) VALUES (@phone, @name, @sex, @headImg, @idNo, @authentication, @createTime)',
   );
   const insSession = db.prepare('INSERT INTO sessions (tokenHash, userId, createTime, expireTime) VALUES (?, ?, ?, ?)');
-  const selSession = db.prepare<[string], { userId: number; expireTime: number }>('SELECT userId, expireTime FROM sessions WHERE tokenHash = ?');
+  const selSession = db.prepare<[string], { userId: number; expireTime: number }>(
+    'SELECT userId, expireTime FROM sessions WHERE tokenHash = ? AND revokedAt IS NULL',
+  );
+  const lastExpiry = db.prepare<[number], number | null>('SELECT MAX(expireTime) FROM sessions WHERE userId = ?').pluck();
+  const revoke = db.prepare('UPDATE sessions SET revokedAt = ? WHERE tokenHash = ? AND revokedAt IS NULL');
+  const liveInSecond = db.prepare<[number, number, number, number], number>(
+    'SELECT 1 FROM sessions WHERE userId = ? AND expireTime >= ? AND expireTime < ? AND expireTime > ? AND revokedAt IS NULL',
+  ).pluck();
   let phoneSeq = 0;
 
   const sessionOf = (token: string): { userId: number; expireTime: number } | undefined => {
@@ -85,12 +96,26 @@ export function createUsers(db: Database.Database, imSecret: string, now: () => 
     issueToken(userId) {
       const token = randomBytes(32).toString('base64url');
       const t = now();
-      insSession.run(tokenHash(token), userId, t, t + SESSION_TTL_MS);
+      // The IM signature names its session by the expiry second: no two sessions of a user share one,
+      // so revoking one session never revokes, nor revives, another's signature.
+      const last = lastExpiry.get(userId);
+      const expireTime = last == null ? t + SESSION_TTL_MS : Math.max(t + SESSION_TTL_MS, (Math.floor(last / 1000) + 1) * 1000);
+      insSession.run(tokenHash(token), userId, t, expireTime);
       return token;
     },
     userForToken(token) {
       const session = sessionOf(token);
       return session && session.expireTime > now() ? helper.byId(session.userId) : undefined;
+    },
+    revokeSession(token) {
+      revoke.run(now(), tokenHash(token));
+    },
+    imSessionAlive(imUser, userSig) {
+      const userId = /^u([1-9]\d{0,15})$/.exec(imUser)?.[1];
+      const seconds = /^(\d{1,12})\./.exec(userSig)?.[1];
+      if (!userId || !seconds) return false;
+      const from = Number(seconds) * 1000;
+      return liveInSecond.get(Number(userId), from, from + 1000, now()) !== undefined;
     },
     record(row, token) {
       const imUser = imUserOf(row.id);

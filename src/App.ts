@@ -24,6 +24,8 @@ export interface MallStore {
 export interface ImState {
   login: boolean
   SDKReady: boolean
+  /** The IM user the session is logged in as. */
+  userID?: string
   myProfile?: ImProfile
 }
 

@@ -107,6 +107,23 @@ describe('one-to-one messages', () => {
     expect(cursor).toBe('');
   });
 
+  it('stores a resent message once: the same device id hands back the first message and pushes nothing again', async () => {
+    const [ann, bob] = [sb.user('Ann'), sb.user('Bob')];
+    const a = await sb.peer(ann);
+    const b = await sb.peer(bob);
+    const first = await a.call('sendMessage', { ...text(bob.imUser, 'once'), clientMsgID: 'local-k3-9f' });
+    const again = await a.call('sendMessage', { ...text(bob.imUser, 'once'), clientMsgID: 'local-k3-9f' });
+    expect(again).toMatchObject({ code: 0, data: { message: { ID: first.data.message.ID, payload: { text: 'once' } } } });
+    // The same id from another sender is that sender's own message.
+    const fromBob = await b.call('sendMessage', { ...text(ann.imUser, 'mine'), clientMsgID: 'local-k3-9f' });
+    expect(fromBob.data.message.ID).not.toBe(first.data.message.ID);
+    await a.pushed(1);
+    expect(b.pushes.flatMap((p) => p.data.map((m: { payload: { text: string } }) => m.payload.text))).toEqual(['once']);
+    const history = (await b.call('getMessageList', { conversationID: c2c(ann.imUser) })).data.messageList;
+    expect(history.map((m: { payload: { text: string } }) => m.payload.text)).toEqual(['once', 'mine']);
+    expect((await a.call('sendMessage', { ...text(bob.imUser, 'x'), clientMsgID: 'bad id!' })).code).toBe(IM_CODE.badInput);
+  });
+
   it('deleting a conversation hides it for the deleter only', async () => {
     const [ann, bob] = [sb.user('Ann'), sb.user('Bob')];
     const a = await sb.peer(ann);

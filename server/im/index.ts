@@ -1,6 +1,7 @@
 import websocket from '@fastify/websocket';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
+import type { ImAnswerFrame, ImPushFrame, ImRequestFrame } from '../../src/contract/im';
 import type { ServerContext } from '../context';
 import { Refusal } from '../validate';
 import { createImService, IM_CODE, type ImConnection, type ImService } from './service';
@@ -12,13 +13,7 @@ const MAX_FAILED_LOGINS = 5;
 const BURST = 60;
 const REFILL_PER_SECOND = 20;
 
-interface Frame {
-  id: number | string;
-  op: string;
-  args: unknown;
-}
-
-function parseFrame(raw: RawData, isBinary: boolean): Frame | undefined {
+function parseFrame(raw: RawData, isBinary: boolean): ImRequestFrame | undefined {
   if (isBinary) return undefined;
   let value: unknown;
   try {
@@ -34,10 +29,15 @@ function parseFrame(raw: RawData, isBinary: boolean): Frame | undefined {
 }
 
 function serve(socket: WebSocket, service: ImService, log: FastifyBaseLogger, now: () => number): void {
-  const send = (frame: unknown): void => {
+  const send = (frame: ImAnswerFrame | ImPushFrame): void => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
   };
-  const conn: ImConnection = { userID: '', failedLogins: 0, push: (event, data) => send({ event, data }) };
+  const conn: ImConnection = {
+    userID: '',
+    failedLogins: 0,
+    push: (event, data) => send({ event, data }),
+    close: () => socket.close(4001, 'signed out'),
+  };
   let tokens = BURST;
   let refilledAt = now();
   const allow = (): boolean => {

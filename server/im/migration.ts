@@ -58,3 +58,12 @@ CREATE TABLE im_group_members (
 CREATE INDEX im_group_members_user ON im_group_members(imUser);
 `,
 };
+
+/** A message made on a device carries that device's own id, so that a resend after a lost answer is not stored twice. */
+export const imResendMigration: Migration = {
+  id: '020-im-resend',
+  sql: `
+ALTER TABLE im_messages ADD COLUMN clientMsgID TEXT;
+CREATE UNIQUE INDEX im_messages_client ON im_messages(fromUser, clientMsgID) WHERE clientMsgID IS NOT NULL;
+`,
+};

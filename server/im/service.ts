@@ -1,5 +1,4 @@
-import type { ImConversation, ImGender, ImGroupMember, ImMessagePage, ImProfile } from '../../src/platform/im';
-import { imConstants } from '../../src/platform/imConstants';
+import { IM_CODE, imConstants, type ImConversation, type ImGender, type ImGroupMember, type ImMessagePage, type ImProfile } from '../../src/contract/im';
 import type { ServerContext } from '../context';
 import { verifyUserSig } from '../imSig';
 import { liveGroups } from '../routes/video';
@@ -8,20 +7,13 @@ import { c2cKey, createImStore, genderOf, groupKey, messageFor, messageForShow, 
 
 const { conversation, gender, message: messageTypes, tip, joinStatus } = imConstants;
 
-/** Refusal codes of the IM service. */
-export const IM_CODE = {
-  badInput: 400,
-  tooMany: 429,
-  notLoggedIn: 2024,
-  noRecipient: 2106,
-  badSig: 70001,
-  notMember: 10007,
-  ownerStays: 10009,
-  groupEnded: 10010,
-  noGroup: 10015,
-} as const;
+export { IM_CODE };
 
 const MAX_TEXT = 500;
+/** Lines one member may write into one live's group at once, and how many come back each second. */
+const CHAT_BURST = 5;
+const CHAT_PER_SECOND = 1;
+const CHAT_BUCKETS_SWEEP_AT = 10_000;
 const MAX_CONVERSATIONS = 200;
 const MISSED_PAGE = 100;
 const ID_RE = /^[A-Za-z0-9_.-]{1,128}$/;
@@ -37,6 +29,9 @@ export interface ImConnection {
   userID: string;
   failedLogins: number;
   push(event: string, data: unknown): void;
+  /** The signature of the current login, so that a sign-out finds its connections. */
+  userSig?: string;
+  close?(): void;
 }
 
 const refuse = (code: number, message: string): never => {
@@ -79,12 +74,35 @@ function textPayload(f: Fields): { text: string } {
   return { text };
 }
 
+/** A token bucket per member and group, so more sockets of one user share it. */
+function createChatRate(now: () => number) {
+  const buckets = new Map<string, { tokens: number; at: number }>();
+  const refilled = (b: { tokens: number; at: number }, t: number): number => Math.min(CHAT_BURST, b.tokens + ((t - b.at) / 1000) * CHAT_PER_SECOND);
+  return {
+    allow(groupID: string, user: string): boolean {
+      const t = now();
+      if (buckets.size >= CHAT_BUCKETS_SWEEP_AT) {
+        for (const [key, b] of buckets) if (refilled(b, t) >= CHAT_BURST) buckets.delete(key);
+      }
+      const key = `${groupID}\n${user}`;
+      const b = buckets.get(key) ?? { tokens: CHAT_BURST, at: t };
+      b.tokens = refilled(b, t);
+      b.at = t;
+      buckets.set(key, b);
+      if (b.tokens < 1) return false;
+      b.tokens -= 1;
+      return true;
+    },
+  };
+}
+
 export type ImService = ReturnType<typeof createImService>;
 
 /** The IM operations, each acting only as the connection's own logged-in user. */
 export function createImService(ctx: ServerContext) {
   const store = createImStore(ctx.db, ctx.users, ctx.now);
   const online = new Map<string, Set<ImConnection>>();
+  const chatRate = createChatRate(ctx.now);
 
   const deliver = (row: MessageRow, to: Iterable<string>): void => {
     for (const user of to) {
@@ -203,18 +221,23 @@ export function createImService(ctx: ServerContext) {
       return { messageList: rows.slice(0, MISSED_PAGE).map((r) => messageFor(r, me)), isCompleted: rows.length <= MISSED_PAGE };
     },
     sendMessage(me, f) {
+      const clientMsgID = f.given('clientMsgID', true) ? idArg(f, 'clientMsgID', '消息') : undefined;
+      // A resend after a lost answer: hand back what was stored, deliver nothing again.
+      const sent = clientMsgID ? store.sentByClient(me, clientMsgID) : undefined;
+      if (sent) return { message: messageFor(sent, me) };
       const payload = textPayload(f);
       const sender = profileOf(me);
       const type = f.o.conversationType;
       let row: MessageRow;
       if (type === conversation.c2c) {
         const to = knownPeer(idArg(f, 'to', '接收人'));
-        row = store.sendC2C(me, to, payload, sender);
+        row = store.sendC2C(me, to, payload, sender, clientMsgID);
         deliver(row, [to]);
       } else if (type === conversation.group) {
         const groupID = idArg(f, 'to', '群组');
         joined(groupID, me);
-        row = store.sendGroup(me, groupID, messageTypes.text, payload, sender);
+        if (!chatRate.allow(groupID, me)) refuse(IM_CODE.tooFast, '发言太快，请稍后再试');
+        row = store.sendGroup(me, groupID, messageTypes.text, payload, sender, clientMsgID);
         deliver(row, store.memberIDs(groupID));
       } else {
         return refuse(IM_CODE.badInput, '会话类型无效');
@@ -265,13 +288,15 @@ export function createImService(ctx: ServerContext) {
     const userSig = f.o.userSig;
     const valid =
       typeof userID === 'string' && ID_RE.test(userID) && typeof userSig === 'string' && userSig.length <= 200
-      && verifyUserSig(ctx.secrets.im, userID, userSig, ctx.now()) && store.profile(userID) !== undefined;
+      && verifyUserSig(ctx.secrets.im, userID, userSig, ctx.now()) && ctx.users.imSessionAlive(userID, userSig)
+      && store.profile(userID) !== undefined;
     if (!valid) {
       conn.failedLogins += 1;
       return refuse(IM_CODE.badSig, '登录签名无效或已过期');
     }
     const repeatLogin = conn.userID === userID;
     bind(conn, userID);
+    conn.userSig = userSig;
     // Taken in the same turn as the binding, so no message falls between this cursor and the pushes.
     return { repeatLogin, lastMessageID: messageID(store.maxSeq()) };
   };
@@ -282,6 +307,13 @@ export function createImService(ctx: ServerContext) {
   });
   ctx.events.on('video:cancelled', ({ streamId }) => {
     if (store.group(streamId)) store.closeGroup(streamId);
+  });
+  ctx.events.on('session:revoked', ({ imUser, userSig }) => {
+    for (const conn of [...(online.get(imUser) ?? [])]) {
+      if (conn.userSig !== userSig) continue;
+      unbind(conn);
+      conn.close?.();
+    }
   });
   ctx.events.on('user:updated', ({ imUser, name, headImg, sex }) => {
     store.followUser(imUser, name || imUser, headImg ?? '', genderOf(sex));

@@ -1,6 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { ImGender, ImGroupProfile, ImGroupTipPayload, ImMessage, ImProfile, ImTextPayload } from '../../src/platform/im';
-import { imConstants } from '../../src/platform/imConstants';
+import { imConstants, type ImGender, type ImGroupProfile, type ImGroupTipPayload, type ImMessage, type ImProfile, type ImTextPayload } from '../../src/contract/im';
 import type { UsersHelper } from '../users';
 
 const { conversation, gender, group: groupTypes, role } = imConstants;
@@ -16,6 +15,8 @@ export interface MessageRow {
   nick: string;
   avatar: string;
   time: number;
+  /** The sending device's own id of the message, when it gave one. */
+  clientMsgID?: string | null;
 }
 
 interface ConversationRow {
@@ -88,9 +89,10 @@ export function createImStore(db: Database.Database, users: UsersHelper, now: ()
     ),
     followUser: db.prepare('UPDATE im_profiles SET nick = ?, avatar = ?, gender = ?, updateTime = ? WHERE imUser = ?'),
     insertMessage: db.prepare(
-      `INSERT INTO im_messages (convType, convKey, fromUser, toId, type, payload, nick, avatar, time)
-       VALUES (@convType, @convKey, @fromUser, @toId, @type, @payload, @nick, @avatar, @time)`,
+      `INSERT INTO im_messages (convType, convKey, fromUser, toId, type, payload, nick, avatar, time, clientMsgID)
+       VALUES (@convType, @convKey, @fromUser, @toId, @type, @payload, @nick, @avatar, @time, @clientMsgID)`,
     ),
+    sentByClient: db.prepare<[string, string], MessageRow>('SELECT * FROM im_messages WHERE fromUser = ? AND clientMsgID = ?'),
     message: db.prepare<[number], MessageRow>('SELECT * FROM im_messages WHERE seq = ?'),
     touchConversation: db.prepare(
       `INSERT INTO im_conversations (owner, peer, lastSeq, readSeq) VALUES (?, ?, ?, ?)
@@ -157,7 +159,7 @@ export function createImStore(db: Database.Database, users: UsersHelper, now: ()
   };
 
   const insertMessage = (m: Omit<MessageRow, 'seq' | 'time'>): MessageRow => {
-    const info = q.insertMessage.run({ ...m, time: seconds() });
+    const info = q.insertMessage.run({ ...m, clientMsgID: m.clientMsgID ?? null, time: seconds() });
     return q.message.get(Number(info.lastInsertRowid)) as MessageRow;
   };
 
@@ -188,9 +190,12 @@ export function createImStore(db: Database.Database, users: UsersHelper, now: ()
       q.followUser.run(nick, avatar, g, now(), imUser);
     },
 
-    sendC2C(from: string, to: string, payload: ImTextPayload, sender: ImProfile): MessageRow {
+    /** The message the sender's device already sent under its own id. */
+    sentByClient: (from: string, clientMsgID: string): MessageRow | undefined => q.sentByClient.get(from, clientMsgID),
+    sendC2C(from: string, to: string, payload: ImTextPayload, sender: ImProfile, clientMsgID?: string): MessageRow {
       return db.transaction(() => {
         const row = insertMessage({
+          clientMsgID,
           convType: conversation.c2c,
           convKey: c2cKey(from, to),
           fromUser: from,
@@ -205,8 +210,11 @@ export function createImStore(db: Database.Database, users: UsersHelper, now: ()
         return row;
       })();
     },
-    sendGroup(from: string, groupID: string, type: string, payload: ImTextPayload | ImGroupTipPayload, sender: ImProfile): MessageRow {
+    sendGroup(
+      from: string, groupID: string, type: string, payload: ImTextPayload | ImGroupTipPayload, sender: ImProfile, clientMsgID?: string,
+    ): MessageRow {
       return insertMessage({
+        clientMsgID,
         convType: conversation.group,
         convKey: groupKey(groupID),
         fromUser: from,

@@ -13,10 +13,11 @@ describe('dictionary, banners and feedback', () => {
     expect((await h.call('/dic/queryByType', { type: 'NOTHING' }, h.token)).data).toEqual([]);
   });
 
-  it('answers the home banners with picture and screen link', async () => {
+  it('answers the home banners with picture and screen link, signed in or not', async () => {
     const banners = await h.call<BannerRecord[]>('/banner/search', { type: 0 }, h.token);
     expect(banners.data).toHaveLength(3);
     expect(banners.data[0]).toEqual({ id: 1, type: 0, banner: '/static/images/demo/banner-1.svg', link: '/pages/store/index/index' });
+    for (const token of [undefined, 'not-a-session']) expect(await h.call('/banner/search', { type: 0 }, token)).toEqual(banners);
   });
 
   it('stores feedback and reports for the signed-in user whatever id is sent', async () => {

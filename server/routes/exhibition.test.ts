@@ -20,7 +20,7 @@ describe('exhibitions', () => {
 
   it('lists the certified businesses as exhibitors', async () => {
     const page = await h.call<Page<ExhibitorRecord>>('/exhibition/pageAuthQuery', { flag: 0, curPage: 1, size: 10 }, h.token);
-    expect(page.data.total).toBe(4);
+    expect(page.data.total).toBe(h.ctx.db.prepare('SELECT COUNT(*) FROM users WHERE authentication = 1').pluck().get());
     const one = await h.call<Page<ExhibitorRecord>>('/exhibition/pageAuthQuery', { flag: 0, id: '4', size: 10 }, h.token);
     expect(one.data.records[0]).toMatchObject({ id: 4, name: '北京颐和养老服务中心', address: expect.any(String), phone: '010-62886688' });
   });

@@ -10,13 +10,15 @@ describe('commodities', () => {
   const list = (body: object, t = h.token) => h.call<Page<SkuRecord>>('/sku/pageQuery', body, t);
 
   it('pages the mall from 1 and the goods screens from 0, ending after the last page', async () => {
-    const mall = await Promise.all([1, 2, 3].map((curPage) => list({ flag: 0, curPage, size: 8, skuName: '', skuCategoryId: '' })));
-    expect(mall.map((p) => p.data.records.length)).toEqual([8, 8, 2]);
-    expect(mall[0]?.data).toMatchObject({ total: 18, pages: 3 });
-    expect(new Set(mall.flatMap((p) => p.data.records.map((r) => r.id))).size).toBe(18);
-    expect((await list({ flag: 0, curPage: 4, size: 8 })).data.records).toEqual([]);
+    const total = h.ctx.db.prepare('SELECT COUNT(*) FROM skus WHERE deleted = 0').pluck().get() as number;
+    const pages = Math.ceil(total / 8);
+    const mall = await Promise.all(Array.from({ length: pages }, (_, i) => list({ flag: 0, curPage: i + 1, size: 8, skuName: '', skuCategoryId: '' })));
+    expect(mall.map((p) => p.data.records.length)).toEqual([...Array(pages - 1).fill(8), total - (pages - 1) * 8]);
+    expect(mall[0]?.data).toMatchObject({ total, pages });
+    expect(new Set(mall.flatMap((p) => p.data.records.map((r) => r.id))).size).toBe(total);
+    expect((await list({ flag: 0, curPage: pages + 1, size: 8 })).data.records).toEqual([]);
 
-    const merchantId = mall[0]?.data.records[0]?.userId;
+    const merchantId = h.ctx.users.byPhone('13800000001')?.id;
     const goods = await Promise.all([0, 1].map((curPage) => list({ curPage, size: 4, userId: merchantId })));
     expect(goods.map((p) => p.data.records.length)).toEqual([4, 2]);
     expect(goods[0]?.data.records[0]).toMatchObject({ userId: merchantId, company: expect.any(String), skuPrice: expect.any(Number) });

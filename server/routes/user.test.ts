@@ -49,6 +49,7 @@ describe('SMS login', () => {
 
   it('takes a code whose leading zeros were dropped, once', async () => {
     const phone = '13512340002';
+    // Each code from an address of its own: the hunt must not use up one address's hourly codes.
     for (let tries = 0; tries < 300 && !h.ctx.smsOutbox.some((m) => m.phone === phone && m.code.startsWith('0')); tries++) {
       h.clock.now += 61_000;
       await h.call('/user/sendSmsMsg', { phone }, undefined, `198.18.${tries >> 8}.${tries & 255}`);

@@ -87,6 +87,14 @@ export function registerUserRoutes(r: ApiRouter, ctx: ServerContext): void {
 
   r.post('/user/myQuery', ({ user, token }) => users.record(user, token));
 
+  // Ends only this phone's session; the user's other sessions stay.
+  r.post('/user/logout', ({ user, token }) => {
+    const { imUser, userSig } = users.record(user, token);
+    users.revokeSession(token);
+    ctx.events.emit('session:revoked', { imUser, userSig });
+    return new Answer(null, '已退出登录');
+  });
+
   r.post('/user/add', ({ body, user, token }) => {
     const f = new Fields(body);
     const isCertification = CERTIFICATION_KEYS.some((k) => f.given(k, true));

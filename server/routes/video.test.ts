@@ -21,7 +21,7 @@ describe('lives', () => {
     expect(running.data.records.flatMap((l) => l.skus).every((s) => typeof s.skuImage === 'string')).toBe(true);
     const replays = await Promise.all([0, 1, 2].map((curPage) => lives({ curPage, size: 2, flag: 1 })));
     expect(replays.map((p) => p.data.records.length)).toEqual([2, 1, 0]);
-    expect(replays[0]?.data.records[0]?.video.videoUrl).toMatch(/^http:\/\/.+\.m3u8$/);
+    expect(replays[0]?.data.records[0]?.video.videoUrl).toMatch(/^http:\/\/.+\/storage\/replays\/lv\w+\.webm$/);
   });
 
   it('lets only a certified user open a live, with its own group and push address', async () => {
@@ -31,7 +31,8 @@ describe('lives', () => {
     h.ctx.events.on('video:created', (e) => events.push(e));
     const created = await h.call<VideoRecord>('/video/create', NEW_LIVE, anchor.token);
     expect(created.data).toMatchObject({ userId: anchor.user.id, anchorName: '陈医生', remark: '午间养生课', flag: 0, startTime: null, videoUrl: null });
-    expect(created.data.pushUrl).toMatch(new RegExp(`^rtmp://.+/live/${created.data.streamId}\\?txSecret=`));
+    expect(created.data.pushUrl).toMatch(new RegExp(`^http://.+/media/whip/${created.data.streamId}\\?txTime=[0-9a-f]+&txSecret=[0-9a-f]{32}$`));
+    expect(created.data.pullUrl).toMatch(new RegExp(`^http://.+/media/whep/${created.data.streamId}$`));
     expect(events).toEqual([{ videoId: created.data.id, streamId: created.data.streamId, ownerImUser: anchor.user.imUser, title: '午间养生课' }]);
     expect(liveGroups(h.ctx.db)).toContainEqual({ streamId: created.data.streamId, ownerImUser: anchor.user.imUser, title: '午间养生课' });
 

@@ -1,8 +1,9 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { liveSku, SKU_SELECT, skuRecord, type SkuRow } from '../catalog';
 import type { ServerContext } from '../context';
 import { Answer, publicHost, type ApiRouter } from '../http';
+import { liveAddresses } from '../media/addresses';
 import { page, stmt, Where } from '../query';
 import { compactStamp, localDateTime, parseLocalDateTime } from '../time';
 import type { LiveRecord, VideoRecord } from '../types';
@@ -18,8 +19,27 @@ const LIVE = 0;
 const REPLAY = 1;
 const ENDED = 2;
 const MAX_GOODS = 20;
-const PUSH_TTL_S = 24 * 3600;
 const MAX_BOOKING_MS = 366 * 24 * 3600 * 1000;
+
+/** What the media service needs to know of a live named by its stream id. */
+export function liveByStream(db: Database.Database, streamId: string): { id: number; userId: number; ended: boolean } | undefined {
+  const row = stmt(db, 'SELECT id, userId, flag FROM videos WHERE streamId = ?').get(streamId) as Pick<VideoRow, 'id' | 'userId' | 'flag'> | undefined;
+  return row && { id: row.id, userId: row.userId, ended: row.flag !== LIVE };
+}
+
+/** The anchor's stream arrived: a booked live is running from now on. */
+export function markLiveStarted(db: Database.Database, streamId: string): void {
+  stmt(db, 'UPDATE videos SET status = 1 WHERE streamId = ? AND flag = ? AND status = 0').run(streamId, LIVE);
+}
+
+/** Makes a running live a replay and tells the rest of the sandbox; false when it had ended already. */
+export function endLive(ctx: ServerContext, streamId: string): boolean {
+  const row = stmt(ctx.db, 'SELECT id, userId FROM videos WHERE streamId = ? AND flag = ?').get(streamId, LIVE) as Pick<VideoRow, 'id' | 'userId'> | undefined;
+  if (!row) return false;
+  const changed = stmt(ctx.db, 'UPDATE videos SET flag = ?, status = ? WHERE id = ? AND flag = ?').run(REPLAY, ENDED, row.id, LIVE).changes > 0;
+  if (changed) ctx.events.emit('video:cancelled', { videoId: row.id, streamId, ownerImUser: imUserOf(row.userId) });
+  return changed;
+}
 
 /** The chat groups that should exist now: one per live that has not ended, named by its stream id. */
 export function liveGroups(db: Database.Database): { streamId: string; ownerImUser: string; title: string }[] {
@@ -35,9 +55,7 @@ export function registerVideoRoutes(r: ApiRouter, ctx: ServerContext): void {
 
   /** Addresses are derived when answering, so they follow the host the app reached; only the owner gets the signed push address. */
   const videoRecord = (v: VideoRow, host: string, viewerId: number): VideoRecord => {
-    const hostname = host.replace(/:\d+$/, '');
-    const txTime = (Math.floor(ctx.now() / 1000) + PUSH_TTL_S).toString(16);
-    const txSecret = createHmac('sha256', ctx.secrets.stream).update(`${v.streamId}${txTime}`).digest('hex').slice(0, 32);
+    const urls = liveAddresses(ctx.config, host, v.streamId);
     return {
       id: v.id,
       userId: v.userId,
@@ -45,9 +63,9 @@ export function registerVideoRoutes(r: ApiRouter, ctx: ServerContext): void {
       remark: v.remark,
       img: v.img,
       streamId: v.streamId,
-      pushUrl: v.userId === viewerId ? `rtmp://${hostname}:1935/live/${v.streamId}?txSecret=${txSecret}&txTime=${txTime}` : '',
-      pullUrl: `http://${host}/hls/${v.streamId}.m3u8`,
-      videoUrl: v.flag === REPLAY ? `http://${host}/hls/${v.streamId}/replay.m3u8` : null,
+      pushUrl: v.userId === viewerId && v.flag === LIVE ? urls.push(ctx.secrets.stream, ctx.now()) : '',
+      pullUrl: urls.pull,
+      videoUrl: v.flag === REPLAY ? urls.replay : null,
       createTime: localDateTime(v.createTime),
       startTime: v.startTime === null ? null : localDateTime(v.startTime),
       flag: v.flag,
@@ -120,11 +138,7 @@ export function registerVideoRoutes(r: ApiRouter, ctx: ServerContext): void {
 
   /** Ending a live makes it a replay; ending it again (the room does so twice) changes nothing. */
   r.post('/video/cancel', ({ body, user }) => {
-    const video = namedVideo(body, user);
-    if (video.flag === LIVE) {
-      stmt(db, 'UPDATE videos SET flag = ?, status = ? WHERE id = ? AND flag = ?').run(REPLAY, ENDED, video.id, LIVE);
-      ctx.events.emit('video:cancelled', { videoId: video.id, streamId: video.streamId, ownerImUser: imUserOf(user.id) });
-    }
+    endLive(ctx, namedVideo(body, user).streamId);
     return new Answer(null, '直播已结束');
   });
 

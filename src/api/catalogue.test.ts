@@ -37,6 +37,7 @@ const CATALOGUE: [string, string, boolean, boolean][] = [
   ['addUser', '/user/add', true, true],
   ['queryUser', '/user/myQuery', true, true],
   ['queryUserForPage', '/user/pageQuery', true, true],
+  ['logout', '/user/logout', false, false],
   ['getSelectList', '/dic/queryByType', true, true],
   ['getExhibitions', '/exhibition/pageQuery', true, true],
   ['audienceSign', '/exhibition/sign', true, true],
@@ -86,7 +87,7 @@ function refusingApp() {
 
 describe('endpoint catalogue', () => {
   it('holds every function of the area modules, each once', () => {
-    expect(CATALOGUE).toHaveLength(50)
+    expect(CATALOGUE).toHaveLength(51)
     expect(Object.keys(functions).sort()).toEqual(CATALOGUE.map(([name]) => name).sort())
   })
 
@@ -97,7 +98,7 @@ describe('endpoint catalogue', () => {
     expect(reply).toMatchObject({ ok: false, code: 1 })
     expect(platform.requests).toHaveLength(1)
     expect(platform.requests[0]).toMatchObject({ url: `https://api.test${path}`, method: 'POST' })
-    if (name !== 'queryUser') expect(platform.requests[0].body).toEqual(record)
+    if (name !== 'queryUser' && name !== 'logout') expect(platform.requests[0].body).toEqual(record)
     expect(platform.opsOf('showLoading')).toHaveLength(loading ? 1 : 0)
     expect(platform.opsOf('toast')).toHaveLength(toast ? 1 : 0)
     expect(platform.loadingShown).toBe(0)

@@ -66,3 +66,21 @@ export async function loadPage<T>(
     return null
   }
 }
+
+export interface PageAnswer {
+  records: unknown[]
+  /** Records in all pages; null when the answer gives no readable count. */
+  total: number | null
+  pages: number | null
+}
+
+/**
+ * The page of an answer's data, for lists that a page may replace: null when the data holds no
+ * `records` list, so that such an answer changes nothing.
+ */
+export function readPage(data: unknown): PageAnswer | null {
+  if (!isRecord(data) || !Array.isArray(data.records)) return null
+  const total = num(data.total, NaN)
+  const pages = num(data.pages, NaN)
+  return { records: data.records, total: Number.isNaN(total) ? null : total, pages: Number.isNaN(pages) ? null : pages }
+}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '../platform/memory/testApp'
 import type { MemoryImClient } from '../platform/memory/im'
-import { getMyProfile, timLogin, updateMyProfile } from './tim'
+import { endOtherImSession, getMyProfile, imSessionIsCurrent, timLogin, updateMyProfile } from './tim'
 
 function signedIn(user: Record<string, unknown> = {}) {
   const test = createTestApp()
@@ -93,6 +93,65 @@ describe('timLogin', () => {
     platform.imServer.down = true
     await expect(timLogin(app)).rejects.toMatchObject({ code: 2800 })
     expect(app.globalData.im.login).toBe(false)
+  })
+})
+
+describe('the IM session belongs to the signed-in user', () => {
+  const userB = { id: 2, name: '张姐', imUser: 'u2', userSig: 'sig-u2', token: 't2' }
+
+  it('a phone login as another account ends the running session at once, and the next timLogin is the new user', async () => {
+    const { app, platform } = signedIn()
+    await timLogin(app)
+    await flush()
+    Object.assign(app.globalData.user, userB)
+    const ending = endOtherImSession(app, 'u2')
+    expect(app.globalData.im).toMatchObject({ login: false, SDKReady: false })
+    expect(imSessionIsCurrent(app)).toBe(false)
+    await ending
+    expect((app.tim as MemoryImClient).userID).toBe('')
+    await timLogin(app)
+    expect((app.tim as MemoryImClient).userID).toBe('u2')
+    expect(app.globalData.im).toMatchObject({ login: true, userID: 'u2' })
+    expect(platform.imServer.logins).toEqual(['u1', 'u2'])
+  })
+
+  it('a login as the same account keeps its session', async () => {
+    const { app, platform } = signedIn()
+    await timLogin(app)
+    await endOtherImSession(app, 'u1')
+    expect(imSessionIsCurrent(app)).toBe(true)
+    expect(await timLogin(app)).toBeUndefined()
+    expect(platform.imServer.logins).toEqual(['u1'])
+  })
+
+  it('timLogin itself switches when the session is another account\'s', async () => {
+    const { app, platform } = signedIn()
+    await timLogin(app)
+    Object.assign(app.globalData.user, userB)
+    await timLogin(app)
+    expect((app.tim as MemoryImClient).userID).toBe('u2')
+    expect(platform.imServer.logins).toEqual(['u1', 'u2'])
+  })
+
+  it('a login of the previous account still on its way when the next one signs in is ended once it lands', async () => {
+    const { app, platform } = signedIn()
+    const client = app.tim as MemoryImClient
+    const login = client.login.bind(client)
+    let land = (): void => undefined
+    vi.spyOn(client, 'login').mockImplementationOnce(async (options) => {
+      await new Promise<void>((resolve) => { land = resolve })
+      return login(options)
+    })
+    const late = timLogin(app)
+    await flush()
+    Object.assign(app.globalData.user, userB)
+    const ending = endOtherImSession(app, 'u2')
+    const next = timLogin(app)
+    land()
+    await Promise.all([late, ending, next])
+    expect(platform.imServer.logins).toEqual(['u1', 'u2'])
+    expect(client.userID).toBe('u2')
+    expect(app.globalData.im).toMatchObject({ login: true, userID: 'u2' })
   })
 })
 

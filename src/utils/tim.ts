@@ -21,21 +21,77 @@ export function attachTimHandlers(app: LumaroApp): void {
   })
   tim.on(imConstants.event.error, (event) => console.warn('im error', event.data))
   // The service refused the session for good (e.g. an expired signature): let the next tab showing log in again.
-  tim.on(imConstants.event.sessionEnded, () => {
-    im.login = false
-    im.SDKReady = false
+  tim.on(imConstants.event.sessionEnded, () => markSessionEnded(app))
+}
+
+// Session steps (log in, log out) run one after another, so that a late answer for one account never
+// lands on the session of the account that signed in after it.
+const sessionTurns = new WeakMap<LumaroApp, Promise<unknown>>()
+
+function inTurn<T>(app: LumaroApp, step: () => Promise<T>): Promise<T> {
+  const run = (sessionTurns.get(app) ?? Promise.resolve()).then(step)
+  sessionTurns.set(app, run.catch(() => undefined))
+  return run
+}
+
+function markSessionEnded(app: LumaroApp): void {
+  const { im } = app.globalData
+  im.login = false
+  im.SDKReady = false
+  delete im.userID
+  delete im.myProfile
+}
+
+/** The IM session is logged in, and as the signed-in user: only then may a screen show what it reads. */
+export function imSessionIsCurrent(app: LumaroApp): boolean {
+  const { im, user } = app.globalData
+  return im.login && Boolean(user.imUser) && im.userID === user.imUser
+}
+
+function runsForAnother(app: LumaroApp, imUser: string | null | undefined): boolean {
+  const { im } = app.globalData
+  return (im.login || im.userID !== undefined) && im.userID !== (imUser || undefined)
+}
+
+async function logOutClient(app: LumaroApp): Promise<void> {
+  markSessionEnded(app)
+  try {
+    const answer = await app.globalData.tim.logout()
+    if (answer?.code !== 0) console.warn('im logout refused', answer)
+  } catch (error) {
+    console.warn('im logout failed', error)
+  }
+}
+
+/**
+ * A phone login calls this with the new user's IM identity: a session of any other account ends at once,
+ * so that nothing shows or sends under the previous user's name.
+ */
+export function endOtherImSession(app: LumaroApp, imUser: string | null | undefined): Promise<void> {
+  const another = runsForAnother(app, imUser)
+  if (another) markSessionEnded(app)
+  // A login of the other account that was still on its way is ended too, once it has landed.
+  return inTurn(app, async () => {
+    if (another || runsForAnother(app, imUser)) await logOutClient(app)
   })
 }
 
-/** Completes at once when already logged in; fails with nothing when the user has no IM identity. */
-export async function timLogin(app: LumaroApp): Promise<ImAnswer<unknown> | undefined> {
-  const { im, user, tim } = app.globalData
-  if (im.login) return undefined
-  if (!user.imUser || !user.userSig) throw undefined
-  const answer = await tim.login({ userID: user.imUser, userSig: user.userSig })
-  if (answer?.code !== 0) throw answer
-  im.login = true
-  return answer
+/** Completes at once when logged in as the signed-in user; fails with nothing when the user has no IM identity. */
+export function timLogin(app: LumaroApp): Promise<ImAnswer<unknown> | undefined> {
+  if (imSessionIsCurrent(app)) return Promise.resolve(undefined)
+  return inTurn(app, async () => {
+    if (imSessionIsCurrent(app)) return undefined
+    const { user, tim, im } = app.globalData
+    const userID = user.imUser
+    const userSig = user.userSig
+    if (!userID || !userSig) throw undefined
+    if (runsForAnother(app, userID)) await logOutClient(app)
+    const answer = await tim.login({ userID, userSig })
+    if (answer?.code !== 0) throw answer
+    im.login = true
+    im.userID = userID
+    return answer
+  })
 }
 
 export async function getMyProfile(app: LumaroApp): Promise<void> {

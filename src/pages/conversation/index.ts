@@ -1,4 +1,6 @@
-// The one-to-one chat: the newest messages first, older pages on pull-down, text sending.
+// The one-to-one chat: the newest messages first, older pages on pull-down, the peer's new messages as they
+// arrive, and text sending that shows each message at once, marks it while on its way and offers a resend.
+import type { ImMessage } from '../../platform/im'
 import type { Query } from '../../platform/types'
 import { Screen } from '../../screen'
 import { timLogin } from '../../utils/tim'
@@ -15,6 +17,9 @@ export interface ChatPeer {
   avatar: string
 }
 
+/** A message of this device the service has not taken yet: on its way, or failed with a resend offered. */
+export type SendStatus = 'sending' | 'failed'
+
 /** A shown message: as the IM client returns it, or one just sent (no `from`, sender id as `nick`). */
 export interface ChatMessage {
   ID: string
@@ -22,6 +27,7 @@ export interface ChatMessage {
   nick?: string
   avatar?: string
   payload: unknown
+  status?: SendStatus
 }
 
 export interface ConversationState {
@@ -40,13 +46,24 @@ export function messageTextOf(message: ChatMessage): string {
   return isRecord(message.payload) ? textField(message.payload.text) : ''
 }
 
+/** Characters as the user counts them (and as the service does): an emoji is one. */
+export function characterCount(text: string): number {
+  return [...text].length
+}
+
 function toMessage(value: unknown): ChatMessage | undefined {
   if (!isRecord(value) || typeof value.ID !== 'string' || value.ID === '') return undefined
-  return { ...value, ID: value.ID, from: textField(value.from), payload: value.payload }
+  // A send mark is this device's own: never taken from what the service hands over.
+  const { status: _status, ...fields } = value
+  return { ...fields, ID: value.ID, from: textField(value.from), payload: value.payload }
 }
 
 export class ConversationScreen extends Screen<ConversationState> {
-  private sending = false
+  /** What each message of this device was created as, kept until the service takes it, for a resend. */
+  private readonly drafts = new Map<string, ImMessage>()
+  private shown = false
+  private unreadWhileHidden = false
+  private readonly onMessageReceived = (list: unknown): void => this.receive(list)
 
   protected initialState(): ConversationState {
     return {
@@ -63,11 +80,28 @@ export class ConversationScreen extends Screen<ConversationState> {
 
   async onLoad(query: Query): Promise<void> {
     this.state.conversationID = query.conversationID ?? ''
-    // Opened straight from an address (a reload, a link) no tab has started the IM session yet.
-    if (!this.globalData.im.login) await timLogin(this.app).catch((error: unknown) => console.warn('im login failed', error))
+    this.platform.bus.on('onMessageReceived', this.onMessageReceived)
+    // Opened straight from an address (a reload, a link) no tab has started the IM session yet; after a
+    // change of account this logs the signed-in user in.
+    await timLogin(this.app).catch((error: unknown) => console.warn('im login failed', error))
     void this.getConversationProfile()
     void this.getConversationDetail()
     void this.setMessageRead()
+  }
+
+  onShow(): void {
+    this.shown = true
+    if (!this.unreadWhileHidden) return
+    this.unreadWhileHidden = false
+    void this.setMessageRead()
+  }
+
+  onHide(): void {
+    this.shown = false
+  }
+
+  onUnload(): void {
+    this.platform.bus.off('onMessageReceived', this.onMessageReceived)
   }
 
   async onPullDownRefresh(): Promise<void> {
@@ -130,30 +164,82 @@ export class ConversationScreen extends Screen<ConversationState> {
     }
   }
 
+  /** The peer's new messages in this conversation are added at once, and read if the screen is shown. */
+  receive(list: unknown): void {
+    if (!Array.isArray(list)) return
+    const me = this.globalData.user.imUser
+    const shownIDs = new Set(this.state.messageList.map((message) => message.ID))
+    const fresh = list.filter((value) => isRecord(value) && value.conversationID === this.state.conversationID
+      && value.conversationType === this.globalData.imConstants.conversation.c2c && Boolean(me) && value.to === me)
+      .map(toMessage)
+      .filter((message): message is ChatMessage => message !== undefined && !shownIDs.has(message.ID))
+    if (fresh.length === 0) return
+    this.state.messageList.push(...fresh)
+    if (this.shown) void this.setMessageRead()
+    else this.unreadWhileHidden = true
+  }
+
+  /** How many more characters the field takes; below 0 the text is too long to send. */
+  charactersLeft(): number {
+    return MAX_MESSAGE_LENGTH - characterCount(this.state.messageText)
+  }
+
+  /** The line under the field while typing: what is left, or by how much the text is too long. */
+  lengthHint(): { text: string; over: boolean } | undefined {
+    if (this.state.messageText === '') return undefined
+    const left = this.charactersLeft()
+    return left >= 0 ? { text: `还可输入${left}字`, over: false } : { text: `已超出${-left}字`, over: true }
+  }
+
   async sendMessage(): Promise<void> {
     const text = this.state.messageText
+    const { ui } = this.platform
     if (text.trim() === '') {
-      this.platform.ui.toast({ title: '请输入有效内容', icon: 'none', duration: 2000, mask: true })
+      ui.toast({ title: '请输入有效内容', icon: 'none', duration: 2000, mask: true })
       return
     }
-    if (this.sending) return
-    this.sending = true
+    if (this.charactersLeft() < 0) {
+      ui.toast({ title: `消息不能超过${MAX_MESSAGE_LENGTH}个字`, icon: 'none', duration: 2000, mask: true })
+      return
+    }
+    const to = this.state.userProfile.userID
+    if (!to) {
+      // The peer's profile has not arrived: there is no recipient yet, and the text stays for another tap.
+      console.warn('send failed: no recipient yet')
+      return
+    }
     const { tim, imConstants } = this.globalData
+    const draft = tim.createTextMessage({ to, conversationType: imConstants.conversation.c2c, payload: { text } })
+    this.drafts.set(draft.ID, draft)
+    this.state.messageList.push({ ID: draft.ID, nick: draft.from, avatar: this.state.myAvatar, payload: { text }, status: 'sending' })
+    this.state.messageText = ''
+    await this.deliver(draft.ID)
+  }
+
+  /** A tap on "发送失败": the same message again, which the service stores only once. */
+  async resendMessage(ID: string): Promise<void> {
+    if (this.state.messageList.find((message) => message.ID === ID)?.status !== 'failed') return
+    await this.deliver(ID)
+  }
+
+  private async deliver(localID: string): Promise<void> {
+    const draft = this.drafts.get(localID)
+    const entry = this.state.messageList.find((message) => message.ID === localID)
+    if (!draft || !entry) return
+    entry.status = 'sending'
     try {
-      const message = tim.createTextMessage({
-        to: this.state.userProfile.userID,
-        conversationType: imConstants.conversation.c2c,
-        payload: { text },
-      })
-      const data = answerData(await tim.sendMessage(message))
+      const data = answerData(await this.globalData.tim.sendMessage(draft))
       const sentID = isRecord(data.message) ? textField(data.message.ID) : ''
-      // Keep anything typed while the message was on its way.
-      if (this.state.messageText === text) this.state.messageText = ''
-      this.state.messageList.push({ ID: sentID || message.ID, nick: message.from, avatar: this.state.myAvatar, payload: { text } })
+      this.drafts.delete(localID)
+      if (sentID && this.state.messageList.some((message) => message.ID === sentID)) {
+        this.state.messageList = this.state.messageList.filter((message) => message !== entry)
+        return
+      }
+      if (sentID) entry.ID = sentID
+      delete entry.status
     } catch (error) {
       console.warn('send failed', error)
-    } finally {
-      this.sending = false
+      entry.status = 'failed'
     }
   }
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, routeHttp, success } from '../../platform/memory/testApp'
-import type { MemoryPlatform } from '../../platform/memory'
+import { ok, type HttpHandler, type MemoryPlatform } from '../../platform/memory'
 import type { HttpRequest } from '../../platform/types'
 import { IndexScreen } from './index'
 
@@ -42,16 +42,14 @@ function liveServer(platform: MemoryPlatform, total: number) {
   return asked
 }
 
-function setup(options: { platform?: string; token?: boolean; agreed?: boolean } = {}) {
+function setup(options: { platform?: string; token?: boolean } = {}) {
   const { app, platform } = createTestApp({ system: { platform: options.platform ?? 'android' }, launch: false })
   if (options.token !== false) {
     platform.storage.set('token', 't-1')
     platform.storage.set('user', { id: 7, name: '张阿姨', token: 't-1', imUser: 'u7', userSig: 'sig7', authentication: 0 })
   }
-  if (options.agreed) platform.storage.set('hasAgreePrivacyPolicy', true)
   app.onLaunch()
   const screen = new IndexScreen(app)
-  screen.onLoad()
   return { app, platform, screen, state: screen.state }
 }
 
@@ -276,39 +274,78 @@ describe('home page taps', () => {
   })
 })
 
-describe('home page privacy prompt', () => {
-  it('on iOS hides the tab bar and shows the dialog until agreed, then stores the consent', async () => {
-    const { app, platform, screen, state } = setup({ platform: 'iOS' })
-    expect(state.platform).toBe('ios')
-    expect(platform.opsOf('hideTabBar')).toHaveLength(1)
-    expect(screen.showPrivacyPolicyPopup).toBe(true)
+describe('home page list that failed to load', () => {
+  it.each([
+    ['a network fault', () => Promise.reject(new Error('offline'))],
+    ['a refusal', () => ok({ code: 500, msg: '服务繁忙', data: null })],
+    ['HTTP 502', () => ({ status: 502, headers: {}, body: '' })],
+  ] as [string, HttpHandler][])('after %s shows the failed state, not the empty picture; "重新加载" loads again', async (_name, failing) => {
+    const { platform, screen, state } = setup()
+    platform.httpHandler = failing
+    await screen.handleTabChange({ id: 2, text: '直播' })
+    expect(state).toMatchObject({ videoLoadFailed: true, videoLoading: false, videoPage: 0 })
+    expect(screen.showVideoEmpty).toBe(false)
 
-    screen.hidePrivacyPolicyPopup()
-    expect(screen.showPrivacyPolicyPopup).toBe(false)
-    expect(platform.ops.at(-1)).toEqual({ kind: 'showTabBar' })
-    expect(platform.storage.get('hasAgreePrivacyPolicy')).toBe(true)
-    expect(app.globalData.hasAgreePrivacyPolicy).toBe(false)
+    liveServer(platform, 3)
+    const reload = screen.reloadVideoList()
+    expect(state).toMatchObject({ videoLoadFailed: false, videoLoading: true })
+    expect(screen.showVideoEmpty).toBe(false)
+    await reload
+    expect(state.videoList).toHaveLength(3)
+    expect(state).toMatchObject({ videoLoadFailed: false, videoLoading: false, videoPage: 1 })
+    expect(listCalls(platform).map((req) => req.body)).toEqual([
+      { curPage: 0, size: 10, flag: 0 },
+      { curPage: 0, size: 10, flag: 0 },
+    ])
   })
 
-  it('on iOS after an earlier consent shows the tab bar and no dialog', () => {
-    const { platform, screen } = setup({ platform: 'ios', agreed: true })
-    expect(platform.opsOf('showTabBar')).toHaveLength(1)
-    expect(platform.opsOf('hideTabBar')).toHaveLength(0)
-    expect(screen.showPrivacyPolicyPopup).toBe(false)
+  it('an empty answer shows the empty picture; a failed next page keeps the list and asks for that page again', async () => {
+    const { platform, screen, state } = setup()
+    liveServer(platform, 0)
+    await screen.handleTabChange({ id: 3, text: '回播' })
+    expect(screen.showVideoEmpty).toBe(true)
+
+    liveServer(platform, 15)
+    await screen.handleTabChange({ id: 2, text: '直播' })
+    platform.httpHandler = () => Promise.reject(new Error('offline'))
+    await screen.onReachBottom()
+    expect(state.videoList).toHaveLength(10)
+    expect(state.videoLoadFailed).toBe(true)
+    liveServer(platform, 15)
+    await screen.reloadVideoList()
+    expect(state.videoList).toHaveLength(15)
+    expect(state.videoLoadFailed).toBe(false)
   })
 
-  it('on iOS "disagree" ends the app and stores nothing', () => {
-    const { platform, screen } = setup({ platform: 'ios' })
-    screen.exitApp()
-    expect(platform.opsOf('exitApp')).toHaveLength(1)
-    expect(platform.store.has('hasAgreePrivacyPolicy')).toBe(false)
+  it('switching tabs clears the failed state', async () => {
+    const { platform, screen, state } = setup()
+    platform.httpHandler = () => Promise.reject(new Error('offline'))
+    await screen.handleTabChange({ id: 2, text: '直播' })
+    await screen.handleTabChange({ id: 1, text: '首页' })
+    await screen.handleTabChange({ id: 3, text: '回播' })
+    expect(state.videoLoadFailed).toBe(true)
+    liveServer(platform, 0)
+    await screen.handleTabChange({ id: 2, text: '直播' })
+    expect(state.videoLoadFailed).toBe(false)
+    expect(screen.showVideoEmpty).toBe(true)
   })
 
-  it('on Android never shows the dialog, never touches the tab bar and never writes the consent', async () => {
-    const { platform, screen } = setup({ platform: 'android' })
+  it('"重新加载" after signing out opens the login screen instead', async () => {
+    const { platform, screen } = setup()
+    platform.httpHandler = () => Promise.reject(new Error('offline'))
+    await screen.handleTabChange({ id: 2, text: '直播' })
+    platform.storage.remove('token')
+    await screen.reloadVideoList()
+    expect(urls(platform)).toEqual(['/pages/login/index'])
+    expect(listCalls(platform)).toHaveLength(1)
+  })
+})
+
+describe('home page and the privacy consent', () => {
+  it.each(['ios', 'android'])('on %s leaves the consent to the app frame: no tab bar change, nothing stored', async (name) => {
+    const { platform, screen } = setup({ platform: name })
     liveServer(platform, 0)
     await screen.onShow()
-    expect(screen.showPrivacyPolicyPopup).toBe(false)
     expect(platform.ops.filter((op) => op.kind === 'showTabBar' || op.kind === 'hideTabBar')).toEqual([])
     expect(platform.store.has('hasAgreePrivacyPolicy')).toBe(false)
   })

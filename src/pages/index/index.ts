@@ -1,4 +1,4 @@
-// The home page: entry tiles and banners, the lives and the replays, the iOS privacy prompt.
+// The home page: entry tiles and banners, the lives and the replays.
 import { getBanners } from '../../api/banner'
 import { getVideoList } from '../../api/video'
 import type { HeaderTab } from '../../components/IndexHeaderTabs'
@@ -9,7 +9,6 @@ import { buildUrl, parseUrl, screenOf, TAB_PATHS } from '../../screens'
 import { toBanners, type Banner } from '../../types/banner'
 import { toLiveRecords, type LiveRecord } from '../../types/live'
 import { timLogin } from '../../utils/tim'
-import { exitApp as exitProcess } from '../../utils/util'
 
 export const NO_DATA_VIDEO_IMAGE = 'static/images/index/no-data-video.png'
 export const START_LIVE_IMAGE = 'static/images/live/start-live.png'
@@ -30,8 +29,10 @@ export interface IndexState {
   /** 0 on tab 2, 1 on tab 3. */
   flag: number
   banners: Banner[]
-  hasAgreePrivacyPolicy: boolean
-  platform: string
+  /** A page of the list is on its way. */
+  videoLoading: boolean
+  /** The last page asked for did not arrive: the list says so and offers to load it again. */
+  videoLoadFailed: boolean
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -53,27 +54,15 @@ export class IndexScreen extends Screen<IndexState> {
       totalVideo: 0,
       flag: 0,
       banners: [],
-      hasAgreePrivacyPolicy: false,
-      platform: '',
+      videoLoading: false,
+      videoLoadFailed: false,
     }
   }
 
-  /** The privacy dialog is placed on iOS only, and shown until the user agrees. */
-  get showPrivacyPolicyPopup(): boolean {
-    return this.state.platform === 'ios' && !this.state.hasAgreePrivacyPolicy
-  }
-
-  onLoad(): void {
-    const { nav, system } = this.platform
-    this.state.platform = String(system.info().platform ?? '').toLowerCase()
-    if (this.state.platform !== 'ios') return
-    if (this.globalData.hasAgreePrivacyPolicy) {
-      nav.showTabBar()
-      this.state.hasAgreePrivacyPolicy = true
-    } else {
-      nav.hideTabBar()
-      this.state.hasAgreePrivacyPolicy = false
-    }
+  /** The empty-list picture is for a list that loaded empty, not one on its way or one that failed. */
+  get showVideoEmpty(): boolean {
+    const { videoList, videoLoading, videoLoadFailed } = this.state
+    return videoList.length === 0 && !videoLoading && !videoLoadFailed
   }
 
   async onShow(): Promise<void> {
@@ -92,18 +81,6 @@ export class IndexScreen extends Screen<IndexState> {
     if (videoList.length < totalVideo) await this.getVideoList()
   }
 
-  /** "agree" of the privacy dialog. */
-  hidePrivacyPolicyPopup(): void {
-    this.state.hasAgreePrivacyPolicy = true
-    this.platform.nav.showTabBar()
-    this.platform.storage.set('hasAgreePrivacyPolicy', true)
-  }
-
-  /** "disagree" of the privacy dialog. */
-  exitApp(): void {
-    exitProcess(this.app)
-  }
-
   async handleTabChange(tab: NavTab): Promise<void> {
     this.state.currentTabId = tab.id
     if (tab.id !== LIVE_TAB && tab.id !== REPLAY_TAB) return
@@ -119,6 +96,14 @@ export class IndexScreen extends Screen<IndexState> {
     this.state.videoList = []
     this.state.totalVideo = 0
     this.state.flag = flag
+    this.state.videoLoading = false
+    this.state.videoLoadFailed = false
+  }
+
+  /** "重新加载": asks again for the page that failed. */
+  async reloadVideoList(): Promise<void> {
+    if (!this.requireSignIn()) return
+    await this.getVideoList()
   }
 
   /** Loads the next page of the list; a refused or failed call leaves the list as it was. */
@@ -126,17 +111,23 @@ export class IndexScreen extends Screen<IndexState> {
     const generation = this.listGeneration
     if (this.loadingGeneration === generation) return
     this.loadingGeneration = generation
+    this.state.videoLoading = true
+    this.state.videoLoadFailed = false
     const { videoPage, flag } = this.state
-    let reply: Awaited<ReturnType<typeof getVideoList>>
+    let reply: Awaited<ReturnType<typeof getVideoList>> | undefined
     try {
       reply = await getVideoList({ curPage: videoPage, size: VIDEO_PAGE_SIZE, flag })
     } catch (error) {
       console.warn('live list failed', error)
-      return
     } finally {
       if (this.loadingGeneration === generation) this.loadingGeneration = null
     }
-    if (generation !== this.listGeneration || !reply.ok || !isRecord(reply.data)) return
+    if (generation !== this.listGeneration) return
+    this.state.videoLoading = false
+    if (!reply?.ok || !isRecord(reply.data)) {
+      this.state.videoLoadFailed = true
+      return
+    }
     const records = toLiveRecords(reply.data.records)
     const list = videoPage !== 0 ? [...this.state.videoList, ...records] : records
     const total = Number(reply.data.total)

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, routeHttp, success } from '../../platform/memory/testApp'
+import type { MemoryImClient } from '../../platform/memory/im'
+import { timLogin } from '../../utils/tim'
 import { VerificationCodeScreen } from './verification-code'
 
 const PHONE = '13800138000'
@@ -64,6 +66,19 @@ describe('verification code: signing in', () => {
     screen.onUserInput('123459')
     await settle()
     expect(logins()).toEqual([{ code: 123456, phone: PHONE }, { code: 123459, phone: PHONE }])
+  })
+
+  it('ends the IM session another account left running, so the home tab logs the new user in', async () => {
+    const { screen, app, platform } = codeScreen()
+    Object.assign(app.globalData.user, { token: 'stale', imUser: 'u3', userSig: 'sig-3' })
+    await timLogin(app)
+    screen.onUserInput('123456')
+    await settle()
+    expect(platform.opsOf('switchTab')).toHaveLength(1)
+    expect(app.globalData.im).toMatchObject({ login: false, SDKReady: false })
+    expect((app.tim as MemoryImClient).userID).toBe('')
+    await timLogin(app)
+    expect(platform.imServer.logins).toEqual(['u3', 'u7'])
   })
 
   it.each([

@@ -3,6 +3,7 @@ import { getVerifyCode, login } from '../../api/user'
 import type { Query } from '../../platform/types'
 import { Screen } from '../../screen'
 import { userRecordOf } from '../../types/user'
+import { endOtherImSession } from '../../utils/tim'
 import { digitsOnly } from './index'
 
 export interface VerificationCodeState {
@@ -63,6 +64,8 @@ export class VerificationCodeScreen extends Screen<VerificationCodeState> {
     storage.set('token', user.token)
     storage.set('user', user)
     Object.assign(this.globalData.user, user)
+    // A stale session may have left another account's IM session running; the tabs log the new user in.
+    void endOtherImSession(this.app, user.imUser)
     await nav.switchTab('/pages/index/index')
   }
 

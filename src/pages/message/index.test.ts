@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '../../platform/memory/testApp'
 import type { ImConversation } from '../../platform/im'
-import { MessageScreen, transformLastMessageDate } from './index'
+import { timLogin } from '../../utils/tim'
+import { MessageScreen, transformLastMessageDate, unreadBadge } from './index'
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 const seconds = (...parts: [number, number, number, number?, number?, number?]) => {
   const [year, month, day, hour = 0, minute = 0, second = 0] = parts
@@ -26,6 +29,10 @@ describe('transformLastMessageDate', () => {
     expect(transformLastMessageDate(seconds(2026, 7, 31, 22), firstOfAugust)).toBe('2026-07-31')
     expect(transformLastMessageDate(seconds(2026, 12, 31, 22), new Date(2027, 0, 1, 8).getTime())).toBe('2026-12-31')
   })
+})
+
+it.each([[0, ''], [-1, ''], [7, '7'], [99, '99'], [100, '99+']])('unread count %d shows %j', (count, shown) => {
+  expect(unreadBadge(count)).toBe(shown)
 })
 
 function signedIn(options: { imUser?: string; userSig?: string } = {}) {
@@ -71,8 +78,7 @@ describe('message tab on show', () => {
 
   it('keeps only C2C conversations, in the client order, and skips malformed entries', async () => {
     const { screen, app } = signedIn()
-    app.globalData.im.login = true
-    app.globalData.im.SDKReady = true
+    Object.assign(app.globalData.im, { login: true, SDKReady: true, userID: 'alice' })
     vi.spyOn(app.globalData.tim, 'getConversationList').mockResolvedValue({
       code: 0,
       data: {
@@ -104,7 +110,7 @@ describe('message tab on show', () => {
 
   it('loads nothing while logged in but not ready', async () => {
     const { screen, app } = signedIn()
-    app.globalData.im.login = true
+    Object.assign(app.globalData.im, { login: true, userID: 'alice' })
     const list = vi.spyOn(app.globalData.tim, 'getConversationList')
     await screen.onShow()
     expect(list).not.toHaveBeenCalled()
@@ -176,5 +182,98 @@ describe('message tab rows', () => {
     await remove.mock.results[0].value
     expect(platform.loadingShown).toBe(0)
     expect(screen.state.conversationList).toHaveLength(2)
+  })
+})
+
+describe('message tab while messages arrive', () => {
+  async function shownTab() {
+    const t = signedIn()
+    t.platform.imServer.seed('bob', 'alice', '早', 1_700_000_000)
+    t.platform.imServer.seed('carol', 'alice', '午', 1_700_000_100)
+    t.screen.onLoad()
+    await t.screen.onShow()
+    await settle()
+    return t
+  }
+  const rows = (screen: MessageScreen) => screen.state.conversationList.map((row) => [row.conversationID, row.unreadCount, row.lastMessage.messageForShow])
+
+  it('moves the row of a new message to the top with its unread count', async () => {
+    const { screen, platform } = await shownTab()
+    expect(rows(screen)).toEqual([['C2Ccarol', 1, '午'], ['C2Cbob', 1, '早']])
+    platform.imServer.arrive('bob', 'alice', '又来了')
+    await settle()
+    expect(rows(screen)).toEqual([['C2Cbob', 2, '又来了'], ['C2Ccarol', 1, '午']])
+    platform.imServer.arrive('dan', 'alice', '新朋友')
+    await settle()
+    expect(rows(screen)[0]).toEqual(['C2Cdan', 1, '新朋友'])
+  })
+
+  it('reads nothing for a live-room message, nor while hidden, and catches up on the next showing', async () => {
+    const { screen, platform, app } = await shownTab()
+    const list = vi.spyOn(app.globalData.tim, 'getConversationList')
+    platform.bus.emit('onMessageReceived', [{ ID: 'm50', conversationType: 'GROUP', to: 'lv1' }])
+    screen.onHide()
+    platform.imServer.arrive('bob', 'alice', '藏着的')
+    expect(list).not.toHaveBeenCalled()
+    await screen.onShow()
+    expect(rows(screen)[0]).toEqual(['C2Cbob', 2, '藏着的'])
+    screen.onUnload()
+    platform.imServer.arrive('carol', 'alice', '关了')
+    expect(list).toHaveBeenCalledTimes(1)
+  })
+
+  it('keeps the newest answer when an older one comes back last', async () => {
+    const { screen, app } = await shownTab()
+    const tim = app.globalData.tim
+    const real = tim.getConversationList.bind(tim)
+    let late = (): void => undefined
+    vi.spyOn(tim, 'getConversationList').mockImplementationOnce(async () => {
+      const stale = await real()
+      await new Promise<void>((resolve) => { late = resolve })
+      return { ...stale, data: { conversationList: [] } }
+    })
+    const first = screen.getConversationList()
+    await screen.getConversationList()
+    late()
+    await first
+    expect(rows(screen)).toHaveLength(2)
+  })
+})
+
+describe('message tab after another account signs in', () => {
+  it('shows none of the previous user\'s rows, whether or not the new user gets an IM session', async () => {
+    const t = signedIn()
+    t.platform.imServer.seed('bob', 'alice', '给 alice 的')
+    await t.screen.onShow()
+    expect(t.screen.state.conversationList).toHaveLength(1)
+    t.screen.onHide()
+    Object.assign(t.app.globalData.user, { token: 'tok-2', imUser: 'zoe', userSig: '' })
+    await t.screen.onShow()
+    expect(t.screen.state.conversationList).toEqual([])
+    t.app.globalData.user.userSig = 'sig-zoe'
+    t.platform.imServer.seed('carol', 'zoe', '给 zoe 的')
+    await t.screen.onShow()
+    expect(t.screen.state.conversationList.map((row) => row.lastMessage.messageForShow)).toEqual(['给 zoe 的'])
+  })
+
+  it('drops a list of the previous user that comes back after the switch', async () => {
+    const t = signedIn()
+    t.platform.imServer.seed('bob', 'alice', '给 alice 的')
+    await timLogin(t.app)
+    t.app.globalData.im.SDKReady = true
+    const tim = t.app.globalData.tim
+    const real = tim.getConversationList.bind(tim)
+    let land = (): void => undefined
+    vi.spyOn(tim, 'getConversationList').mockImplementationOnce(async () => {
+      const answer = await real()
+      await new Promise<void>((resolve) => { land = resolve })
+      return answer
+    })
+    const showing = t.screen.onShow()
+    await settle()
+    Object.assign(t.app.globalData.user, { token: 'tok-2', imUser: 'zoe', userSig: 'sig-zoe' })
+    land()
+    await showing
+    expect(t.screen.state.conversationList).toEqual([])
   })
 })

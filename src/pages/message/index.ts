@@ -1,7 +1,8 @@
-// The message tab: the user's one-to-one conversations, newest first as the IM client orders them.
+// The message tab: the user's one-to-one conversations, newest first as the IM client orders them, moving
+// as messages arrive while the tab is shown. The rows are always the signed-in user's.
 import { Screen } from '../../screen'
 import { buildUrl } from '../../screens'
-import { timLogin } from '../../utils/tim'
+import { imSessionIsCurrent, timLogin } from '../../utils/tim'
 import { formatDate, formatTime } from '../../utils/util'
 import { answerData, isRecord, textField } from '../conversation/imAnswer'
 
@@ -42,6 +43,12 @@ export function transformLastMessageDate(seconds: unknown, now: number = Date.no
   return formatDate(time)
 }
 
+/** The count on a row's avatar: nothing when all is read, at most "99+". */
+export function unreadBadge(unreadCount: number): string {
+  if (unreadCount <= 0) return ''
+  return unreadCount > 99 ? '99+' : String(unreadCount)
+}
+
 function toRow(value: unknown, c2c: string): ConversationRow | undefined {
   if (!isRecord(value) || value.type !== c2c || typeof value.conversationID !== 'string' || !value.conversationID) return undefined
   const profile = isRecord(value.userProfile) ? value.userProfile : {}
@@ -60,6 +67,12 @@ function toRow(value: unknown, c2c: string): ConversationRow | undefined {
 
 export class MessageScreen extends Screen<MessageState> {
   private readonly onSDKReady = (): void => void this.getConversationList()
+  private readonly onMessageReceived = (list: unknown): void => this.messagesArrived(list)
+  /** The IM user the shown rows belong to. */
+  private rowsOwner = ''
+  /** Only the answer to the latest request is shown: an earlier one may come back later. */
+  private latestRequest = 0
+  private shown = false
 
   protected initialState(): MessageState {
     return {
@@ -70,13 +83,23 @@ export class MessageScreen extends Screen<MessageState> {
     }
   }
 
+  onLoad(): void {
+    this.platform.bus.on('onMessageReceived', this.onMessageReceived)
+  }
+
   async onShow(): Promise<void> {
+    this.shown = true
     const { user, im } = this.globalData
     if (!user.token) {
       this.state.showNodata = true
       return
     }
-    if (im.login) {
+    // Another account signed in since the rows were read: none of them may show.
+    if (this.rowsOwner !== (user.imUser ?? '')) {
+      this.state.conversationList = []
+      this.rowsOwner = ''
+    }
+    if (imSessionIsCurrent(this.app)) {
       if (im.SDKReady) await this.getConversationList()
       return
     }
@@ -95,8 +118,20 @@ export class MessageScreen extends Screen<MessageState> {
     this.platform.bus.once('SDKReady', this.onSDKReady)
   }
 
+  onHide(): void {
+    this.shown = false
+  }
+
   onUnload(): void {
     this.platform.bus.off('SDKReady', this.onSDKReady)
+    this.platform.bus.off('onMessageReceived', this.onMessageReceived)
+  }
+
+  /** A one-to-one message moves its row and unread count; a hidden tab reads the list again when shown. */
+  messagesArrived(list: unknown): void {
+    if (!this.shown || !Array.isArray(list)) return
+    const c2c = this.globalData.imConstants.conversation.c2c
+    if (list.some((message) => isRecord(message) && message.conversationType === c2c)) void this.getConversationList()
   }
 
   openConversation(index: number): void {
@@ -130,10 +165,15 @@ export class MessageScreen extends Screen<MessageState> {
   }
 
   async getConversationList(): Promise<void> {
+    if (!imSessionIsCurrent(this.app)) return
+    const owner = this.globalData.user.imUser ?? ''
+    const request = ++this.latestRequest
     try {
       const list = answerData(await this.globalData.tim.getConversationList()).conversationList
       if (!Array.isArray(list)) throw list
+      if (request !== this.latestRequest || owner !== this.globalData.user.imUser) return
       const c2c = this.globalData.imConstants.conversation.c2c
+      this.rowsOwner = owner
       this.state.showNodata = false
       this.state.conversationList = list
         .map((item) => toRow(item, c2c))

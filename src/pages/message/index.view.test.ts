@@ -26,6 +26,7 @@ describe('message tab view', () => {
     expect(wrapper.find('.preview b').exists()).toBe(false)
     expect(wrapper.get('.end').text()).toBe('没有更多消息了')
     expect(wrapper.findAll('.avatar').map((img) => img.attributes('src'))).toEqual(Array(2).fill('static/images/public/default-avatar.png'))
+    expect(wrapper.findAll('.badge').map((badge) => [badge.text(), badge.attributes('aria-label')])).toEqual([['1', '1条未读']])
   })
 
   it('shows the empty state when signed out', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MemoryImClient } from '../../platform/memory/im'
+import { ok, type HttpHandler } from '../../platform/memory'
 import { createTestApp } from '../../platform/memory/testApp'
 import { emptyUser } from '../../types/user'
 import { SettingScreen } from './index'
@@ -79,6 +80,47 @@ describe('settings: signing out', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(platform.loadingShown).toBe(0)
     expect(platform.opsOf('navigateBack')).toHaveLength(1)
+  })
+})
+
+describe('settings: signing out on the server', () => {
+  it('asks the server to end this session with the stored token', async () => {
+    const { screen, platform } = signedIn()
+    platform.httpHandler = () => ok({ code: 0, msg: '已退出登录', data: null })
+    screen.signOut()
+    expect(platform.requests).toHaveLength(1)
+    expect(platform.requests[0]).toMatchObject({ url: 'https://api.test/user/logout', method: 'POST', headers: { token: 'tok-7' } })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(platform.opsOf('toast')).toEqual([])
+    expect(platform.opsOf('navigateBack')).toHaveLength(1)
+  })
+
+  const refused: HttpHandler = () => ok({ code: 401, msg: '请先登录', data: null })
+  const offline: HttpHandler = () => { throw new Error('offline') }
+  const serverError: HttpHandler = () => ({ status: 502, headers: {}, body: '' })
+  it.each([
+    ['refuses', refused],
+    ['cannot be reached', offline],
+    ['answers HTTP 502', serverError],
+  ])('a server that %s still leaves the phone signed out', async (_name, handler) => {
+    const { screen, app, platform } = signedIn()
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    platform.httpHandler = handler
+    screen.signOut()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(app.globalData.user).toEqual(emptyUser())
+    expect(app.globalData.im).toMatchObject({ login: false, SDKReady: false })
+    expect(platform.storage.get('token')).toBeUndefined()
+    expect(platform.storage.get('user')).toBeUndefined()
+    expect(platform.opsOf('toast')).toEqual([])
+    expect(platform.loadingShown).toBe(0)
+    expect(platform.opsOf('navigateBack')).toHaveLength(1)
+  })
+
+  it('without a stored token nothing is sent', async () => {
+    const { app, platform } = createTestApp()
+    new SettingScreen(app).signOut()
+    expect(platform.requests).toEqual([])
   })
 })
 

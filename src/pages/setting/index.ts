@@ -1,4 +1,5 @@
 // Settings: the about page and the agreements, and signing out.
+import { logout } from '../../api/user'
 import { Screen } from '../../screen'
 import { emptyUser } from '../../types/user'
 import { openAgreement, type AgreementKey } from '../../utils/util'
@@ -59,6 +60,13 @@ export class SettingScreen extends Screen<SettingState> {
     const { ui, storage } = this.platform
     const { globalData } = this
     ui.showLoading({ title: '退出登录', mask: false })
+    // Sent with the stored token before it is removed below; the phone signs out whatever it answers.
+    if (storage.get('token')) {
+      logout().then(
+        (reply) => { if (!reply.ok) console.info('server sign-out refused', reply.msg) },
+        (error: unknown) => console.warn('server sign-out failed', error),
+      )
+    }
     try {
       globalData.tim.logout().then(
         () => console.info('im logout done'),

@@ -17,6 +17,8 @@ function answer<T>(data: T): ImAnswer<T> {
 export class MemoryIm {
   /** Set to make every call of every client fail, as when the service is down. */
   down = false
+  /** Set to make every send fail, as when the connection drops while a message is on its way. */
+  sendsFail = false
   profiles = new Map<string, ImProfile>()
   messages: ImMessage[] = []
   groups = new Map<string, ImGroupProfile & { members: Set<string> }>()
@@ -24,8 +26,12 @@ export class MemoryIm {
   /** `user:peer` → the last message the user deleted the conversation at; the peer keeps the history. */
   clearedMarks = new Map<string, number>()
   logins: string[] = []
+  /** `sender:draft ID` → the message the service made of it: a resent draft is not stored twice. */
+  sentDrafts = new Map<string, ImMessage>()
   private clients = new Set<MemoryImClient>()
   private seq = 0
+  private drafts = 0
+  private gate: Promise<void> | undefined
 
   profile(userID: string, nick = userID, avatar = ''): ImProfile {
     const existing = this.profiles.get(userID)
@@ -40,18 +46,52 @@ export class MemoryIm {
     return `m${this.seq}`
   }
 
+  nextDraftId(): string {
+    this.drafts += 1
+    return `local-${this.drafts}`
+  }
+
+  /** Keeps every send on its way until the returned function is called. */
+  holdSends(): () => void {
+    let release = (): void => undefined
+    this.gate = new Promise((resolve) => {
+      release = () => {
+        this.gate = undefined
+        resolve()
+      }
+    })
+    return release
+  }
+
+  /** Resolves when sends may go on. */
+  sendsOpen(): Promise<void> {
+    return this.gate ?? Promise.resolve()
+  }
+
   client(): MemoryImClient {
     const created = new MemoryImClient(this)
     this.clients.add(created)
     return created
   }
 
+  /** Pushes the message to its recipients' clients; a one-to-one message is named after the sender there, as the service does. */
   deliver(message: ImMessage, except?: MemoryImClient): void {
     for (const client of this.clients) {
       if (client === except || !client.userID) continue
       const group = message.conversationType === conversation.group ? this.groups.get(message.to) : undefined
-      if (group ? group.members.has(client.userID) : message.to === client.userID) client.emit(event.messageReceived, [message])
+      if (group) {
+        if (group.members.has(client.userID)) client.emit(event.messageReceived, [message])
+      } else if (message.to === client.userID) {
+        client.emit(event.messageReceived, [{ ...message, conversationID: `${conversation.c2c}${message.from}` }])
+      }
     }
+  }
+
+  /** A message from `from` to `to` as if just sent on the other phone: stored and pushed to `to`'s clients. */
+  arrive(from: string, to: string, text: string): ImMessage {
+    const message = this.seed(from, to, text)
+    this.deliver(message)
+    return message
   }
 
   /** Adds a one-to-one message from `from` to `to`, as if sent by another device. */
@@ -151,9 +191,17 @@ export class MemoryImClient implements ImClient {
         if (m.from === this.userID) peers.add(m.to)
         else if (m.to === this.userID) peers.add(m.from)
       }
-      const list = [...peers].filter((peer) => this.between(peer).length > 0).map((peer) => this.conversationWith(peer))
-      list.sort((a, b) => (b.lastMessage?.lastTime ?? 0) - (a.lastMessage?.lastTime ?? 0))
-      return { conversationList: list }
+      // Newest first, as the service orders them: by time, then by the order the messages came in.
+      const newest = (peer: string): [number, number] => {
+        const last = this.between(peer).at(-1)
+        return last ? [last.time, seqOf(last)] : [0, 0]
+      }
+      const ordered = [...peers].filter((peer) => this.between(peer).length > 0).sort((a, b) => {
+        const [timeA, seqA] = newest(a)
+        const [timeB, seqB] = newest(b)
+        return timeB - timeA || seqB - seqA
+      })
+      return { conversationList: ordered.map((peer) => this.conversationWith(peer)) }
     })
   }
 
@@ -183,7 +231,7 @@ export class MemoryImClient implements ImClient {
   createTextMessage(draft: ImDraftMessage): ImMessage {
     const isGroup = draft.conversationType === conversation.group
     return {
-      ID: this.server.nextId(),
+      ID: this.server.nextDraftId(),
       conversationID: `${draft.conversationType}${draft.to}`,
       conversationType: draft.conversationType,
       from: this.userID,
@@ -195,15 +243,22 @@ export class MemoryImClient implements ImClient {
     }
   }
 
-  sendMessage(message: ImMessage) {
+  async sendMessage(message: ImMessage) {
+    await this.server.sendsOpen()
+    if (this.server.sendsFail) throw { code: 2800, message: 'network' }
     return this.guard(() => {
       if (!message.to) throw { code: 2106, message: 'no recipient' }
       if (message.conversationType === conversation.group && !this.server.groups.get(message.to)?.members.has(this.userID)) {
         throw { code: 10007, message: 'not a member' }
       }
-      this.server.messages.push(message)
-      this.server.deliver(message, this)
-      return { message }
+      const draftKey = `${this.userID}:${message.ID}`
+      const known = this.server.sentDrafts.get(draftKey)
+      if (known) return { message: known }
+      const sent: ImMessage = { ...message, from: this.userID, payload: { ...message.payload }, ID: this.server.nextId() }
+      this.server.sentDrafts.set(draftKey, sent)
+      this.server.messages.push(sent)
+      this.server.deliver(sent, this)
+      return { message: sent }
     })
   }
 

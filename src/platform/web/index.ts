@@ -43,17 +43,18 @@ export function createWebPlatform(settings: Settings = defaultSettings, history:
   const screens = bootStack(history.hash(), history.state())
   const mirror = new HistoryMirror(screens, history)
   void mirror.sync()
+  const ui = createWebUi()
   return {
     screens,
     nav: createWebNav(screens, mirror),
-    ui: createWebUi(),
+    ui,
     storage: createWebStorage(),
     http: createWebHttp(),
     bus: new MemoryBus(),
     system: createWebSystem(),
     // The first screen uses none of these: they load on first use.
     pickers: lazyService(() => import('./pickers').then((m) => m.createWebPickers())),
-    media: createWebMedia(),
+    media: createWebMedia(ui),
     im: createLazyWebIm(settings),
     objectStorage: lazyService(() => import('./objectStorage').then((m) => m.createWebObjectStorage())),
     payment: lazyService(() => import('./payment').then((m) => m.createWebPayment())),

@@ -3,21 +3,43 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import WebSocket, { WebSocketServer } from 'ws'
 import { startSandbox, type Sandbox } from '../../../../server/im/testPeer'
 import type { ImClient, ImMessage, ImTextPayload } from '../../im'
-import { createWebIm, IM_CLIENT_CODE, type SocketConstructor } from './index'
+import { createWebIm, IM_CLIENT_CODE, type NetworkWatch, type SocketConstructor, type WebImOptions } from './index'
 
-/** `ws` in place of the browser's WebSocket; while `offline`, every new connection is refused. */
+/**
+ * `ws` in place of the browser's WebSocket; while `offline`, every new connection is refused. `goOffline` and
+ * `goOnline` are the device's own network events; `deafen` makes the open sockets lose every frame that comes in,
+ * as a browser's socket does when its network goes while it still looks open.
+ */
 function network() {
   const state = { offline: false, sockets: [] as WebSocket[] }
+  const deaf = new WeakSet<WebSocket>()
+  const listeners: ((online: boolean) => void)[] = []
   class Socket extends WebSocket {
     constructor(url: string) {
       super(state.offline ? 'ws://127.0.0.1:9/im' : url)
       state.sockets.push(this)
     }
+
+    override addEventListener(type: string, listener: (event: any) => void): void {
+      super.addEventListener(type as 'message', (e: unknown) => {
+        if (type !== 'message' || !deaf.has(this)) listener(e)
+      })
+    }
   }
-  return { state, Socket }
+  const watch: NetworkWatch = { online: () => !state.offline, onChange: (listener) => void listeners.push(listener) }
+  const tell = (online: boolean) => {
+    state.offline = !online
+    for (const listener of listeners) listener(online)
+  }
+  return {
+    state, Socket, watch,
+    goOffline: () => tell(false),
+    goOnline: () => tell(true),
+    deafen: () => state.sockets.forEach((socket) => deaf.add(socket)),
+  }
 }
 
-function client(url: string, Socket: SocketConstructor, options: { requestTimeoutMs?: number } = {}) {
+function client(url: string, Socket: SocketConstructor, options: WebImOptions = {}) {
   const tim = createWebIm({ imUrl: url }, { WebSocket: Socket, reconnectDelaysMs: [20, 40], ...options }).create({ SDKAppID: 1 })
   tim.setLogLevel(1)
   const events: { name: string; data?: unknown }[] = []
@@ -93,6 +115,65 @@ describe('web IM client', () => {
     await bob.tim.sendMessage(bob.tim.createTextMessage({ to: a.imUser, conversationType: 'C2C', payload: { text: 'live again' } }))
     await vi.waitFor(() => expect(ann.texts()).toEqual(['before', 'one', 'two', 'live again']))
     expect((await ann.tim.getConversationList()).data.conversationList[0]).toMatchObject({ unreadCount: 4, userProfile: { userID: b.imUser } })
+  })
+
+  describe('a message sent while the connection is away is delivered once or reported failed, never twice', () => {
+    async function pair(sendTimeoutMs: number) {
+      sb = await startSandbox()
+      const net = network()
+      const ann = client(sb.url, net.Socket, { network: net.watch, sendTimeoutMs })
+      const bob = client(sb.url, network().Socket)
+      await signedIn(ann.tim, 'Ann')
+      const b = await signedIn(bob.tim, 'Bob')
+      await vi.waitFor(() => expect(ann.names()).toEqual(['ready']))
+      const draft = (text: string) => ann.tim.createTextMessage({ to: b.imUser, conversationType: 'C2C', payload: { text } })
+      const readyAgain = () => vi.waitFor(() => expect(ann.names().filter((n) => n === 'ready')).toHaveLength(2), { timeout: 3000 })
+      return { net, ann, bob, draft, readyAgain }
+    }
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+    it('offline: the send waits, fails, is not sent after reconnecting, and its resend arrives once', async () => {
+      const { net, bob, ann, draft, readyAgain } = await pair(150)
+      net.goOffline()
+      expect(ann.names()).toEqual(['ready', 'notReady'])
+      const message = draft('离线时写的')
+      await expect(ann.tim.sendMessage(message)).rejects.toMatchObject({ code: IM_CLIENT_CODE.network })
+
+      net.goOnline()
+      await readyAgain()
+      await pause(100)
+      expect(bob.texts()).toEqual([])
+      const resent = (await ann.tim.sendMessage(message)).data.message
+      await vi.waitFor(() => expect(bob.texts()).toEqual(['离线时写的']))
+      expect((await ann.tim.sendMessage(message)).data.message.ID).toBe(resent.ID)
+      await pause(100)
+      expect(bob.texts()).toEqual(['离线时写的'])
+    })
+
+    it('a send made while offline goes out once the network is back within its time', async () => {
+      const { net, bob, ann, draft } = await pair(3000)
+      net.goOffline()
+      const sending = ann.tim.sendMessage(draft('等网络'))
+      await pause(50)
+      net.goOnline()
+      expect((await sending).data.message.ID).toMatch(/^m\d+$/)
+      await vi.waitFor(() => expect(bob.texts()).toEqual(['等网络']))
+    })
+
+    it('an answer that never comes fails the send and gives the connection up; the resend is stored once', async () => {
+      const { net, bob, ann, draft, readyAgain } = await pair(200)
+      net.deafen()
+      const message = draft('回执丢了')
+      await expect(ann.tim.sendMessage(message)).rejects.toMatchObject({ code: IM_CLIENT_CODE.timeout })
+      await vi.waitFor(() => expect(bob.texts()).toEqual(['回执丢了']))
+      await readyAgain()
+      const resent = (await ann.tim.sendMessage(message)).data.message
+      expect(resent.payload).toEqual({ text: '回执丢了' })
+      await pause(100)
+      expect(bob.texts()).toEqual(['回执丢了'])
+      const history = (await bob.tim.getMessageList({ conversationID: `C2C${resent.from}` })).data
+      expect(history.messageList.map((m) => m.ID)).toEqual([resent.ID])
+    })
   })
 
   it('reads strange answers as empty values, returns a refused login, and times out a silent service', async () => {

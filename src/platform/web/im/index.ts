@@ -1,12 +1,15 @@
 // The IM client over the sandbox's WebSocket service: requests {id, op, args} answered by {id, code, data|msg},
 // pushes {event, data}. After a dropped connection it reconnects with back-off, logs in again and
-// hands over the messages that arrived meanwhile.
+// hands over the messages that arrived meanwhile. A send waits a while for the connection; once it has
+// failed it is never sent later, and a resend carries the same draft ID, so the service stores it once.
 import type {
   ImAnswer, ImClient, ImConversation, ImDraftMessage, ImError, ImEventListener, ImFactory, ImGender, ImGroupMember, ImGroupProfile,
   ImMessage, ImMessagePage, ImProfile,
 } from '../../im'
+import type { ImRequestFrame } from '../../../contract/im'
 import { imConstants } from '../../imConstants'
 import type { Settings } from '../../../settings'
+import { isDraftID, textDraft } from './draft'
 
 /** What the client needs of a WebSocket; the browser's and the `ws` package's both have it. */
 export interface SocketLike {
@@ -18,12 +21,22 @@ export interface SocketLike {
 
 export type SocketConstructor = new (url: string) => SocketLike
 
+/** What the device says of its network; a socket of a phone that went offline is dead, whatever it says. */
+export interface NetworkWatch {
+  online(): boolean
+  onChange(listener: (online: boolean) => void): void
+}
+
 export interface WebImOptions {
   /** Defaults to the browser's WebSocket. */
   WebSocket?: SocketConstructor
   requestTimeoutMs?: number
+  /** How long a message may wait for the connection and its answer before it is reported failed. */
+  sendTimeoutMs?: number
   /** Waits before each reconnection attempt; the last one repeats. */
   reconnectDelaysMs?: number[]
+  /** Defaults to the browser's online and offline events. */
+  network?: NetworkWatch
 }
 
 /** Codes of failures that happen on this side of the wire. */
@@ -35,9 +48,22 @@ const { event, message: messageTypes } = imConstants
 const GENDERS = new Set<string>(Object.values(imConstants.gender))
 
 const imError = (code: number, message: string): ImError => ({ code, message })
+const disconnected = (): ImError => imError(IM_CLIENT_CODE.network, '网络连接已断开')
+
 const isLocalFailure = (e: unknown): boolean => {
   const code = (e as Partial<ImError> | undefined)?.code
   return code === IM_CLIENT_CODE.network || code === IM_CLIENT_CODE.timeout
+}
+
+function browserNetwork(): NetworkWatch {
+  const target = globalThis as { navigator?: { onLine?: boolean }; addEventListener?: (type: string, listener: () => void) => void }
+  return {
+    online: () => target.navigator?.onLine !== false,
+    onChange(listener) {
+      target.addEventListener?.('online', () => listener(true))
+      target.addEventListener?.('offline', () => listener(false))
+    },
+  }
 }
 
 // Answers are read defensively: a field of the wrong type becomes its empty value, never a crash.
@@ -118,15 +144,22 @@ interface Credentials {
   userSig: string
 }
 
+/** A send waiting for the connection to come back. */
+interface Waiter {
+  resolve(): void
+  reject(error: ImError): void
+  timer: ReturnType<typeof setTimeout>
+}
+
 class WebImClient implements ImClient {
   private logLevel = 0
   private readonly plugins: Record<string, unknown> = {}
   private readonly listeners = new Map<string, Set<ImEventListener>>()
   private readonly pending = new Map<number, Pending>()
+  private readonly waiters = new Set<Waiter>()
   private socket: SocketLike | null = null
   private opening: Promise<SocketLike> | null = null
   private nextFrameId = 1
-  private nextDraftId = 1
   private credentials: Credentials | null = null
   private ready = false
   /** Newest message handed over so far; a reconnection asks for what came after it. */
@@ -136,11 +169,16 @@ class WebImClient implements ImClient {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null
   private attempt = 0
   private readonly timeoutMs: number
+  private readonly sendTimeoutMs: number
   private readonly delays: number[]
+  private readonly network: NetworkWatch
 
   constructor(private readonly url: string, private readonly Socket: SocketConstructor | undefined, options: WebImOptions) {
     this.timeoutMs = options.requestTimeoutMs ?? 60000
+    this.sendTimeoutMs = options.sendTimeoutMs ?? 10000
     this.delays = options.reconnectDelaysMs?.length ? options.reconnectDelaysMs : [1000, 2000, 4000, 8000, 15000, 30000]
+    this.network = options.network ?? browserNetwork()
+    this.network.onChange((online) => (online ? this.networkBack() : this.networkLost()))
   }
 
   private log(...args: unknown[]): void {
@@ -200,6 +238,8 @@ class WebImClient implements ImClient {
       return
     }
     if (typeof frame.event === 'string') {
+      // A push on a connection given up, or after a logout, belongs to no one here any more.
+      if (socket !== this.socket || !this.credentials) return
       if (frame.event === event.messageReceived) this.received(list(frame.data).map(toMessage))
       return
     }
@@ -225,17 +265,18 @@ class WebImClient implements ImClient {
     if (fresh.length > 0) this.emit(event.messageReceived, fresh)
   }
 
-  private call(op: string, args: Loose = {}): Promise<unknown> {
+  private call(op: string, args: Loose = {}, timeoutMs = this.timeoutMs): Promise<unknown> {
     const socket = this.socket
-    if (!socket || socket.readyState !== OPEN) return Promise.reject(imError(IM_CLIENT_CODE.network, '网络连接已断开'))
+    if (!socket || socket.readyState !== OPEN) return Promise.reject(disconnected())
     const id = this.nextFrameId++
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id)
         reject(imError(IM_CLIENT_CODE.timeout, '请求超时'))
-      }, this.timeoutMs)
+      }, timeoutMs)
       this.pending.set(id, { socket, resolve, reject, timer })
-      socket.send(JSON.stringify({ id, op, args }))
+      const frame: ImRequestFrame = { id, op, args }
+      socket.send(JSON.stringify(frame))
     })
   }
 
@@ -250,7 +291,7 @@ class WebImClient implements ImClient {
       if (p.socket !== socket) continue
       this.pending.delete(id)
       clearTimeout(p.timer)
-      p.reject(imError(IM_CLIENT_CODE.network, '网络连接已断开'))
+      p.reject(disconnected())
     }
     if (!this.credentials) return
     if (this.ready) {
@@ -260,8 +301,53 @@ class WebImClient implements ImClient {
     this.scheduleReconnect()
   }
 
+  /** Gives up a connection that is dead, or said to be: its requests fail now and it is never used again. */
+  private abandon(socket: SocketLike): void {
+    if (this.socket !== socket) return
+    this.dropped(socket)
+    socket.close()
+  }
+
+  private networkLost(): void {
+    if (this.socket) this.abandon(this.socket)
+  }
+
+  private networkBack(): void {
+    if (!this.credentials || this.ready || this.recovering) return
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer)
+    this.reconnectTimer = null
+    this.attempt = 0
+    void this.reconnect()
+  }
+
+  private settleWaiters(error?: ImError): void {
+    for (const waiter of this.waiters) {
+      clearTimeout(waiter.timer)
+      if (error) waiter.reject(error)
+      else waiter.resolve()
+    }
+    this.waiters.clear()
+  }
+
+  /** Resolves once logged in on an open connection; fails when that has not happened by the deadline. */
+  private connected(deadline: number): Promise<void> {
+    if (this.ready && this.socket?.readyState === OPEN) return Promise.resolve()
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = {
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          this.waiters.delete(waiter)
+          reject(disconnected())
+        }, Math.max(0, deadline - Date.now())),
+      }
+      this.waiters.add(waiter)
+    })
+  }
+
   private scheduleReconnect(): void {
-    if (this.reconnectTimer || !this.credentials) return
+    // Back online, the network's own event reconnects at once.
+    if (this.reconnectTimer || !this.credentials || !this.network.online()) return
     const delay = this.delays[Math.min(this.attempt, this.delays.length - 1)] ?? 1000
     this.attempt += 1
     this.log('reconnecting in', delay, 'ms')
@@ -286,6 +372,7 @@ class WebImClient implements ImClient {
         // The service refused the stored identity (expired): further attempts would only be refused again.
         this.credentials = null
         this.socket?.close()
+        this.settleWaiters(error as ImError)
         this.emit(event.error, error)
         this.emit(event.sessionEnded, error)
         return
@@ -310,6 +397,7 @@ class WebImClient implements ImClient {
     this.ready = true
     this.emit(event.ready)
     this.received(dedupe([...missed, ...buffered]))
+    this.settleWaiters()
   }
 
   private async fetchMissed(): Promise<ImMessage[]> {
@@ -347,6 +435,7 @@ class WebImClient implements ImClient {
     this.lastSeen = seqOf(str(data.lastMessageID))
     this.attempt = 0
     this.ready = true
+    this.settleWaiters()
     setTimeout(() => {
       if (this.ready) this.emit(event.ready)
     }, 0)
@@ -361,9 +450,13 @@ class WebImClient implements ImClient {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer)
     this.reconnectTimer = null
     this.attempt = 0
-    if (wasLoggedIn && this.socket?.readyState === OPEN) {
-      await this.call('logout').catch((error: unknown) => this.log('logout failed', error))
-      this.socket?.close(1000)
+    this.settleWaiters(imError(IM_CLIENT_CODE.notLoggedIn, '请先登录'))
+    const socket = this.socket
+    if (wasLoggedIn && socket) {
+      // The connection is the session: closing it ends it. A next login opens its own, so nothing of this one
+      // (an answer, a push, its close) can reach the next user.
+      if (socket.readyState === OPEN) socket.send(JSON.stringify({ id: this.nextFrameId++, op: 'logout', args: {} }))
+      this.abandon(socket)
     }
     return answer({})
   }
@@ -399,22 +492,25 @@ class WebImClient implements ImClient {
   }
 
   createTextMessage(draft: ImDraftMessage): ImMessage {
-    return {
-      ID: `local-${this.nextDraftId++}`,
-      conversationID: `${draft.conversationType}${draft.to}`,
-      conversationType: draft.conversationType,
-      from: this.credentials?.userID ?? '',
-      to: draft.to,
-      time: Math.floor(Date.now() / 1000),
-      type: messageTypes.text,
-      payload: { text: draft.payload.text },
-    }
+    return textDraft(draft, this.credentials?.userID ?? '')
   }
 
   async sendMessage(message: ImMessage): Promise<ImAnswer<{ message: ImMessage }>> {
-    const data = rec(await this.request('sendMessage', {
-      conversationType: message.conversationType, to: message.to, payload: message.payload,
-    }))
+    if (!this.credentials) throw imError(IM_CLIENT_CODE.notLoggedIn, '请先登录')
+    const deadline = Date.now() + this.sendTimeoutMs
+    await this.connected(deadline)
+    const socket = this.socket
+    let data: Loose
+    try {
+      data = rec(await this.call('sendMessage', {
+        conversationType: message.conversationType, to: message.to, payload: message.payload,
+        ...(isDraftID(message.ID) ? { clientMsgID: message.ID } : {}),
+      }, Math.max(1, deadline - Date.now())))
+    } catch (error) {
+      // No answer in time: the connection is most likely dead, though the message may have arrived.
+      if ((error as ImError).code === IM_CLIENT_CODE.timeout && socket) this.abandon(socket)
+      throw error
+    }
     return answer({ message: toMessage(data.message) })
   }
 

@@ -3,6 +3,7 @@
 import type { ImClient, ImDraftMessage, ImEventListener, ImFactory, ImMessage } from '../../im'
 import { imConstants } from '../../imConstants'
 import type { Settings } from '../../../settings'
+import { textDraft } from './draft'
 
 type Operation = Exclude<keyof ImClient, 'on' | 'off' | 'setLogLevel' | 'registerPlugin' | 'createTextMessage'>
 
@@ -36,10 +37,7 @@ export function createLazyWebIm(settings: Pick<Settings, 'imUrl'>): ImFactory {
         on: (name: string, listener: ImEventListener) => whenLoaded((real) => real.on(name, listener)),
         off: (name: string, listener: ImEventListener) => whenLoaded((real) => real.off(name, listener)),
         // No one is logged in before the client has loaded, so a draft then has no sender yet.
-        createTextMessage: (draft: ImDraftMessage): ImMessage => client?.createTextMessage(draft) ?? {
-          ID: `local-${Date.now()}`, conversationID: `${draft.conversationType}${draft.to}`, conversationType: draft.conversationType,
-          from: '', to: draft.to, time: Math.floor(Date.now() / 1000), type: imConstants.message.text, payload: { text: draft.payload.text },
-        },
+        createTextMessage: (draft: ImDraftMessage): ImMessage => client?.createTextMessage(draft) ?? textDraft(draft, ''),
       }
     },
   }

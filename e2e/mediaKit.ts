@@ -1,0 +1,51 @@
+// What the media roads and the live benchmark share: the media test page built with Vite into a
+// temporary folder, a sandbox of their own serving it, and lives opened through the API.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'vite'
+import { buildServer, type BuiltServer } from '../server/app'
+
+const PAGE_ROOT = fileURLToPath(new URL('./mediaPage/', import.meta.url))
+
+export interface MediaSandbox {
+  server: BuiltServer
+  baseUrl: string
+  pageUrl: string
+  dataDir: string
+  /** A running live of a new certified merchant: its record as the owner gets it, and the owner's token. */
+  openLive(): Promise<{ token: string; live: { id: number; streamId: string; pushUrl: string; pullUrl: string } }>
+  call(path: string, body: unknown, token: string): Promise<{ code: number; msg: string; data: any }>
+  close(): Promise<void>
+}
+
+export async function startMediaSandbox(): Promise<MediaSandbox> {
+  const root = mkdtempSync(join(tmpdir(), 'lumaro-media-'))
+  const pageDir = join(root, 'page')
+  const dataDir = join(root, 'data')
+  await build({ root: PAGE_ROOT, configFile: false, logLevel: 'error', build: { outDir: pageDir, emptyOutDir: true, minify: false } })
+  const server = await buildServer({ dataDir, staticDir: pageDir })
+  const baseUrl = await server.app.listen({ port: 0, host: '127.0.0.1' })
+  const call = async (path: string, body: unknown, token: string) => {
+    const res = await fetch(`${baseUrl}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
+    return res.json() as Promise<{ code: number; msg: string; data: any }>
+  }
+  return {
+    server,
+    baseUrl,
+    pageUrl: `${baseUrl}/index.html`,
+    dataDir,
+    call,
+    async openLive() {
+      const { token } = server.ctx.users.create({ authentication: 1 })
+      const answer = await call('/video/create', { remark: '午间养生课', img: 'https://example.com/cover.png' }, token)
+      if (answer.code !== 0) throw new Error(`opening a live failed: ${answer.msg}`)
+      return { token, live: answer.data }
+    },
+    async close() {
+      await server.close()
+      rmSync(root, { recursive: true, force: true })
+    },
+  }
+}

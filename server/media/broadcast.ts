@@ -1,0 +1,291 @@
+import { randomBytes } from 'node:crypto';
+import type { MediaStreamTrack, RTCPeerConnection, RTCRtpSender, RtcpPacket, RtpPacket } from 'werift';
+import type { LiveEndReason } from '../../src/contract/media';
+import { answerOffer, BadOffer, createPeer, offerShape } from './peer';
+import type { Recording } from './recording';
+import { isVp8KeyFrame } from './vp8';
+
+type Kind = 'audio' | 'video';
+
+export interface MediaTimings {
+  /** A publisher whose RTP stops this long is gone (a closed page says no goodbye). */
+  silenceMs: number;
+  /** A viewer that sends no RTCP this long is gone. */
+  viewerSilenceMs: number;
+  /** Time to connect and send the first packet before a session is dropped. */
+  setupMs: number;
+  /** Key frames asked for this often while publishing, so the replay seeks fast. */
+  keyFrameMs: number;
+  /** How often the watchdog looks. */
+  tickMs: number;
+}
+
+export const DEFAULT_TIMINGS: MediaTimings = { silenceMs: 3000, viewerSilenceMs: 3000, setupMs: 10_000, keyFrameMs: 2000, tickMs: 250 };
+
+/** A refusal with the HTTP status the media routes answer with. */
+export class MediaRefused extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface Publisher {
+  id: string;
+  pc: RTCPeerConnection;
+  video?: MediaStreamTrack;
+  recording: Recording;
+  createdAt: number;
+  lastRtpAt?: number;
+}
+
+interface Viewer {
+  id: string;
+  pc: RTCPeerConnection;
+  senders: Partial<Record<Kind, RTCRtpSender>>;
+  createdAt: number;
+  lastRtcpAt?: number;
+  connected: boolean;
+}
+
+export interface BroadcastHooks {
+  /** The first packet of a publisher arrived. */
+  started(): void;
+  /** The publisher stopped sending after it had started. */
+  publisherGone(): void;
+  newRecording(kinds: number): Recording;
+}
+
+const PSFB = 206;
+const PLI_GAP_MS = 200;
+/**
+ * Browsers ignore a key-frame request within 300 ms of the last one they served. A viewer who connects
+ * sooner after a key frame gets that frame and what followed it from memory instead.
+ */
+const KEY_FRAME_REPLAY_MS = 350;
+const MAX_REPLAY_PACKETS = 300;
+
+const sessionId = (): string => randomBytes(16).toString('hex');
+
+/** One live's media: its publisher, its viewers, its recording, and who wants to hear that it ended. */
+export class Broadcast {
+  private publisher?: Publisher;
+  private readonly viewers = new Map<string, Viewer>();
+  private readonly endListeners = new Set<(reason: LiveEndReason) => void>();
+  private recording?: Recording;
+  private hadMedia = false;
+  private mediaSince = 0;
+  private lastPliAt = 0;
+  private lastKeyFrameAskAt = 0;
+  /** The video since the last key frame, while it is recent enough to hand to a new viewer. */
+  private sinceKeyFrame: RtpPacket[] = [];
+  private keyFrameAt = -Infinity;
+  private endedWith?: LiveEndReason;
+  private readonly ticker: NodeJS.Timeout;
+
+  constructor(
+    readonly streamId: string,
+    private readonly hooks: BroadcastHooks,
+    private readonly timings: MediaTimings,
+    private readonly maxViewers: number,
+  ) {
+    this.ticker = setInterval(() => this.tick(), timings.tickMs);
+    this.ticker.unref();
+  }
+
+  get ended(): LiveEndReason | undefined {
+    return this.endedWith;
+  }
+
+  get viewerCount(): number {
+    return this.viewers.size;
+  }
+
+  async publish(sdp: string): Promise<{ id: string; answer: string }> {
+    this.assertOpen();
+    if (this.publisher || this.hadMedia) throw new MediaRefused(409, '该直播已在推流');
+    const shape = offerShape(sdp, 'publish');
+    if (!shape.kinds.has('video') || !shape.vp8) throw new BadOffer('请使用 VP8 视频编码推流');
+    const kinds = shape.opus && shape.kinds.has('audio') ? 2 : 1;
+    const pc = createPeer();
+    const recording = this.hooks.newRecording(kinds);
+    const publisher: Publisher = { id: sessionId(), pc, recording, createdAt: performance.now() };
+    this.publisher = publisher;
+    this.recording = recording;
+    pc.onTrack.subscribe((track) => {
+      if (this.publisher !== publisher) return;
+      const kind = track.kind as Kind;
+      if (kind === 'video') publisher.video = track;
+      recording.add(track);
+      track.onReceiveRtp.subscribe((rtp) => this.forward(publisher, kind, rtp));
+    });
+    pc.connectionStateChange.subscribe((state) => {
+      if ((state === 'failed' || state === 'closed') && this.publisher === publisher) this.dropPublisher();
+    });
+    try {
+      return { id: publisher.id, answer: await answerOffer(pc, sdp) };
+    } catch (err) {
+      if (this.publisher === publisher) this.dropPublisher();
+      throw err;
+    }
+  }
+
+  async view(sdp: string): Promise<{ id: string; answer: string }> {
+    this.assertOpen();
+    if (this.viewers.size >= this.maxViewers) throw new MediaRefused(503, '观看人数已满，请稍后再试');
+    const shape = offerShape(sdp, 'view');
+    if (!shape.kinds.has('video')) throw new BadOffer('请接收视频');
+    const pc = createPeer();
+    const viewer: Viewer = { id: sessionId(), pc, senders: {}, createdAt: performance.now(), connected: false };
+    // Reserved before the answer is built, so a crowd arriving at once cannot pass the limit.
+    this.viewers.set(viewer.id, viewer);
+    pc.onRemoteTransceiverAdded.subscribe((transceiver) => {
+      const kind = transceiver.kind as Kind;
+      transceiver.setDirection('sendonly');
+      // Audio and video in streams of their own: the browser then shows each as it comes instead of
+      // holding video back to match sender reports that this service writes anew for every viewer.
+      transceiver.sender.streamId = `${kind}-${viewer.id}`;
+      viewer.senders[kind] = transceiver.sender;
+      transceiver.sender.onRtcp.subscribe((packet: RtcpPacket) => {
+        viewer.lastRtcpAt = performance.now();
+        if (packet.type === PSFB) this.askKeyFrame();
+      });
+    });
+    pc.connectionStateChange.subscribe((state) => {
+      if (state === 'connected' && !viewer.connected) {
+        viewer.connected = true;
+        this.firstPicture(viewer);
+      }
+      if (state === 'failed' || state === 'closed') this.dropViewer(viewer.id);
+    });
+    try {
+      return { id: viewer.id, answer: await answerOffer(pc, sdp) };
+    } catch (err) {
+      this.dropViewer(viewer.id);
+      throw err;
+    }
+  }
+
+  /** A WHIP or WHEP DELETE. False when no such session exists here. */
+  leave(id: string): boolean {
+    if (this.publisher?.id === id) {
+      this.dropPublisher();
+      return true;
+    }
+    if (!this.viewers.has(id)) return false;
+    this.dropViewer(id);
+    return true;
+  }
+
+  /** Calls back once when the live ends (at once when it has); returns an unsubscribe. */
+  onEnded(listener: (reason: LiveEndReason) => void): () => void {
+    if (this.endedWith) {
+      listener(this.endedWith);
+      return () => undefined;
+    }
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
+
+  /** Ends the broadcast: viewers are told, sessions closed, the recording finished (true when one was kept). */
+  async end(reason: LiveEndReason): Promise<boolean> {
+    if (!this.endedWith) {
+      this.endedWith = reason;
+      clearInterval(this.ticker);
+      for (const listener of this.endListeners) listener(reason);
+      this.endListeners.clear();
+      for (const id of [...this.viewers.keys()]) this.dropViewer(id);
+      const publisher = this.publisher;
+      this.publisher = undefined;
+      void publisher?.pc.close();
+    }
+    return (await this.recording?.finish()) ?? false;
+  }
+
+  private assertOpen(): void {
+    if (this.endedWith) throw new MediaRefused(410, '直播已结束');
+  }
+
+  private forward(publisher: Publisher, kind: Kind, rtp: RtpPacket): void {
+    const now = performance.now();
+    publisher.lastRtpAt = now;
+    if (!this.hadMedia) {
+      this.hadMedia = true;
+      this.mediaSince = now;
+      this.hooks.started();
+    }
+    // Each sender writes its own ids, sequence and extensions; the publisher's extensions mean nothing to viewers.
+    rtp.header.extensions = [];
+    rtp.header.extension = false;
+    if (kind === 'video') this.remember(rtp, now);
+    for (const viewer of this.viewers.values()) void viewer.senders[kind]?.sendRtp(rtp);
+  }
+
+  private remember(rtp: RtpPacket, now: number): void {
+    if (isVp8KeyFrame(rtp.payload)) {
+      this.sinceKeyFrame = [];
+      this.keyFrameAt = now;
+    }
+    if (now - this.keyFrameAt <= KEY_FRAME_REPLAY_MS && this.sinceKeyFrame.length < MAX_REPLAY_PACKETS) this.sinceKeyFrame.push(rtp.clone());
+    else this.sinceKeyFrame = [];
+  }
+
+  private firstPicture(viewer: Viewer): void {
+    const sender = viewer.senders.video;
+    if (sender && this.sinceKeyFrame.length > 0 && performance.now() - this.keyFrameAt <= KEY_FRAME_REPLAY_MS) {
+      for (const rtp of this.sinceKeyFrame) void sender.sendRtp(rtp);
+    } else {
+      this.askKeyFrame(true);
+    }
+  }
+
+  /** Asks the publisher for a key frame; unforced requests closer than PLI_GAP_MS are merged. */
+  private askKeyFrame(force = false): void {
+    const video = this.publisher?.video;
+    if (!video?.ssrc) return;
+    const t = performance.now();
+    if (!force && t - this.lastPliAt < PLI_GAP_MS) return;
+    this.lastPliAt = t;
+    this.lastKeyFrameAskAt = t;
+    const receiver = this.publisher?.pc.getReceivers().find((r) => r.tracks.includes(video));
+    void receiver?.sendRtcpPLI(video.ssrc);
+  }
+
+  private tick(): void {
+    const t = performance.now();
+    const publisher = this.publisher;
+    if (publisher) {
+      if (publisher.lastRtpAt !== undefined && t - publisher.lastRtpAt > this.timings.silenceMs) {
+        this.hooks.publisherGone();
+        return;
+      }
+      if (publisher.lastRtpAt === undefined && t - publisher.createdAt > this.timings.setupMs) this.dropPublisher();
+      else if (t - this.lastKeyFrameAskAt >= this.timings.keyFrameMs) this.askKeyFrame(true);
+    }
+    for (const viewer of this.viewers.values()) {
+      // A viewer sends RTCP only once media flows to it: one waiting for the publisher stays.
+      if (!this.hadMedia && viewer.lastRtcpAt === undefined) continue;
+      const heard = viewer.lastRtcpAt ?? Math.max(viewer.createdAt, this.mediaSince);
+      const limit = viewer.lastRtcpAt === undefined ? this.timings.setupMs : this.timings.viewerSilenceMs;
+      if (t - heard > limit) this.dropViewer(viewer.id);
+    }
+  }
+
+  private dropPublisher(): void {
+    const publisher = this.publisher;
+    if (!publisher) return;
+    this.publisher = undefined;
+    void publisher.pc.close();
+    if (this.hadMedia) this.hooks.publisherGone();
+    else void publisher.recording.finish();
+  }
+
+  private dropViewer(id: string): void {
+    const viewer = this.viewers.get(id);
+    if (!viewer) return;
+    this.viewers.delete(id);
+    void viewer.pc.close();
+  }
+}

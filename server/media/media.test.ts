@@ -1,0 +1,164 @@
+import { readFileSync, readdirSync, existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from '../testkit';
+import type { VideoRecord } from '../types';
+import { isVp8KeyFrame } from './vp8';
+import { replayKey } from './service';
+import { firstLiveEvent, publish, view, type TestPublisher, type TestViewer } from './testPeers';
+import { webmDurationMs } from './webmInfo';
+
+let h: Harness;
+let base: string;
+
+beforeAll(async () => {
+  h = await startHarness({ config: { maxViewersPerLive: 3 } });
+  await h.app.listen({ port: 0, host: '127.0.0.1' });
+  h.ctx.config.publicHost = `127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;
+  base = `http://${h.ctx.config.publicHost}`;
+});
+afterAll(() => h.close());
+
+const openLive = async () => {
+  const anchor = h.merchant();
+  const live = await h.call<VideoRecord>('/video/create', { remark: '午间养生课', img: 'https://example.com/c.png' }, anchor.token);
+  return { anchor, live: live.data };
+};
+const liveRow = (id: number) => h.ctx.db.prepare('SELECT flag, status FROM videos WHERE id = ?').get(id) as { flag: number; status: number };
+const leftovers = () => readdirSync(join(h.dataDir, 'recording'), { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
+
+const closing: (TestPublisher | TestViewer)[] = [];
+const keep = <T extends TestPublisher | TestViewer>(peer: T): T => {
+  closing.push(peer);
+  return peer;
+};
+afterAll(async () => {
+  await Promise.all(closing.map((p) => p.close()));
+});
+
+describe('publishing and playing a live', { timeout: 15_000 }, () => {
+  it('forwards the anchor to viewers, marks the live started, and keeps a replay when it is cancelled', async () => {
+    const { anchor, live } = await openLive();
+    const early = keep(await view(live.pullUrl, base));
+    expect(early.answer.status).toBe(201);
+
+    const pub = keep(await publish(live.pushUrl));
+    expect(pub.answer).toMatchObject({ status: 201, location: expect.stringMatching(new RegExp(`^/media/whip/${live.streamId}/[0-9a-f]{32}$`)) });
+    await early.videoPackets(30);
+    expect(liveRow(live.id).status).toBe(1);
+
+    // A viewer who joins a running broadcast is served at once, sound and picture.
+    const late = keep(await view(live.pullUrl, base));
+    await late.videoPackets(30);
+    expect(late.received.audio).toBeGreaterThan(0);
+
+    const ended = firstLiveEvent(early.eventsUrl as string);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect((await h.call('/video/cancel', { id: live.id, streamId: live.streamId }, anchor.token)).code).toBe(0);
+    expect(await ended).toMatchObject({ event: 'ended', data: { reason: 'cancelled' } });
+    const before = h.digest();
+    expect((await h.call('/video/cancel', { id: live.id, streamId: live.streamId }, anchor.token)).code).toBe(0);
+    expect(h.digest()).toBe(before);
+
+    await h.media.settled();
+    const replay = readFileSync(join(h.ctx.objectsDir, replayKey(live.streamId)));
+    expect(replay.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
+    expect(webmDurationMs(replay)).toBeGreaterThan(1000);
+    expect(leftovers()).toEqual([]);
+
+    const [record] = (await h.call<{ records: { video: VideoRecord }[] }>('/video/list', { curPage: 0, size: 1, userId: anchor.user.id }, anchor.token)).data.records;
+    expect(record?.video).toMatchObject({ flag: 1, pushUrl: '', videoUrl: `${base}/storage/${replayKey(live.streamId)}` });
+    const res = await fetch(record?.video.videoUrl as string, { headers: { range: 'bytes=0-99' } });
+    expect([res.status, res.headers.get('content-type'), res.headers.get('content-range')]).toEqual([206, 'video/webm', `bytes 0-99/${replay.length}`]);
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(replay.subarray(0, 100));
+  });
+
+  it('ends the live when the publisher falls silent, tells its viewers, and keeps what was sent', async () => {
+    const { live } = await openLive();
+    const pub = keep(await publish(live.pushUrl, { audio: false }));
+    const viewer = keep(await view(live.pullUrl, base));
+    await viewer.videoPackets(45);
+    const ended = firstLiveEvent(viewer.eventsUrl as string);
+    const silentAt = performance.now();
+    pub.fallSilent();
+    expect(await ended).toMatchObject({ event: 'ended', data: { reason: 'publisherGone' } });
+    expect(performance.now() - silentAt).toBeLessThan(4500);
+    expect(liveRow(live.id)).toEqual({ flag: 1, status: 2 });
+
+    await h.media.settled();
+    // Recorded without a microphone, up to the moment the stream stopped.
+    expect(webmDurationMs(readFileSync(join(h.ctx.objectsDir, replayKey(live.streamId))))).toBeGreaterThan(1000);
+    expect(await firstLiveEvent(`${base}/media/events/${live.streamId}`)).toMatchObject({ event: 'ended' });
+  });
+});
+
+describe('key frames', () => {
+  it.each([
+    ['a key frame with a picture id and temporal fields', '90e0abcd1200' + '70', true],
+    ['a delta frame', '90e0abcd1200' + '71', false],
+    ['a plain descriptor key frame', '10' + '50', true],
+    ['a continuation packet', '00' + '50', false],
+    ['a later partition', '11' + '50', false],
+    ['an empty payload', '', false],
+  ])('tells %s', (_name, hex, key) => {
+    expect(isVp8KeyFrame(Buffer.from(hex, 'hex'))).toBe(key);
+  });
+});
+
+describe('refusals, each with a clear answer and nothing left behind', { timeout: 15_000 }, () => {
+  it.each([
+    ['no signature', (url: string) => url.replace(/\?.*$/, '')],
+    ['a forged signature', (url: string) => url.replace(/txSecret=[0-9a-f]+/, `txSecret=${'0'.repeat(32)}`)],
+    ['an expired signature', (url: string) => url.replace(/txTime=[0-9a-f]+/, `txTime=${(Math.floor(Date.now() / 1000) - 1).toString(16)}`)],
+    ['another live\'s signature', (url: string, other: string) => url.replace(/\?.*$/, other.slice(other.indexOf('?')))],
+  ])('refuses a push with %s', async (_name, forge) => {
+    const { live } = await openLive();
+    const { live: other } = await openLive();
+    const before = h.digest();
+    const pub = keep(await publish(forge(live.pushUrl, other.pushUrl)));
+    expect([pub.answer.status, JSON.parse(pub.answer.body).msg]).toEqual([403, '推流地址无效或已过期']);
+    expect(h.digest()).toBe(before);
+  });
+
+  it('refuses a second publisher, malformed offers, unknown and ended lives, and viewers past the limit', async () => {
+    const { anchor, live } = await openLive();
+    const first = keep(await publish(live.pushUrl));
+    const viewer = keep(await view(live.pullUrl, base));
+    await viewer.videoPackets(5);
+    const second = keep(await publish(live.pushUrl));
+    expect([second.answer.status, JSON.parse(second.answer.body).msg]).toEqual([409, '该直播已在推流']);
+    await viewer.videoPackets(40);
+    expect(first.pc.connectionState).toBe('connected');
+
+    const post = (url: string, body: string, type = 'application/sdp') => fetch(url, { method: 'POST', headers: { 'content-type': type }, body });
+    for (const body of ['', 'hello', 'v=0\r\no=- 0 0 IN IP4 0.0.0.0\r\n', `v=0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\n${'x'.repeat(70_000)}`]) {
+      const res = await post(live.pullUrl, body);
+      expect(res.status, body.slice(0, 20)).toBeGreaterThanOrEqual(400);
+      expect(res.status).toBeLessThan(500);
+      expect(((await res.json()) as { msg: string }).msg).toMatch(/SDP|请求/);
+    }
+    const json = await post(live.pullUrl, '{}', 'application/json');
+    expect(json.status).toBe(415);
+
+    const unknown = keep(await view(`${base}/media/whep/lvnosuchlive`, base));
+    expect([unknown.answer.status, JSON.parse(unknown.answer.body).msg]).toEqual([404, '直播不存在']);
+    expect((await firstLiveEvent(`${base}/media/events/lvnosuchlive`)).status).toBe(404);
+
+    // The limit here is 3: one viewer is in, two more fit, the next is refused.
+    keep(await view(live.pullUrl, base));
+    keep(await view(live.pullUrl, base));
+    const refused = keep(await view(live.pullUrl, base));
+    expect([refused.answer.status, JSON.parse(refused.answer.body).msg]).toEqual([503, '观看人数已满，请稍后再试']);
+    expect(h.media.viewerCount(live.streamId)).toBe(3);
+
+    await h.call('/video/cancel', { id: live.id }, anchor.token);
+    const afterEnd = keep(await view(live.pullUrl, base));
+    expect([afterEnd.answer.status, JSON.parse(afterEnd.answer.body).msg]).toEqual([410, '直播已结束']);
+    const again = keep(await publish(live.pushUrl));
+    expect(again.answer.status).toBe(410);
+    expect(h.media.viewerCount(live.streamId)).toBe(0);
+    await h.media.settled();
+    expect(existsSync(join(h.ctx.objectsDir, replayKey(live.streamId)))).toBe(true);
+  });
+});

@@ -1,0 +1,61 @@
+import {
+  RTCPeerConnection,
+  RTCRtpCodecParameters,
+  useFIR,
+  useNACK,
+  usePLI,
+  useSdesMid,
+} from 'werift';
+
+/**
+ * One codec per kind, so the service only forwards and the recording is plain VP8 + Opus WebM.
+ * No transport-wide congestion feedback: werift's made the browser's estimate sink until frames queued
+ * for hundreds of milliseconds; without it the browser sends at its default rate and retransmits on NACK.
+ */
+const codecs = () => ({
+  video: [new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, payloadType: 96, rtcpFeedback: [useNACK(), usePLI(), useFIR()] })],
+  audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2, payloadType: 111 })],
+});
+
+export function createPeer(): RTCPeerConnection {
+  return new RTCPeerConnection({
+    codecs: codecs(),
+    headerExtensions: { video: [useSdesMid()], audio: [useSdesMid()] },
+    iceUseIpv6: false,
+  });
+}
+
+export class BadOffer extends Error {
+  override readonly name = 'BadOffer';
+}
+
+export interface OfferShape {
+  /** The kinds the offer sends (a publisher) or takes (a viewer). */
+  kinds: Set<'audio' | 'video'>;
+  vp8: boolean;
+  opus: boolean;
+}
+
+/** A light look at an offer before werift parses it, so malformed text gets a clear answer. */
+export function offerShape(sdp: string, role: 'publish' | 'view'): OfferShape {
+  if (!/^v=0\r?\n/.test(sdp) || !/\r?\nm=/.test(sdp)) throw new BadOffer('SDP 格式错误');
+  const kinds = new Set<'audio' | 'video'>();
+  const sending = role === 'publish' ? /^a=(sendonly|sendrecv)\s*$/m : /^a=(recvonly|sendrecv)\s*$/m;
+  for (const section of sdp.split(/\r?\n(?=m=)/).slice(1)) {
+    const kind = /^m=(audio|video) [1-9]/.exec(section)?.[1] as 'audio' | 'video' | undefined;
+    if (kind && sending.test(section)) kinds.add(kind);
+  }
+  return { kinds, vp8: /^a=rtpmap:\d+ VP8\/90000/im.test(sdp), opus: /^a=rtpmap:\d+ opus\/48000/im.test(sdp) };
+}
+
+/** Applies the offer and answers it; the answer carries the service's candidates. */
+export async function answerOffer(pc: RTCPeerConnection, sdp: string): Promise<string> {
+  try {
+    await pc.setRemoteDescription({ type: 'offer', sdp });
+  } catch {
+    throw new BadOffer('SDP 格式错误');
+  }
+  const answer = await pc.createAnswer();
+  await pc.setLocalDescription(answer);
+  return pc.localDescription?.sdp ?? answer.sdp;
+}

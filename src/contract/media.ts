@@ -1,0 +1,61 @@
+// What the app's pusher and player and the sandbox's media service say to each other:
+// WHIP to publish, WHEP to play, and an event stream that tells players at once when a live ends.
+
+/** Body type of WHIP and WHEP offers and answers. */
+export const SDP_TYPE = 'application/sdp'
+export const MAX_SDP_BYTES = 64 * 1024
+
+/**
+ * Link relation of a WHEP answer (`Link: <url>; rel="..."`) naming the live's event stream,
+ * a text/event-stream whose events are named by `LIVE_EVENT`.
+ */
+export const LIVE_EVENTS_REL = 'urn:lumaro:live-events'
+
+export const LIVE_EVENT = { ended: 'ended' } as const
+
+/** Why a live ended: the anchor closed it, or the anchor's stream stopped arriving. */
+export type LiveEndReason = 'cancelled' | 'publisherGone'
+
+/** Data of the `ended` event. */
+export interface LiveEndedEvent {
+  reason: LiveEndReason
+}
+
+/** Body of a refused WHIP, WHEP or event-stream request, as every sandbox refusal. */
+export interface MediaRefusal {
+  code: number
+  msg: string
+  data: null
+}
+
+/** How a player address is played: WebRTC (WHEP), HLS, HTTP-FLV, or a file the browser plays itself. */
+export type PlaybackKind = 'whep' | 'hls' | 'flv' | 'file'
+
+/** Picks by the address's path: a "whep" segment, then the file extension. */
+export function playbackKind(address: string): PlaybackKind {
+  let path: string
+  try {
+    path = new URL(address, 'http://localhost/').pathname.toLowerCase()
+  } catch {
+    return 'file'
+  }
+  if (path.split('/').includes('whep')) return 'whep'
+  if (path.endsWith('.m3u8')) return 'hls'
+  if (path.endsWith('.flv')) return 'flv'
+  return 'file'
+}
+
+/** Reads the event-stream address out of a WHEP answer's Link headers, resolved against the session's address. */
+export function liveEventsAddress(linkHeader: string | null, base: string): string | undefined {
+  if (!linkHeader) return undefined
+  for (const part of linkHeader.split(/,(?=\s*<)/)) {
+    const m = /^\s*<([^>]*)>(.*)$/.exec(part)
+    if (!m || !/;\s*rel="?([^";]*)"?/.exec(m[2] ?? '')?.[1]?.split(/\s+/).includes(LIVE_EVENTS_REL)) continue
+    try {
+      return new URL(m[1] ?? '', base).toString()
+    } catch {
+      return undefined
+    }
+  }
+  return undefined
+}

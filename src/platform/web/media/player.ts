@@ -1,0 +1,163 @@
+// Plays a live or a replay by its address: WHEP for the sandbox's running lives, HLS through hls.js,
+// HTTP-FLV through mpegts.js, anything else natively. Both libraries load only when such an address plays.
+import { LIVE_EVENT, playbackKind, type LiveEndedEvent } from '../../../contract/media'
+import type { PlayerErrorEvent, VideoPlayer, VideoPlayerOptions } from '../../types'
+import { endSession, postOffer, preferCodec, type Session } from './signal'
+
+/** A dropped connection that does not come back within this is a failed stream. */
+const DISCONNECT_GRACE_MS = 3000
+
+interface Playback {
+  stop(): void
+}
+
+type Fail = (detail: unknown) => void
+
+function playWhep(video: HTMLVideoElement, src: string, fail: Fail): Playback {
+  const pc = new RTCPeerConnection({ bundlePolicy: 'max-bundle' })
+  const aborter = new AbortController()
+  let session: Session | undefined
+  let events: EventSource | undefined
+  let disconnectTimer: ReturnType<typeof setTimeout> | undefined
+  const stream = new MediaStream()
+  video.srcObject = stream
+  preferCodec(pc.addTransceiver('video', { direction: 'recvonly' }), 'video', 'video/VP8')
+  pc.addTransceiver('audio', { direction: 'recvonly' })
+  pc.ontrack = (event) => stream.addTrack(event.track)
+  pc.onconnectionstatechange = () => {
+    clearTimeout(disconnectTimer)
+    if (pc.connectionState === 'failed') fail({ reason: 'connectionFailed' })
+    if (pc.connectionState === 'disconnected') disconnectTimer = setTimeout(() => fail({ reason: 'connectionLost' }), DISCONNECT_GRACE_MS)
+  }
+  void (async () => {
+    // No wait for candidates: the service answers with its own and learns ours from the checks.
+    await pc.setLocalDescription(await pc.createOffer())
+    session = await postOffer(src, pc.localDescription?.sdp ?? '', aborter.signal)
+    await pc.setRemoteDescription({ type: 'answer', sdp: session.answer })
+    if (session.eventsUrl) {
+      events = new EventSource(session.eventsUrl)
+      events.addEventListener(LIVE_EVENT.ended, (event) => {
+        let data: Partial<LiveEndedEvent> = {}
+        try {
+          data = JSON.parse((event as MessageEvent<string>).data) as LiveEndedEvent
+        } catch {
+          data = {}
+        }
+        events?.close()
+        fail({ reason: data.reason ?? 'ended' })
+      })
+    }
+  })().catch((error: unknown) => {
+    if (!aborter.signal.aborted) fail(error)
+  })
+  return {
+    stop() {
+      aborter.abort()
+      clearTimeout(disconnectTimer)
+      events?.close()
+      pc.close()
+      endSession(session)
+      video.srcObject = null
+    },
+  }
+}
+
+/** A playback whose library loads first; one stopped meanwhile is torn down as soon as it exists. */
+function loaded(start: () => Promise<(() => void) | undefined>, fail: Fail): Playback {
+  let stopped = false
+  let destroy: (() => void) | undefined
+  void start().then((d) => {
+    if (stopped) d?.()
+    else destroy = d
+  }, fail)
+  return {
+    stop() {
+      stopped = true
+      destroy?.()
+    },
+  }
+}
+
+const playHls = (video: HTMLVideoElement, src: string, fail: Fail): Playback =>
+  loaded(async () => {
+    const { default: Hls } = await import('hls.js')
+    if (!Hls.isSupported()) {
+      video.src = src
+      return undefined
+    }
+    const hls = new Hls({ lowLatencyMode: true })
+    hls.on(Hls.Events.ERROR, (_event, data) => {
+      if (data.fatal) fail({ reason: data.details })
+    })
+    hls.loadSource(src)
+    hls.attachMedia(video)
+    return () => hls.destroy()
+  }, fail)
+
+const playFlv = (video: HTMLVideoElement, src: string, fail: Fail): Playback =>
+  loaded(async () => {
+    const { default: mpegts } = await import('mpegts.js')
+    if (!mpegts.isSupported()) {
+      fail({ reason: 'unsupported' })
+      return undefined
+    }
+    const player = mpegts.createPlayer({ type: 'flv', isLive: true, url: src })
+    player.on(mpegts.Events.ERROR, (type: string, details: string) => fail({ reason: details || type }))
+    player.on(mpegts.Events.LOADING_COMPLETE, () => fail({ reason: 'ended' }))
+    player.attachMediaElement(video)
+    player.load()
+    return () => {
+      player.unload()
+      player.detachMediaElement()
+      player.destroy()
+    }
+  }, fail)
+
+/** Plays; when the browser refuses sound without a tap, plays muted instead. */
+async function autoplay(video: HTMLVideoElement): Promise<void> {
+  try {
+    await video.play()
+  } catch (error) {
+    if ((error as { name?: string }).name !== 'NotAllowedError') return
+    video.muted = true
+    await video.play().catch(() => undefined)
+  }
+}
+
+export function createWebPlayer(host: HTMLElement | null, options: VideoPlayerOptions, raise: (event: PlayerErrorEvent) => void): VideoPlayer {
+  const video = document.createElement('video')
+  Object.assign(video, { controls: options.controls, playsInline: true, autoplay: options.autoplay })
+  video.className = 'lumaro-media'
+  let failed = false
+  let destroyed = false
+  const fail: Fail = (detail) => {
+    if (failed || destroyed) return
+    failed = true
+    raise({ type: 'error', detail })
+  }
+  video.addEventListener('error', () => fail(video.error))
+  // A live's end is its failure; a replay (with controls) just stops at its end.
+  video.addEventListener('ended', () => {
+    if (!options.controls) fail({ reason: 'ended' })
+  })
+  host?.append(video)
+
+  const kind = playbackKind(options.src)
+  let playback: Playback | undefined
+  if (kind === 'whep') playback = playWhep(video, options.src, fail)
+  else if (kind === 'hls') playback = playHls(video, options.src, fail)
+  else if (kind === 'flv') playback = playFlv(video, options.src, fail)
+  else video.src = options.src
+  if (options.autoplay) void autoplay(video)
+
+  return {
+    destroy() {
+      if (destroyed) return
+      destroyed = true
+      playback?.stop()
+      video.removeAttribute('src')
+      video.load()
+      video.remove()
+    },
+  }
+}
