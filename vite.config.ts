@@ -21,7 +21,8 @@ const columnVw = {
     // PostCSS visits a changed declaration again: only values still holding a plain vw are ours.
     if (decl.prop === '--lumaro-vw' || !decl.source?.input?.file?.startsWith(SRC) || !VW.test(decl.value)) return
     const scaled = decl.value.replace(new RegExp(VW, 'g'), 'calc($1 * var(--lumaro-vw))')
-    decl.value = decl.prop === 'font-size' ? `max(${MIN_FONT_SIZE}, ${scaled})` : scaled
+    // Vant's sizes come in as variables (--van-cell-font-size): they hold text sizes too.
+    decl.value = decl.prop === 'font-size' || decl.prop.endsWith('-font-size') ? `max(${MIN_FONT_SIZE}, ${scaled})` : scaled
   },
 }
 

@@ -14,6 +14,21 @@ export function measureFloors({ exceptions, minFont, minTarget }: { exceptions: 
     const text = (el.textContent ?? el.getAttribute('aria-label') ?? '').replace(/\s+/g, ' ').trim().slice(0, 24)
     return `${el.tagName.toLowerCase()}${classes}${text ? ` "${text}"` : ''}`
   }
+  // What a tap lands on: the element's box, grown by a positioned pseudo-element reaching past it.
+  const hitArea = (el: Element) => {
+    const box = el.getBoundingClientRect()
+    let [top, right, bottom, left] = [box.top, box.right, box.bottom, box.left]
+    for (const pseudo of ['::before', '::after']) {
+      const style = getComputedStyle(el, pseudo)
+      if (style.content === 'none' || style.position !== 'absolute') continue
+      const reach = (value: string) => Math.max(0, -parseFloat(value) || 0)
+      top = Math.min(top, box.top - reach(style.top))
+      left = Math.min(left, box.left - reach(style.left))
+      bottom = Math.max(bottom, box.bottom + reach(style.bottom))
+      right = Math.max(right, box.right + reach(style.right))
+    }
+    return { width: right - left, height: bottom - top }
+  }
   const screen = [...document.querySelectorAll('.lumaro-screen')].find(shown)
   const roots = [screen, ...[...document.querySelectorAll(OVERLAYS)].filter((el) => shown(el) && !screen?.contains(el))]
     .filter((el): el is Element => !!el)
@@ -43,7 +58,7 @@ export function measureFloors({ exceptions, minFont, minTarget }: { exceptions: 
       let outer = el.parentElement
       while (outer && !tappable.has(outer)) outer = outer.parentElement
       if (outer && !excepted(outer)) continue
-      const box = el.getBoundingClientRect()
+      const box = hitArea(el)
       if (box.width === 0 && box.height === 0) continue
       if (box.width < minTarget - 0.5 || box.height < minTarget - 0.5) findings.push({ kind: 'control', what: describe(el), size: `${box.width.toFixed(1)} x ${box.height.toFixed(1)}px` })
       if (el.matches('input, textarea, select')) {
