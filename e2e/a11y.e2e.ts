@@ -43,12 +43,11 @@ function report(checks: Check[]): string {
   return [...floors, formatFindings(checks.flatMap((c) => c.axe))].filter(Boolean).join('\n')
 }
 
-/** A certified merchant with a default address, an unpaid order, a shipped one and a goods item. */
+/** A certified merchant with a default address, an unpaid order and a shipped one. */
 async function merchant(): Promise<{ who: SignedInUser; unpaid: { id: number; orderNo: string }; shipped: { id: number; orderNo: string } }> {
   const who = await signInByApi(freshPhone())
   operator('certify', who.phone)
   await api('/contact/create', { id: '', name: '王奶奶', phone: '13700000000', address: '杭州市西湖区文三路 1 号', isDefault: 1 }, who.token)
-  await api('/sku/save', { id: '', skuName: '艾草足浴包', skuDesc: '温经散寒舒筋活络', skuImage: '/static/images/demo/goods-1.svg', skuPrice: 39.9 }, who.token)
   const sku = await api<{ specsList: { id: number }[] }>('/sku/skuDetail', { id: SKU_ID }, who.token)
   const order = () => api<{ id: number; orderNo: string }>('/order/create', { curPage: 0, size: 0, orderDetailDtos: [{ id: SKU_ID, specsId: sku.specsList[0].id, amount: 1 }] }, who.token)
   const unpaid = await order()

@@ -22,7 +22,8 @@ export function watchScreens(): void {
   function current(): { key: string; elements: Element[] } | null {
     const screen = [...document.querySelectorAll('.lumaro-screen')].find(shown)
     const path = screen?.getAttribute('data-path')
-    if (!screen || !path) return null
+    // Still loading (a spinner, a button waiting for its answer): not settled yet.
+    if (!screen || !path || [...document.querySelectorAll('.van-loading, .van-button--loading')].some(shown)) return null
     // Popups outside the screen (dialogs, toasts, pickers mounted on the body) are audited with it.
     // A popup on its way out is left alone: it is gone by the time anyone could read it.
     const overlays = [...document.querySelectorAll(OVERLAYS)]
@@ -31,8 +32,17 @@ export function watchScreens(): void {
     return { key: [path, ...names.sort()].join(' + '), elements: [screen, ...overlays] }
   }
 
+  /** Transitions and animations that end: colours read mid-fade are not the screen's own. */
+  async function animationsDone(): Promise<void> {
+    const finite = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+    const timeout = new Promise((resolve) => window.setTimeout(resolve, 1000))
+    await Promise.race([Promise.all(finite.map((animation) => animation.finished.catch(() => undefined))), timeout])
+  }
+
   async function run(target: { key: string; elements: Element[] }): Promise<Finding[]> {
     if (!scope.axe) return []
+    await animationsDone()
+    if (target.elements.some((el) => !el.isConnected)) return []
     const { violations } = await scope.axe.run({ include: target.elements }, { resultTypes: ['violations'] })
     return violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
