@@ -1,4 +1,4 @@
-import { mkdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { MediaStreamTrack } from 'werift';
 import { MediaRecorder } from 'werift/nonstandard';
@@ -38,6 +38,13 @@ export class Recording {
       if (size < MIN_RECORDING_BYTES) {
         if (size > 0) unlinkSync(this.workPath);
         return false;
+      }
+      // On disk before it becomes the live's replay, so a power loss cannot leave a replay without its file.
+      const fd = openSync(this.workPath, 'r+');
+      try {
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
       }
       mkdirSync(dirname(this.finalPath), { recursive: true });
       renameSync(this.workPath, this.finalPath);

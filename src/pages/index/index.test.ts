@@ -217,7 +217,9 @@ describe('home page on show', () => {
   it('loads the banners with type 0 and keeps them when a later answer is strange', async () => {
     const { platform, screen, state } = setup()
     liveServer(platform, 0)
+    expect(state.bannersSettled).toBe(false)
     await screen.onShow()
+    expect(state.bannersSettled).toBe(true)
     expect(platform.requests.find((req) => req.url.endsWith('/banner/search'))?.body).toEqual({ type: 0 })
     expect(state.banners).toEqual([{ banner: 'https://img.test/b1.png', link: '/pages/store/index/index' }])
     for (const answer of [success(null), { code: 2, msg: '', data: [] }, success({ banner: 'x' })]) {
@@ -228,6 +230,13 @@ describe('home page on show', () => {
     await screen.onShow()
     expect(state.banners).toHaveLength(1)
     expect(listCalls(platform)).toHaveLength(0)
+  })
+
+  it('keeps the banners\' room until their answer, then gives it up when it failed', async () => {
+    const { platform, screen, state } = setup()
+    platform.httpHandler = () => Promise.reject(new Error('offline'))
+    await screen.loadBanners()
+    expect(state).toMatchObject({ bannersSettled: true, banners: [] })
   })
 })
 

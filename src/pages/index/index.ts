@@ -29,6 +29,8 @@ export interface IndexState {
   /** 0 on tab 2, 1 on tab 3. */
   flag: number
   banners: Banner[]
+  /** The banners' answer has come (or failed): until then their room is kept, so nothing below jumps. */
+  bannersSettled: boolean
   /** A page of the list is on its way. */
   videoLoading: boolean
   /** The last page asked for did not arrive: the list says so and offers to load it again. */
@@ -54,6 +56,7 @@ export class IndexScreen extends Screen<IndexState> {
       totalVideo: 0,
       flag: 0,
       banners: [],
+      bannersSettled: false,
       videoLoading: false,
       videoLoadFailed: false,
     }
@@ -161,6 +164,8 @@ export class IndexScreen extends Screen<IndexState> {
       if (reply.ok && Array.isArray(reply.data)) this.state.banners = toBanners(reply.data)
     } catch (error) {
       console.warn('banners failed', error)
+    } finally {
+      this.state.bannersSettled = true
     }
   }
 
