@@ -70,6 +70,13 @@ describe.skipIf(!browserAvailable).each(VIEWPORTS)('age-friendly screens at $wid
     expect(report(checks)).toBe('')
   })
 
+  it.each(['', 'android'])('a first start shows the privacy prompt (%s)', async (platform) => {
+    const page = await openApp('pages/index/index', { firstStart: true, platform: platform || undefined })
+    await page.setViewportSize(viewport)
+    await page.locator('.privacy-dialog:visible, .android-prompt:visible').waitFor()
+    expect(report([await check(page)])).toBe('')
+  })
+
   it('signed in: the tabs, the account, the merchant, the mall, the live room and the contents', async () => {
     const { who, unpaid, shipped } = await merchant()
     const partner = await signInByApi(freshPhone())

@@ -25,12 +25,15 @@ describe('naming the parts Vant leaves nameless', () => {
     const root = render(`
       <div role="dialog" id="a"><div class="van-picker__title">选择城市</div></div>
       <div role="dialog" id="b"><p>没有标题</p></div>
-      <div role="dialog" id="c" aria-label="举报"><h2>举报</h2></div>`)
+      <div role="dialog" id="c" aria-label="举报"><h2>举报</h2></div>
+      <div role="dialog" id="d" aria-labelledby="确定取消关注吗？"><div class="van-dialog__message">确定取消关注吗？</div></div>`)
     nameVantParts(root)
     const titled = root.querySelector('#a')
     expect(root.querySelector(`#${titled?.getAttribute('aria-labelledby') ?? 'none'}`)?.textContent).toBe('选择城市')
     expect(root.querySelector('#b')?.hasAttribute('aria-labelledby')).toBe(false)
     expect(root.querySelector('#c')?.hasAttribute('aria-labelledby')).toBe(false)
+    const message = root.querySelector('#d')?.getAttribute('aria-labelledby') ?? 'none'
+    expect(root.querySelector(`[id="${message}"]`)?.textContent).toBe('确定取消关注吗？')
   })
 
   it('names what arrives later, once per batch of changes', async () => {

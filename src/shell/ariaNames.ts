@@ -11,7 +11,7 @@ const NAMES: [selector: string, name: (el: Element) => string][] = [
   ['.van-rate__item', (el) => `${el.getAttribute('aria-posinset') ?? ''}星`],
 ]
 
-const DIALOG_TITLES = 'h1, h2, h3, .van-picker__title, .van-action-sheet__header, .van-dialog__header, [class*="__title"]'
+const DIALOG_TITLES = 'h1, h2, h3, .van-picker__title, .van-action-sheet__header, .van-dialog__header, [class*="__title"], .van-dialog__message'
 
 let labelIds = 0
 
@@ -20,7 +20,10 @@ export function nameVantParts(root: ParentNode): void {
   for (const [selector, name] of NAMES) {
     for (const el of root.querySelectorAll(`${selector}:not([aria-label])`)) el.setAttribute('aria-label', name(el))
   }
-  for (const dialog of root.querySelectorAll('[role=dialog]:not([aria-label]):not([aria-labelledby])')) {
+  for (const dialog of root.querySelectorAll('[role=dialog]:not([aria-label])')) {
+    // Vant's message-only dialog points aria-labelledby at its message text rather than an id.
+    const labelledBy = dialog.getAttribute('aria-labelledby')
+    if (labelledBy && document.getElementById(labelledBy)) continue
     const title = [...dialog.querySelectorAll(DIALOG_TITLES)].find((el) => el.textContent?.trim())
     if (!title) continue
     title.id ||= `lumaro-dialog-title-${(labelIds += 1)}`
