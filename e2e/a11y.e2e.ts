@@ -2,7 +2,7 @@
 // or more, offers controls of at least 44 x 44px and gives axe nothing serious to report.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { baseUrl, browserAvailable, formatFindings, openApp, topScreen, type A11yFinding } from './harness'
+import { baseUrl, browserAvailable, formatFindings, openApp, takeA11yFindings, topScreen, type A11yFinding } from './harness'
 import { measureFloors, type FloorException, type FloorFinding } from './a11y.page'
 import { freshPhone, operator, topPath } from './roads'
 import { api, signInByApi, type SignedInUser } from './sandbox'
@@ -59,6 +59,19 @@ async function merchant(): Promise<{ who: SignedInUser; unpaid: { id: number; or
   return { who, unpaid, shipped }
 }
 
+describe.skipIf(!browserAvailable)('the audit of every road', () => {
+  it('reports a screen that falls below 4.5:1, once, by its path', async () => {
+    const page = await openApp()
+    await page.addStyleTag({ content: '.login__label { color: #bbb !important }' })
+    await show(page, 'pages/login/index')
+    await page.goBack()
+    await show(page, 'pages/login/index')
+    const findings = await takeA11yFindings(page)
+    expect(findings.map((finding) => [finding.screen, finding.rule])).toEqual([['pages/login/index', 'color-contrast']])
+    expect(findings[0].nodes[0].target).toContain('login__label')
+  })
+})
+
 describe.skipIf(!browserAvailable).each(VIEWPORTS)('age-friendly screens at $width x $height', (viewport) => {
   it('signed out: home, login, the code screen and the my page', async () => {
     const page = await openApp()
@@ -79,8 +92,11 @@ describe.skipIf(!browserAvailable).each(VIEWPORTS)('age-friendly screens at $wid
 
   it('signed in: the tabs, the account, the merchant, the mall, the live room and the contents', async () => {
     const { who, unpaid, shipped } = await merchant()
+    // A live of our own to watch: the other roads count the viewers of theirs.
     const partner = await signInByApi(freshPhone())
-    const lives = await api<{ records: { video: { streamId: string } }[] }>('/video/list', { curPage: 0, size: 10, flag: 0 }, who.token)
+    operator('certify', partner.phone)
+    await api('/video/create', { anchorName: '', curPage: 0, size: 0, img: '/static/images/demo/live-1.svg', remark: '太极拳入门', startTime: '' }, partner.token)
+    const lives = await api<{ records: { video: { streamId: string } }[] }>('/video/list', { curPage: 0, size: 10, userId: partner.user.id }, who.token)
     const exhibitions = await api<{ records: { id: number }[] }>('/exhibition/pageQuery', { curPage: 0, size: 10 }, who.token)
     const page = await openApp('pages/index/index', { storage: { token: who.token, user: who.user } })
     await page.setViewportSize(viewport)

@@ -16,6 +16,7 @@ export function watchScreens(): void {
   const audited = new Set<string>(JSON.parse(sessionStorage.getItem(STORE) ?? '[]') as string[])
   let settleTimer: number | undefined
   let firstChange = 0
+  let lastChange = 0
   let running: Promise<void> = Promise.resolve()
 
   const shown = (el: Element) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
@@ -56,8 +57,6 @@ export function watchScreens(): void {
   }
 
   async function audit(): Promise<void> {
-    settleTimer = undefined
-    firstChange = 0
     const target = current()
     if (!target || audited.has(target.key)) return
     audited.add(target.key)
@@ -67,18 +66,26 @@ export function watchScreens(): void {
   }
 
   function queue(): void {
+    settleTimer = undefined
+    firstChange = 0
     running = running.then(audit, audit).catch(() => undefined)
   }
 
-  function changed(): void {
-    const target = current()
-    if (!target || audited.has(target.key)) return
+  // Looks at the page only once it has been quiet for SETTLE_MS, so a busy page pays one timer per
+  // change, not a style pass. A screen that never falls quiet (a live room's chat) is audited
+  // after MAX_WAIT_MS anyway.
+  function settle(): void {
     const now = Date.now()
-    if (!firstChange) firstChange = now
-    window.clearTimeout(settleTimer)
-    // A busy screen (a live room's chat) may never fall quiet: audit it after MAX_WAIT_MS anyway.
-    const wait = Math.min(SETTLE_MS, Math.max(0, firstChange + MAX_WAIT_MS - now))
-    settleTimer = window.setTimeout(queue, wait)
+    const quiet = now - lastChange >= SETTLE_MS
+    if (quiet || now - firstChange >= MAX_WAIT_MS) queue()
+    else settleTimer = window.setTimeout(settle, SETTLE_MS - (now - lastChange))
+  }
+
+  function changed(): void {
+    lastChange = Date.now()
+    if (settleTimer !== undefined) return
+    firstChange = lastChange
+    settleTimer = window.setTimeout(settle, SETTLE_MS)
   }
 
   // One axe run at a time: a road's own check waits for the audit under way.

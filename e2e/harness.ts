@@ -98,6 +98,13 @@ export async function auditsSettled(page: Page): Promise<void> {
   await page.evaluate(() => (window as { __lumaroA11yIdle?: () => Promise<void> }).__lumaroA11yIdle?.()).catch(() => undefined)
 }
 
+/** What the audits found on a page so far, handed over to the caller instead of failing the test. */
+export async function takeA11yFindings(page: Page): Promise<A11yFinding[]> {
+  await auditsSettled(page)
+  const entry = auditedPages.find((candidate) => candidate.page === page)
+  return entry ? entry.findings.splice(0) : []
+}
+
 export function formatFindings(findings: A11yFinding[]): string {
   return findings.map((finding) => [
     `${finding.screen}: ${finding.rule} (${finding.impact}) ${finding.help}`,
