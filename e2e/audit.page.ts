@@ -14,6 +14,7 @@ export function watchScreens(): void {
   const OVERLAYS = '.van-popup, .van-dialog, .van-toast, .van-action-sheet, .van-image-preview, [role=dialog], [role=alertdialog]'
   const STORE = 'lumaro.e2e.audited'
   const audited = new Set<string>(JSON.parse(sessionStorage.getItem(STORE) ?? '[]') as string[])
+  const reread = new Set<string>()
   let settleTimer: number | undefined
   let firstChange = 0
   let lastChange = 0
@@ -33,9 +34,12 @@ export function watchScreens(): void {
     return { key: [path, ...names.sort()].join(' + '), elements: [screen, ...overlays] }
   }
 
+  const finiteAnimations = () => document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+  const animating = () => finiteAnimations().some((animation) => animation.playState === 'running')
+
   /** Transitions and animations that end: colours read mid-fade are not the screen's own. */
   async function animationsDone(): Promise<void> {
-    const finite = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+    const finite = finiteAnimations()
     const timeout = new Promise((resolve) => window.setTimeout(resolve, 1000))
     await Promise.race([Promise.all(finite.map((animation) => animation.finished.catch(() => undefined))), timeout])
   }
@@ -62,6 +66,13 @@ export function watchScreens(): void {
     audited.add(target.key)
     sessionStorage.setItem(STORE, JSON.stringify([...audited]))
     const findings = await run(target)
+    // A popup that began to open or close while axe read the page: read it again, once, when still.
+    if (findings.length && !reread.has(target.key) && (current()?.key !== target.key || animating())) {
+      reread.add(target.key)
+      audited.delete(target.key)
+      changed()
+      return
+    }
     if (findings.length) await scope.__lumaroA11yReport?.(findings)
   }
 
