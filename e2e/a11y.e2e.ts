@@ -98,6 +98,8 @@ describe.skipIf(!browserAvailable).each(VIEWPORTS)('age-friendly screens at $wid
     await api('/video/create', { anchorName: '', curPage: 0, size: 0, img: '/static/images/demo/live-1.svg', remark: '太极拳入门', startTime: '' }, partner.token)
     const lives = await api<{ records: { video: { streamId: string } }[] }>('/video/list', { curPage: 0, size: 10, userId: partner.user.id }, who.token)
     const exhibitions = await api<{ records: { id: number }[] }>('/exhibition/pageQuery', { curPage: 0, size: 10 }, who.token)
+    const exhibitors = await api<{ records: { id: number }[] }>('/exhibition/pageAuthQuery', { flag: 0, curPage: 1, size: 10 }, who.token)
+    const articles = await api<{ records: { id: number }[] }>('/consult/pageQuery', { topicCode: '3', curPage: 1, size: 10 }, who.token)
     const page = await openApp('pages/index/index', { storage: { token: who.token, user: who.user } })
     await page.setViewportSize(viewport)
     // The live's media stays pending: the room is measured without a player failing.
@@ -134,9 +136,16 @@ describe.skipIf(!browserAvailable).each(VIEWPORTS)('age-friendly screens at $wid
       'pages/store/address/edit',
       `pages/store/evaluateEdit/index?skuId=${shippedLine.orderDetailVos?.[0]?.skuId ?? SKU_ID}&userId=${who.user.id}`,
       'pages/information/index?topicCode=3&topicName=老有所医',
+      `pages/information/detail?articleId=${articles.records[0].id}`,
       'pages/healthOrganization/index',
+      'pages/tripHealth/index',
       'pages/exhibition/index',
       `pages/exhibition/exhibitionDetail?exhibitionId=${exhibitions.records[0].id}`,
+      `pages/exhibition/exhibitorDetail?id=${exhibitors.records[0].id}`,
+      `pages/exhibition/audienceApply?exhibitionId=${exhibitions.records[0].id}`,
+      `pages/exhibition/exhibitorApply?exhibitionId=${exhibitions.records[0].id}`,
+      'pages/exhibition/myExhibitionApply',
+      'pages/editInformation/index?informationType=introduction',
     ]
     for (const address of addresses) checks.push(await show(page, address))
     await page.evaluate((record) => { localStorage.setItem('liveroom', JSON.stringify(record)) }, lives.records[0])
