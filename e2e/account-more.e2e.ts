@@ -4,25 +4,13 @@
 // the profile and unfollowing; filing the merchant certification, which the operator grants,
 // unlocking the merchant's screens; the permission viewer.
 import { describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { browserAvailable, openApp, pageErrors, topScreen } from './harness'
-import { freshPhone, operator, signIn, topPath } from './roads'
+import { freshPhone, hashOf, homeTab, openByAddress, operator, pickPicture, signIn, tabBarItem, topPath, userOf, visibleToasts } from './roads'
 import { api, pngPicture, signInByApi, type SignedInUser } from './sandbox'
 
-const tab = (page: Page, text: string) => page.locator('.lumaro-tabbar__item', { hasText: text })
-const homeTab = (page: Page, text: string) => topScreen(page).locator('.index-nav-bar__tab', { hasText: text })
-const hashOf = (page: Page) => page.evaluate(() => location.hash)
-const visibleToasts = (page: Page) => page.locator('.van-toast:visible').allInnerTexts()
-const storedUser = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}') as Record<string, unknown>)
 const sheetItem = (page: Page, text: string) => page.locator('.van-action-sheet:visible .van-action-sheet__item', { hasText: text })
 const infoRow = (page: Page, label: string) => topScreen(page).locator('.van-cell', { hasText: label })
-
-/** Taps what opens the picture picker and hands it a real PNG. */
-async function pickPicture(page: Page, opener: Locator, name: string, colour?: [number, number, number]): Promise<void> {
-  const chooser = page.waitForEvent('filechooser')
-  await opener.tap()
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: pngPicture(96, colour) })
-}
 
 /** The app of a user signed in over the API, opened on a screen. */
 function openAs(who: SignedInUser, path: string): Promise<Page> {
@@ -40,7 +28,7 @@ describe.skipIf(!browserAvailable)('account: personal information', () => {
   it('a new user changes avatar, name, gender, city and introduction; the my page and a chat partner see them', async () => {
     const page = await openApp()
     await signIn(page, freshPhone())
-    await tab(page, '我的').tap()
+    await tabBarItem(page, '我的').tap()
     await topScreen(page).getByText('查看个人主页').tap()
     await expect.poll(() => topPath(page)).toBe('pages/profile/index')
     await expect.poll(() => topScreen(page).locator('.profile__works-title').innerText()).toBe('我的作品 0')
@@ -59,7 +47,7 @@ describe.skipIf(!browserAvailable)('account: personal information', () => {
 
     // Avatar: album, a real PNG, the cropper, the upload.
     await topScreen(page).getByRole('button', { name: '更换头像' }).tap()
-    await pickPicture(page, sheetItem(page, '从相册选取'), 'face.png')
+    await pickPicture(page, sheetItem(page, '从相册选取'), 'face.png', pngPicture())
     const crop = page.locator('.lumaro-crop')
     await crop.getByRole('button', { name: '确定' }).and(page.locator(':enabled')).waitFor()
     await crop.getByRole('button', { name: '确定' }).tap()
@@ -102,15 +90,14 @@ describe.skipIf(!browserAvailable)('account: personal information', () => {
 
     await page.reload()
     await expect.poll(() => topPath(page)).toBe('pages/userInformation/index')
-    await page.evaluate(() => { location.hash = '#/pages/my/index' })
+    await openByAddress(page, 'pages/my/index')
     await expect.poll(() => topScreen(page).locator('.my__name').innerText()).toBe(name)
     expect(await topScreen(page).locator('.my__avatar').getAttribute('src')).toBe(avatarUrl)
-    expect(await storedUser(page)).toMatchObject({ name, sex: 1, city: '北京市-北京市', introduction: '爱好书法和太极', headImg: avatarUrl })
+    expect(await userOf(page)).toMatchObject({ name, sex: 1, city: '北京市-北京市', introduction: '爱好书法和太极', headImg: avatarUrl })
 
     // A chat partner sees the new name and avatar on the message tab.
     const partner = await signInByApi(freshPhone())
-    await page.evaluate((id) => { location.hash = `#/pages/conversation/index?conversationID=C2C${id}` }, partner.user.imUser)
-    await expect.poll(() => topPath(page)).toBe('pages/conversation/index')
+    await openByAddress(page, `pages/conversation/index?conversationID=C2C${partner.user.imUser}`)
     await sendChat(page, '你好，我改了名字')
     const other = await openAs(partner, 'pages/message/index')
     const row = topScreen(other).locator('.row').first()
@@ -124,7 +111,7 @@ describe.skipIf(!browserAvailable)('account: feedback', () => {
   it('keeps what was typed through a half-failed upload, takes three pictures at most and sends', async () => {
     const page = await openApp()
     await signIn(page, freshPhone())
-    await tab(page, '我的').tap()
+    await tabBarItem(page, '我的').tap()
     await topScreen(page).getByText('意见反馈').tap()
     await expect.poll(() => topPath(page)).toBe('pages/feedback/index')
     const screen = topScreen(page)
@@ -144,8 +131,8 @@ describe.skipIf(!browserAvailable)('account: feedback', () => {
     expect(await screen.locator('.picture-tiles__picture').count()).toBe(1)
     expect(await screen.getByPlaceholder('请写下您的建议或您遇到的问题').inputValue()).toBe('直播画面有时卡住')
 
-    await pickPicture(page, screen.getByRole('button', { name: '添加图片' }), 'two.png', [20, 160, 80])
-    await pickPicture(page, screen.getByRole('button', { name: '添加图片' }), 'three.png', [40, 120, 200])
+    await pickPicture(page, screen.getByRole('button', { name: '添加图片' }), 'two.png', pngPicture(96, [20, 160, 80]))
+    await pickPicture(page, screen.getByRole('button', { name: '添加图片' }), 'three.png', pngPicture(96, [40, 120, 200]))
     await expect.poll(() => screen.locator('.picture-tiles__picture').count(), { timeout: 10_000 }).toBe(3)
     expect(await screen.getByRole('button', { name: '添加图片' }).count()).toBe(0)
     await screen.getByRole('button', { name: '删除图片' }).first().tap()
@@ -182,7 +169,7 @@ describe.skipIf(!browserAvailable)('account: follow and chat', () => {
     await expect.poll(() => profile.getByRole('button', { name: '取消关注' }).isVisible()).toBe(true)
 
     await page.goBack()
-    await tab(page, '我的').tap()
+    await tabBarItem(page, '我的').tap()
     await topScreen(page).getByText('关注的人').tap()
     await expect.poll(() => topPath(page)).toBe('pages/attention/index')
     const followed = topScreen(page).locator('.attention__row', { hasText: merchantName })
@@ -215,8 +202,7 @@ describe.skipIf(!browserAvailable)('account: follow and chat', () => {
     await expect.poll(() => topScreen(page).getByText('暂无关注的人').isVisible()).toBe(true)
 
     // The merchant deletes the live from the own profile, after the confirmation.
-    await merchantApp.evaluate(() => { location.hash = '#/pages/profile/index' })
-    await expect.poll(() => topPath(merchantApp)).toBe('pages/profile/index')
+    await openByAddress(merchantApp, 'pages/profile/index')
     const own = topScreen(merchantApp)
     await expect.poll(() => own.locator('.profile__works-title').innerText()).toBe('我的作品 1')
     expect(await own.getByRole('button', { name: '编辑资料' }).isVisible()).toBe(true)
@@ -240,7 +226,7 @@ describe.skipIf(!browserAvailable)('account: merchant certification', () => {
     const page = await openApp()
     const phone = freshPhone()
     await signIn(page, phone)
-    await tab(page, '我的').tap()
+    await tabBarItem(page, '我的').tap()
     await expect.poll(() => topScreen(page).locator('.my__uncertified').innerText()).toBe('还不是认证企业')
     await topScreen(page).getByText('企业认证', { exact: true }).tap()
     await expect.poll(() => topPath(page)).toBe('pages/merchantCertification/index')
@@ -262,10 +248,10 @@ describe.skipIf(!browserAvailable)('account: merchant certification', () => {
     await form.getByPlaceholder('请输入公司开户行').fill('中国工商银行上海分行')
     await form.getByPlaceholder('请输入公司对公账户号').fill('6222000011112222')
     await form.getByPlaceholder('请输入简要介绍').fill('社区居家养老服务')
-    await pickPicture(page, form.getByRole('button', { name: '上传企业logo' }), 'logo.png', [40, 120, 200])
+    await pickPicture(page, form.getByRole('button', { name: '上传企业logo' }), 'logo.png', pngPicture(96, [40, 120, 200]))
     await expect.poll(() => form.locator('.merchant__row .picture-tiles__picture').count(), { timeout: 10_000 }).toBe(1)
-    await pickPicture(page, form.getByRole('button', { name: '上传相关图片' }), 'licence.png', [20, 160, 80])
-    await pickPicture(page, form.getByRole('button', { name: '上传相关图片' }), 'product.png', [200, 160, 20])
+    await pickPicture(page, form.getByRole('button', { name: '上传相关图片' }), 'licence.png', pngPicture(96, [20, 160, 80]))
+    await pickPicture(page, form.getByRole('button', { name: '上传相关图片' }), 'product.png', pngPicture(96, [200, 160, 20]))
     await expect.poll(() => form.locator('.merchant__pictures .picture-tiles__picture').count(), { timeout: 10_000 }).toBe(2)
     await form.getByPlaceholder('请填写真实姓名').fill('王经理')
     await form.getByPlaceholder('请输入联系电话').fill('13800001234')
@@ -281,13 +267,13 @@ describe.skipIf(!browserAvailable)('account: merchant certification', () => {
 
     expect(operator('certifications')).toContain(phone)
     operator('certify', phone)
-    await tab(page, '首页').tap()
-    await tab(page, '我的').tap()
+    await tabBarItem(page, '首页').tap()
+    await tabBarItem(page, '我的').tap()
     await expect.poll(() => topScreen(page).locator('.my__badge').innerText()).toContain('认证企业')
     await topScreen(page).getByText('我的商品').tap()
     await expect.poll(() => hashOf(page)).toBe('#/pages/goodsList/index?type=edit')
     await page.goBack()
-    await tab(page, '首页').tap()
+    await tabBarItem(page, '首页').tap()
     await homeTab(page, '直播').tap()
     await topScreen(page).getByRole('button', { name: '开启直播' }).tap()
     await expect.poll(() => topPath(page)).toBe('pages/openZhibo/index')
@@ -305,23 +291,32 @@ describe.skipIf(!browserAvailable)('account: permission viewer', () => {
   }
 
   it('on iOS tells what the browser holds; on Android asks and tells the outcome; elsewhere only "登录"', async () => {
-    const ios = await openApp('pages/auth/index', { platform: 'ios' })
-    await ios.context().grantPermissions(['camera'])
-    expect(await topScreen(ios).getByRole('button').allInnerTexts()).toEqual(['位置权限', '摄像头权限', '相册权限', '麦克风权限', '推送权限', '通讯录权限', '日历权限', '备忘录权限', '登录'])
-    expect(await toastAfter(ios, '摄像头权限')).toBe('true')
-    expect(await toastAfter(ios, '通讯录权限')).toBe('false')
-
-    const android = await openApp('pages/auth/index', { platform: 'android' })
-    await android.context().grantPermissions(['geolocation', 'microphone'])
-    await android.context().setGeolocation({ latitude: 31.23, longitude: 121.47 })
-    expect(await toastAfter(android, '位置权限')).toBe('已获取授权')
-    expect(await toastAfter(android, '麦克风权限')).toBe('已获取授权')
-    expect(await toastAfter(android, '通讯录读取权限')).toBe('未获取授权')
-
-    const web = await openApp('pages/auth/index', { platform: 'web' })
-    expect(await topScreen(web).getByRole('button').allInnerTexts()).toEqual(['登录'])
-    await topScreen(web).getByRole('button', { name: '登录' }).tap()
-    await expect.poll(() => topPath(web)).toBe('pages/login/index')
+    // Three phones side by side: each waits out its own toasts.
+    const onIos = async () => {
+      const ios = await openApp('pages/auth/index', { platform: 'ios' })
+      await ios.context().grantPermissions(['camera'])
+      expect(await topScreen(ios).getByRole('button').allInnerTexts()).toEqual(['位置权限', '摄像头权限', '相册权限', '麦克风权限', '推送权限', '通讯录权限', '日历权限', '备忘录权限', '登录'])
+      expect(await toastAfter(ios, '摄像头权限')).toBe('true')
+      expect(await toastAfter(ios, '通讯录权限')).toBe('false')
+      return ios
+    }
+    const onAndroid = async () => {
+      const android = await openApp('pages/auth/index', { platform: 'android' })
+      await android.context().grantPermissions(['geolocation', 'microphone'])
+      await android.context().setGeolocation({ latitude: 31.23, longitude: 121.47 })
+      expect(await toastAfter(android, '位置权限')).toBe('已获取授权')
+      expect(await toastAfter(android, '麦克风权限')).toBe('已获取授权')
+      expect(await toastAfter(android, '通讯录读取权限')).toBe('未获取授权')
+      return android
+    }
+    const onWeb = async () => {
+      const web = await openApp('pages/auth/index', { platform: 'web' })
+      expect(await topScreen(web).getByRole('button').allInnerTexts()).toEqual(['登录'])
+      await topScreen(web).getByRole('button', { name: '登录' }).tap()
+      await expect.poll(() => topPath(web)).toBe('pages/login/index')
+      return web
+    }
+    const [ios, android, web] = await Promise.all([onIos(), onAndroid(), onWeb()])
     expect([...pageErrors(ios), ...pageErrors(android), ...pageErrors(web)]).toEqual([])
   })
 })

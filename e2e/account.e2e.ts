@@ -3,12 +3,10 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserAvailable, openApp, pageErrors, smsCodeFor, topScreen } from './harness'
-import { freshPhone, signIn, topPath } from './roads'
+import { freshPhone, signIn, tabBarItem, topPath, userOf, visibleToasts } from './roads'
 
-const tab = (page: Page, text: string) => page.locator('.lumaro-tabbar__item', { hasText: text })
 const storedKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).sort())
 const myName = (page: Page) => topScreen(page).locator('.my__name').innerText()
-const visibleToast = (page: Page) => page.locator('.van-toast:visible').allInnerTexts()
 
 describe.skipIf(!browserAvailable)('account road', () => {
   it('signs a new user in, shows the name on the my tab, opens an agreement and signs out', async () => {
@@ -19,10 +17,10 @@ describe.skipIf(!browserAvailable)('account road', () => {
     await signIn(page, phone)
     await expect.poll(() => page.locator('.lumaro-tabbar__item--active').innerText()).toBe('首页')
     expect(await storedKeys(page)).toEqual(expect.arrayContaining(['token', 'user']))
-    const name = await page.evaluate(() => (JSON.parse(localStorage.getItem('user') ?? '{}') as { name?: string }).name)
+    const { name } = await userOf(page)
     expect(name).toBeTruthy()
 
-    await tab(page, '我的').tap()
+    await tabBarItem(page, '我的').tap()
     await expect.poll(() => topPath(page)).toBe('pages/my/index')
     await expect.poll(() => myName(page)).toBe(name)
     await expect.poll(() => topScreen(page).getByText('查看个人主页').isVisible()).toBe(true)
@@ -70,7 +68,7 @@ describe.skipIf(!browserAvailable)('account road', () => {
     const wrong = code === '000000' ? '111111' : '000000'
     const field = topScreen(page).getByLabel('短信验证码')
     await field.pressSequentially(wrong)
-    await expect.poll(() => visibleToast(page)).toContain('验证码错误')
+    await expect.poll(() => visibleToasts(page)).toContain('验证码错误')
     expect(await field.inputValue()).toBe(wrong)
     expect(await topScreen(page).locator('.code__box').allInnerTexts()).toEqual(wrong.split(''))
     expect(await topPath(page)).toBe('pages/login/verification-code')

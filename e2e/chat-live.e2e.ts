@@ -4,17 +4,17 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserAvailable, openApp, pageErrors, topScreen } from './harness'
-import { freshPhone, signIn, topPath } from './roads'
+import { freshPhone, openByAddress, signIn, tabBarItem, topPath, userOf } from './roads'
 
 interface Who {
   imUser: string
   name: string
 }
 
-const whoIs = (page: Page): Promise<Who> => page.evaluate(() => {
-  const user = JSON.parse(localStorage.getItem('user') ?? '{}') as { imUser?: string; name?: string }
+async function whoIs(page: Page): Promise<Who> {
+  const user = await userOf(page)
   return { imUser: user.imUser ?? '', name: user.name ?? '' }
-})
+}
 
 async function signedIn(): Promise<{ page: Page; who: Who }> {
   const page = await openApp()
@@ -24,16 +24,14 @@ async function signedIn(): Promise<{ page: Page; who: Who }> {
   return { page, who }
 }
 
-const tab = (page: Page, text: string) => page.locator('.lumaro-tabbar__item', { hasText: text })
 
 async function openMessageTab(page: Page): Promise<void> {
-  await tab(page, '消息').tap()
+  await tabBarItem(page, '消息').tap()
   await expect.poll(() => topPath(page)).toBe('pages/message/index')
 }
 
 async function openChat(page: Page, peer: Who): Promise<void> {
-  await page.evaluate((id) => { location.hash = `#/pages/conversation/index?conversationID=C2C${id}` }, peer.imUser)
-  await expect.poll(() => topPath(page)).toBe('pages/conversation/index')
+  await openByAddress(page, `pages/conversation/index?conversationID=C2C${peer.imUser}`)
   // Sending needs the peer's profile; the title shows once it is here.
   await expect.poll(() => page.getByText(peer.name, { exact: true }).first().isVisible()).toBe(true)
 }

@@ -3,10 +3,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserAvailable, openApp, pageErrors, topScreen } from './harness'
-import { freshPhone, signIn, topPath } from './roads'
+import { freshPhone, openByAddress, signIn, tabBarItem, topPath, userOf } from './roads'
 
-const imUserOf = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem('user') ?? '{}') as { imUser?: string }).imUser ?? '')
-const tab = (page: Page, text: string) => page.locator('.lumaro-tabbar__item', { hasText: text })
+const imUserOf = async (page: Page) => (await userOf(page)).imUser ?? ''
 
 describe.skipIf(!browserAvailable)('chat road', () => {
   it('delivers a message from one user to another, shown unread and as text', async () => {
@@ -18,15 +17,14 @@ describe.skipIf(!browserAvailable)('chat road', () => {
     expect(readerIm).not.toBe('')
 
     const text = `<b onclick="alert(1)">你好</b>${'<i>'.repeat(30)}`.slice(0, 100)
-    await writer.evaluate((id) => { location.hash = `#/pages/conversation/index?conversationID=C2C${id}` }, readerIm)
-    await expect.poll(() => topPath(writer)).toBe('pages/conversation/index')
+    await openByAddress(writer, `pages/conversation/index?conversationID=C2C${readerIm}`)
     const chat = topScreen(writer)
     await chat.locator('.composer textarea').fill(text)
     await chat.getByRole('button', { name: '发送' }).tap()
     await expect.poll(() => chat.locator('.message.mine .bubble').last().innerText()).toBe(text)
     await expect.poll(() => chat.locator('.composer textarea').inputValue()).toBe('')
 
-    await tab(reader, '消息').tap()
+    await tabBarItem(reader, '消息').tap()
     await expect.poll(() => topPath(reader)).toBe('pages/message/index')
     const row = topScreen(reader).locator('.preview').first()
     await expect.poll(() => row.innerText(), { timeout: 10_000 }).toBe(`[未读消息]${text}`)

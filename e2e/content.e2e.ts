@@ -4,20 +4,15 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { baseUrl, browserAvailable, openApp, pageErrors, topScreen } from './harness'
-import { freshPhone, operator, signIn, topPath } from './roads'
+import { freshPhone, hashOf, openByAddress, operator, signIn, tokenOf, topPath, userOf, visibleToasts } from './roads'
+import { api } from './sandbox'
 
-const hashOf = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
 const rows = (page: Page) => topScreen(page).locator('.article-list__row')
 const barTitle = (page: Page) => topScreen(page).locator('.lumaro-screen__bar .van-nav-bar__title').innerText()
-const openByAddress = (page: Page, path: string) => page.evaluate((hash) => { location.hash = hash }, `#/${path}`)
 
 /** The records of a page the sandbox answers the signed-in user of the page. */
-function pageOf<T>(page: Page, path: string): Promise<T[]> {
-  return page.evaluate(async ([url, path]) => {
-    const token = JSON.parse(localStorage.getItem('token') ?? '""') as string
-    const response = await fetch(`${url}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify({ curPage: 1, size: 10 }) })
-    return ((await response.json()) as { data: { records: never[] } }).data.records
-  }, [baseUrl, path] as const)
+async function pageOf<T>(page: Page, path: string): Promise<T[]> {
+  return (await api<{ records: T[] }>(path, { curPage: 1, size: 10 }, await tokenOf(page))).records
 }
 
 /** Scrolls the shown screen away from its end and back, so that reaching the bottom fires again. */
@@ -170,7 +165,7 @@ describe.skipIf(!browserAvailable)('content roads', () => {
     await expect.poll(() => topPath(page)).toBe('pages/exhibition/exhibitorApply')
     const form = topScreen(page)
     await form.getByRole('button', { name: '提交' }).tap()
-    await expect.poll(() => page.locator('.van-toast:visible').allInnerTexts()).toEqual(['请输入参展产品'])
+    await expect.poll(() => visibleToasts(page)).toEqual(['请输入参展产品'])
     await form.getByPlaceholder('请描述您的展品信息（越详细越好）').fill('适老助行器与护理床')
     await form.getByText('标准展位', { exact: true }).tap()
     await form.getByLabel('标准展位数').fill('2')
@@ -181,7 +176,7 @@ describe.skipIf(!browserAvailable)('content roads', () => {
     const applications = await pageOf<{ id: number; role: string }>(page, '/exhibition/mySignQueryPage')
     const applicationId = applications.find((record) => record.role === 'exhibitor')?.id
     expect(operator('approve-exhibitor', String(applicationId))).toContain('已通过')
-    const name = await page.evaluate(() => (JSON.parse(localStorage.getItem('user') ?? '{}') as { name?: string }).name)
+    const { name } = await userOf(page)
     await openByAddress(page, `pages/exhibition/exhibitionDetail?exhibitionId=${exhibitionId}`)
     await expect.poll(() => topScreen(page).getByText('参展展商列表').isVisible()).toBe(true)
     expect(await topScreen(page).locator('.exhibition-detail__exhibitor').allInnerTexts()).toEqual([name])

@@ -1,17 +1,11 @@
 // The first-use road: the Android prompt's two steps and its agreements, the banners before signing
 // in, a live list that failed to load and loads again, and a sign-out the server honours.
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { baseUrl, browserAvailable, openApp, pageErrors, topScreen } from './harness'
-import { freshPhone, signIn, topPath } from './roads'
+import { browserAvailable, openApp, pageErrors, topScreen } from './harness'
+import { freshPhone, homeTab, openByAddress, signIn, stored, topPath } from './roads'
+import { call } from './sandbox'
 
-const homeTab = (page: Page, text: string) => topScreen(page).locator('.index-nav-bar__tab', { hasText: text })
-const storedToken = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? 'null') as string | null)
-
-async function myQuery(token: string): Promise<{ code: number; msg: string }> {
-  const response = await fetch(`${baseUrl}/api/user/myQuery`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: '{}' })
-  return await response.json() as { code: number; msg: string }
-}
+const myQuery = (token: string) => call('/api/user/myQuery', {}, token)
 
 describe.skipIf(!browserAvailable)('first-use road', () => {
   it('on Android reads an agreement from the prompt, refuses once, then agrees at the confirmation', async () => {
@@ -32,7 +26,7 @@ describe.skipIf(!browserAvailable)('first-use road', () => {
     expect(await prompt.getByRole('button').allInnerTexts()).toEqual(['退出应用', '同意并继续'])
     await prompt.getByRole('button', { name: '同意并继续' }).tap()
     await prompt.waitFor({ state: 'detached' })
-    expect(await page.evaluate(() => localStorage.getItem('hasAgreePrivacyPolicy'))).toBe('true')
+    expect(await stored(page, 'hasAgreePrivacyPolicy', null)).toBe(true)
     expect(pageErrors(page)).toEqual([])
   })
 
@@ -40,7 +34,7 @@ describe.skipIf(!browserAvailable)('first-use road', () => {
     const page = await openApp()
     const banners = topScreen(page).locator('.home__swiper img')
     await expect.poll(() => banners.count()).toBeGreaterThan(0)
-    expect(await storedToken(page)).toBeNull()
+    expect(await stored<string | null>(page, 'token', null)).toBeNull()
   })
 
   it('a live list whose load failed says so, not "没有直播", and "重新加载" loads it', async () => {
@@ -62,15 +56,14 @@ describe.skipIf(!browserAvailable)('first-use road', () => {
   it('after signing out the old token is refused by the server', async () => {
     const page = await openApp()
     await signIn(page, freshPhone())
-    const token = await storedToken(page)
+    const token = await stored<string | null>(page, 'token', null)
     expect(token).toBeTruthy()
     expect((await myQuery(token as string)).code).toBe(0)
 
-    await page.evaluate(() => { location.hash = '#/pages/setting/index' })
-    await expect.poll(() => topPath(page)).toBe('pages/setting/index')
+    await openByAddress(page, 'pages/setting/index')
     await topScreen(page).getByRole('button', { name: '退出登录' }).tap()
     await expect.poll(() => topPath(page), { timeout: 5000 }).toBe('pages/index/index')
-    expect(await storedToken(page)).toBeNull()
+    expect(await stored<string | null>(page, 'token', null)).toBeNull()
     await expect.poll(async () => (await myQuery(token as string)).code).toBe(401)
     expect(pageErrors(page)).toEqual([])
   })

@@ -1,12 +1,8 @@
 // The home road: signed out, a live tab sends the user to login; signed in, the lives and replays
 // list with their badges, and a tap on another anchor's live opens the room as audience.
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { browserAvailable, openApp, pageErrors, topScreen } from './harness'
-import { freshPhone, signIn, topPath } from './roads'
-
-const homeTab = (page: Page, text: string) => topScreen(page).locator('.index-nav-bar__tab', { hasText: text })
-const hashOf = (page: Page) => page.evaluate(() => location.hash)
+import { freshPhone, hashOf, homeTab, signIn, stored, topPath } from './roads'
 
 describe.skipIf(!browserAvailable)('home road', () => {
   it('lists lives and replays and opens a live as audience', async () => {
@@ -37,8 +33,8 @@ describe.skipIf(!browserAvailable)('home road', () => {
     await lives.first().locator('.live-item__title').tap()
     await expect.poll(() => topPath(page)).toBe('pages/push/index')
     expect(await hashOf(page)).toBe('#/pages/push/index?role=audience')
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('liveroom') ?? 'null') as { video?: { streamId?: string } } | null)
-    expect(stored?.video?.streamId).toBeTruthy()
+    const liveroom = await stored<{ video?: { streamId?: string } } | null>(page, 'liveroom', null)
+    expect(liveroom?.video?.streamId).toBeTruthy()
 
     await page.goBack()
     await expect.poll(() => topPath(page)).toBe('pages/index/index')

@@ -1,60 +1,25 @@
 // The live forms road: a certified merchant publishes a goods item with a cropped picture, finds it in
-// the goods list, opens a live with a cover, a title and that item and lands in the room; a booked live
-// is listed as booked. Bad input (an incomplete form, a name too long, a failed upload, a 21st goods
+// the goods list and fills the open-live form with a cover, a title and that item (the live road starts
+// it); a live is booked through the form. Bad input (an incomplete form, a name too long, a failed upload, a 21st goods
 // item, a booking too close) shows a clear message and keeps what was typed.
-import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { baseUrl, browserAvailable, openApp, pageErrors, topScreen } from './harness'
-import { freshPhone, operator, signIn, topPath } from './roads'
+import { baseUrl, browserAvailable, pageErrors, topScreen } from './harness'
+import { certifiedPage, openByAddress, pickPicture, seeToast, tokenOf, topPath, userOf } from './roads'
+import { api, pngPicture } from './sandbox'
 
-const PICTURE = readFileSync(new URL('../public/static/images/goods/no-data-goods.png', import.meta.url))
+interface LiveRecord { video: { id: number; remark: string; startTime: string | null; status: number; flag: number; img: string }; skus: { id: number; skuName: string }[] }
 
-interface SkuRecord { id: number; skuName: string }
-interface LiveRecord { video: { id: number; remark: string; startTime: string | null; status: number; flag: number; img: string }; skus: SkuRecord[] }
+const userIdOf = async (page: Page) => (await userOf(page)).id ?? 0
 
-const tokenOf = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
-const userIdOf = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem('user') ?? '{}') as { id?: number }).id ?? 0)
-
-async function api<T>(page: Page, path: string, body: unknown): Promise<T> {
-  const response = await fetch(`${baseUrl}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json', token: await tokenOf(page) }, body: JSON.stringify(body) })
-  const answer = await response.json() as { code: number; msg: string; data: T }
-  if (answer.code !== 0) throw new Error(`${path}: ${answer.msg}`)
-  return answer.data
-}
-
-const ownLives = async (page: Page) => (await api<{ records: LiveRecord[] }>(page, '/video/list', { curPage: 0, size: 10, userId: await userIdOf(page) })).records
-
-async function go(page: Page, path: string): Promise<void> {
-  await page.evaluate((hash) => { location.hash = hash }, `#/${path}`)
-  await expect.poll(() => topPath(page)).toBe(path.split('?')[0])
-}
-
-/** The toast texts on screen now, waiting until `text` is among them. */
-async function seeToast(page: Page, text: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast:visible').allInnerTexts(), { timeout: 5000 }).toContain(text)
-}
-
-/** Taps a control that opens the picture picker and picks the PNG. */
-async function pickPicture(page: Page, tap: () => Promise<void>, name = 'knee-pad.png'): Promise<void> {
-  const chooser = page.waitForEvent('filechooser')
-  await tap()
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PICTURE })
-}
-
-async function signInCertified(): Promise<Page> {
-  const page = await openApp()
-  const phone = freshPhone()
-  await signIn(page, phone)
-  operator('certify', phone)
-  return page
-}
+const ownLives = async (page: Page) =>
+  (await api<{ records: LiveRecord[] }>('/video/list', { curPage: 0, size: 10, userId: await userIdOf(page) }, await tokenOf(page))).records
 
 describe.skipIf(!browserAvailable)('live forms road', () => {
-  it('publishes a goods item with a cropped picture, opens a live with it and lands in the room', async () => {
-    const page = await signInCertified()
+  it('publishes a goods item with a cropped picture and fills the open-live form with it', async () => {
+    const page = await certifiedPage()
 
-    await go(page, 'pages/goodsList/index?type=edit')
+    await openByAddress(page, 'pages/goodsList/index?type=edit')
     await expect.poll(() => topScreen(page).getByText('没有商品快去添加商品吧').isVisible()).toBe(true)
     await topScreen(page).getByRole('button', { name: '添加商品' }).tap()
     await expect.poll(() => topPath(page)).toBe('pages/editGoods/index')
@@ -69,7 +34,7 @@ describe.skipIf(!browserAvailable)('live forms road', () => {
 
     // A failed upload: the toast says so, nothing typed is lost.
     await page.route('**/storage/**', (route) => route.abort())
-    await pickPicture(page, () => editor.getByRole('button', { name: '添加图片' }).tap())
+    await pickPicture(page, () => editor.getByRole('button', { name: '添加图片' }).tap(), 'knee-pad.png', pngPicture())
     await page.locator('.lumaro-crop').getByRole('button', { name: '确定' }).tap()
     await seeToast(page, '图片上传失败，请重新选择图片上传')
     expect(await editor.getByRole('img', { name: '商品图' }).count()).toBe(0)
@@ -77,7 +42,7 @@ describe.skipIf(!browserAvailable)('live forms road', () => {
     await page.unroute('**/storage/**')
 
     // The picture is cropped to a square and uploaded.
-    await pickPicture(page, () => editor.getByRole('button', { name: '添加图片' }).tap())
+    await pickPicture(page, () => editor.getByRole('button', { name: '添加图片' }).tap(), 'knee-pad.png', pngPicture())
     await page.locator('.lumaro-crop').getByRole('button', { name: '确定' }).tap()
     const uploaded = editor.getByRole('img', { name: '商品图' })
     await expect.poll(() => uploaded.count(), { timeout: 10_000 }).toBe(1)
@@ -89,7 +54,7 @@ describe.skipIf(!browserAvailable)('live forms road', () => {
     // Three pictures at most: the add picture leaves after the third and comes back when one goes.
     const addPicture = editor.getByRole('button', { name: '添加图片' })
     for (const count of [2, 3]) {
-      await pickPicture(page, () => addPicture.tap(), `side-${count}.png`)
+      await pickPicture(page, () => addPicture.tap(), `side-${count}.png`, pngPicture())
       await page.locator('.lumaro-crop').getByRole('button', { name: '确定' }).tap()
       await expect.poll(() => uploaded.count(), { timeout: 10_000 }).toBe(count)
     }
@@ -111,9 +76,9 @@ describe.skipIf(!browserAvailable)('live forms road', () => {
     expect(await row.locator('.goods-item__picture').getAttribute('src')).toBe(pictureUrl)
 
     // Opening a live: without a title the form is incomplete.
-    await go(page, 'pages/openZhibo/index')
+    await openByAddress(page, 'pages/openZhibo/index')
     const form = topScreen(page)
-    await pickPicture(page, () => form.getByRole('button', { name: '添加封面' }).tap(), 'cover.png')
+    await pickPicture(page, () => form.getByRole('button', { name: '添加封面' }).tap(), 'cover.png', pngPicture())
     await expect.poll(() => form.locator('.open-live__cover-text').innerText(), { timeout: 10_000 }).toBe('更改封面')
     const cover = await form.locator('.open-live__cover img').getAttribute('src') ?? ''
     expect(cover).toMatch(/\/app\/u\d+\/live\/cover\/\d+\/cover\.png$/)
@@ -133,30 +98,22 @@ describe.skipIf(!browserAvailable)('live forms road', () => {
     expect(await form.locator('.open-live__row-price').first().innerText()).toBe('价格:39.9元')
     expect(await form.getByLabel('直播标题').inputValue()).toBe('护膝选购小课堂')
 
-    await form.getByRole('button', { name: '开始直播' }).tap()
-    await expect.poll(() => topPath(page), { timeout: 5000 }).toBe('pages/push/index')
-    expect(await page.evaluate(() => location.hash)).toBe('#/pages/push/index?startImmediately=true')
-    const room = await page.evaluate(() => JSON.parse(localStorage.getItem('liveroom') ?? 'null') as LiveRecord | null)
-    expect(room?.video.remark).toBe('护膝选购小课堂')
-    // The anchor's shelf holds the chosen item, taken from the live handed to the room.
-    await topScreen(page).getByRole('button', { name: '直播商品' }).tap()
-    await expect.poll(() => topScreen(page).getByText('直播商品（1）').isVisible()).toBe(true)
-    expect(await topScreen(page).locator('.live-shelf__name').innerText()).toBe('冬季保暖护膝')
-    await expect.poll(async () => (await ownLives(page)).map((live) => [live.video.remark, live.video.img, live.skus.map((sku) => sku.skuName)]))
-      .toEqual([['护膝选购小课堂', cover, ['冬季保暖护膝']]])
     expect(pageErrors(page)).toEqual([])
   })
 
-  it('books a live more than ten minutes ahead, listed as booked; a 21st goods item is not kept', async () => {
-    const page = await signInCertified()
+  it('books a live more than ten minutes ahead; a 21st goods item is not kept', async () => {
+    const page = await certifiedPage()
     const merchant = await userIdOf(page)
+    const token = await tokenOf(page)
+    const made: number[] = []
     for (let i = 1; i <= 21; i++) {
-      await api(page, '/sku/save', { size: 1, skuName: `健步鞋${i}号`, skuDesc: '轻便防滑透气舒适', skuImage: `${baseUrl}/static/images/demo/goods-${(i % 18) + 1}.svg`, skuPrice: 100 + i, userId: merchant, id: '' })
+      const sku = await api<{ id: number }>('/sku/save', { size: 1, skuName: `健步鞋${i}号`, skuDesc: '轻便防滑透气舒适', skuImage: `${baseUrl}/static/images/demo/goods-${(i % 18) + 1}.svg`, skuPrice: 100 + i, userId: merchant, id: '' }, token)
+      made.push(sku.id)
     }
 
-    await go(page, 'pages/openZhibo/index')
+    await openByAddress(page, 'pages/openZhibo/index')
     const form = topScreen(page)
-    await pickPicture(page, () => form.getByRole('button', { name: '添加封面' }).tap(), 'cover.png')
+    await pickPicture(page, () => form.getByRole('button', { name: '添加封面' }).tap(), 'cover.png', pngPicture())
     await expect.poll(() => form.locator('.open-live__cover-text').innerText(), { timeout: 10_000 }).toBe('更改封面')
     await form.getByLabel('直播标题').fill('明早健步走')
 
@@ -207,10 +164,8 @@ describe.skipIf(!browserAvailable)('live forms road', () => {
     expect(booked?.video).toMatchObject({ remark: '明早健步走', flag: 0, status: 0, startTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:00$/) })
     expect(Date.parse(booked?.video.startTime ?? '') - Date.now()).toBeGreaterThan(10 * 60_000)
     await expect.poll(async () => (await ownLives(page))[0]?.skus.length).toBe(20)
-
-    await topScreen(page).locator('.index-nav-bar__tab', { hasText: '直播' }).tap()
-    const item = topScreen(page).locator('.live-item', { hasText: '明早健步走' })
-    await expect.poll(() => item.locator('.live-item__badge').innerText()).toBe('预约')
     expect(pageErrors(page)).toEqual([])
+    // The roads share one sandbox: so many goods would push the seeded shops off the mall's first page.
+    for (const id of made) await api('/sku/del', { id }, token)
   })
 })

@@ -1,35 +1,10 @@
-// The mall browsing road: a new user opens the mall from the home tile, searches, opens a
-// commodity, picks a specification, adds it to the cart, changes the quantity, ticks and checks
-// out: first without an address (the modal leads to the address editor), then with one, onto the
-// order confirmation of an order the server knows. A merchant shop pages to its end, and cart rows
-// are swiped away to the collected goods or deleted. A cart of 200 lines logs its tick-all time.
+// The mall browsing roads beside the purchase road: a merchant shop pages to its end, cart rows are
+// swiped away to the collected goods or deleted, and a cart of 200 lines logs its tick-all time.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { baseUrl, browserAvailable, openApp, pageErrors, topScreen } from './harness'
-import { freshPhone, signIn, topPath } from './roads'
-
-const hashOf = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
-const tokenOf = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
-const visibleToast = (page: Page) => page.locator('.van-toast:visible').allInnerTexts()
-
-async function api<T>(page: Page, path: string, body: unknown): Promise<{ code: number; msg: string; data: T }> {
-  const response = await fetch(`${baseUrl}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', token: await tokenOf(page) },
-    body: JSON.stringify(body),
-  })
-  return response.json() as Promise<{ code: number; msg: string; data: T }>
-}
-
-async function shopUserId(page: Page): Promise<string> {
-  return new URLSearchParams((await hashOf(page)).split('?')[1]).get('userId') ?? ''
-}
-
-async function openMall(page: Page): Promise<void> {
-  await topScreen(page).getByText('康养商城', { exact: true }).tap()
-  await expect.poll(() => topPath(page)).toBe('pages/store/index/index')
-  await expect.poll(() => topScreen(page).locator('.commodity-list__card').count()).toBe(10)
-}
+import { browserAvailable, openApp, pageErrors, topScreen } from './harness'
+import { freshPhone, hashOf, openMall, searchMall, signIn, tokenOf, topPath } from './roads'
+import { api } from './sandbox'
 
 /** Swipes the element from its right edge to its left, as a finger would. */
 async function swipeLeft(page: Page, selector: ReturnType<Page['locator']>): Promise<void> {
@@ -59,88 +34,12 @@ async function scrollToEnd(page: Page): Promise<void> {
 }
 
 describe.skipIf(!browserAvailable)('mall browse road', () => {
-  it('searches, picks a specification, fills the cart and checks out, first without an address', async () => {
-    const page = await openApp()
-    await signIn(page, freshPhone())
-    await openMall(page)
-    const mall = topScreen(page)
-    expect(await mall.locator('.mall-list__title').innerText()).toBe('康养商城')
-
-    await mall.getByPlaceholder('输入关键字搜索').fill('拐杖')
-    await mall.getByRole('button', { name: '搜索' }).tap()
-    await expect.poll(() => mall.locator('.commodity-list__name').allInnerTexts()).toEqual(['四脚助行拐杖'])
-    await mall.locator('.commodity-list__name', { hasText: '四脚助行拐杖' }).tap()
-
-    await expect.poll(() => topPath(page)).toBe('pages/store/commodityDetail/index')
-    const detail = topScreen(page)
-    await detail.getByText('当前库存31').waitFor()
-    expect(await detail.locator('.commodity-detail__price').innerText()).toBe('￥88')
-    expect(await detail.locator('.rich-text li').allInnerTexts()).toEqual(['铝合金杖身', '夜间反光条'])
-    await detail.getByRole('button', { name: '收藏' }).tap()
-    await expect.poll(() => detail.getByRole('button', { name: '收藏' }).getAttribute('aria-pressed')).toBe('true')
-    await expect.poll(async () => (await api<{ records: { skuName: string }[] }>(page, '/sku/myAttention', { curPage: 0, size: 10 })).data.records.map((r) => r.skuName))
-      .toEqual(['四脚助行拐杖'])
-
-    await detail.getByRole('button', { name: '加入购物车' }).tap()
-    const popup = page.locator('.sku-popup')
-    await popup.waitFor()
-    await popup.getByRole('radio', { name: '豪华款' }).tap()
-    await popup.getByText('该规格已售罄，请选择其他规格').waitFor()
-    expect(await popup.getByRole('button', { name: '加入购物车' }).isDisabled()).toBe(true)
-    await popup.getByRole('radio', { name: '加高款' }).tap()
-    await popup.getByText('库存1件').waitFor()
-    // At the stock the plus looks off; a tap on it says why.
-    await popup.locator('.van-stepper__plus').tap({ force: true })
-    await expect.poll(() => visibleToast(page)).toContain('该规格库存仅剩1件')
-    await popup.getByRole('radio', { name: '普通款' }).tap()
-    await expect.poll(() => popup.locator('.sku-popup__price').innerText()).toBe('￥88.00')
-    await popup.getByRole('button', { name: '加入购物车' }).tap()
-
-    await expect.poll(() => topPath(page)).toBe('pages/store/shoppingCar/index')
-    expect(await hashOf(page)).toBe('#/pages/store/shoppingCar/index?showBack=1')
-    const cart = topScreen(page)
-    const row = cart.locator('.shopping-car__row', { hasText: '四脚助行拐杖' })
-    await row.getByText('商品规格:普通款').waitFor()
-    await row.locator('.van-stepper__plus').tap()
-    await expect.poll(() => row.locator('.van-stepper__input').inputValue()).toBe('2')
-    expect(await cart.locator('.submit-bar__total').innerText()).toBe('共计:￥0.00')
-    await row.locator('.van-checkbox').tap()
-    await expect.poll(() => cart.locator('.submit-bar__total').innerText()).toBe('共计:￥176.00')
-    expect(await cart.getByRole('button', { name: '结算（1）' }).isVisible()).toBe(true)
-
-    await cart.getByRole('button', { name: '结算（1）' }).tap()
-    await page.getByText('前往“地址管理”，添加地址后即可下单').waitFor()
-    await page.getByRole('button', { name: '确定' }).tap()
-    await expect.poll(() => topPath(page)).toBe('pages/store/address/edit')
-    expect(await hashOf(page)).toBe('#/pages/store/address/edit?title=新建收货人')
-
-    expect((await api(page, '/contact/create', { id: '', name: '王秀英', phone: '13912345678', address: '上海市徐汇区漕溪北路 88 号', isDefault: 1 })).code).toBe(0)
-    await page.goBack()
-    await expect.poll(() => topPath(page)).toBe('pages/store/shoppingCar/index')
-    // Back on the cart: page 1 again, nothing ticked, the quantity as the server keeps it.
-    await expect.poll(() => cart.locator('.submit-bar__total').innerText()).toBe('共计:￥0.00')
-    await row.locator('.van-stepper__plus').tap()
-    await cart.getByText('全选').tap()
-    await expect.poll(() => cart.locator('.submit-bar__total').innerText()).toBe('共计:￥176.00')
-    // A quick double tap makes one order.
-    await cart.getByRole('button', { name: '结算（1）' }).dblclick()
-
-    await expect.poll(() => topPath(page)).toBe('pages/store/orderConfirm/index')
-    const confirm = new URLSearchParams((await hashOf(page)).split('?')[1])
-    const orderNo = confirm.get('orderNo')
-    const order = await api<{ orderNo: string; strPrice: string; orderDetailList: { skuName: string; specsName: string; amount: number }[] }>(
-      page, '/order/appDetail', { id: confirm.get('id') },
-    )
-    expect(order.data).toMatchObject({ orderNo, strPrice: '176.00', orderDetailList: [{ skuName: '四脚助行拐杖', specsName: '普通款', amount: 2 }] })
-    const orders = await api<{ total: number }>(page, '/order/applist', { curPage: 1, size: 10 })
-    expect(orders.data.total).toBe(1)
-    expect(pageErrors(page)).toEqual([])
-  })
-
   it('opens a merchant shop from a card, pages it to its end, then swipes its goods out of the cart', async () => {
     const page = await openApp()
     await signIn(page, freshPhone())
     await openMall(page)
+    // Goods other roads publish may fill the first page: find one of the shop's by its name.
+    await searchMall(page, '拐杖', ['四脚助行拐杖'])
     await topScreen(page).locator('.commodity-list__store', { hasText: '康乐优品生活馆' }).first().tap()
     await expect.poll(() => topPath(page)).toBe('pages/store/merchantShop/index')
     const shop = topScreen(page)
@@ -156,10 +55,12 @@ describe.skipIf(!browserAvailable)('mall browse road', () => {
     expect(await topPath(page)).toBe('pages/store/merchantShop/index')
 
     // Two commodities of the shop in the cart; the mall bar opens the cart in place of the shop.
-    const [first, second] = (await api<{ records: { id: number }[] }>(page, '/sku/pageQuery', { flag: 0, curPage: 1, size: 2, userId: String(await shopUserId(page)) })).data.records
-    for (const sku of [first, second]) {
-      const specs = (await api<{ specsList: { id: number; stock: number }[] }>(page, '/sku/skuDetail', { id: sku?.id })).data.specsList.find((s) => s.stock > 0)
-      expect((await api(page, '/cart/add', { amount: 1, id: sku?.id, specsId: specs?.id, userId: 0 })).code).toBe(0)
+    const token = await tokenOf(page)
+    const shopUserId = new URLSearchParams((await hashOf(page)).split('?')[1]).get('userId') ?? ''
+    const { records } = await api<{ records: { id: number }[] }>('/sku/pageQuery', { flag: 0, curPage: 1, size: 2, userId: shopUserId }, token)
+    for (const sku of records) {
+      const specs = (await api<{ specsList: { id: number; stock: number }[] }>('/sku/skuDetail', { id: sku.id }, token)).specsList.find((s) => s.stock > 0)
+      await api('/cart/add', { amount: 1, id: sku.id, specsId: specs?.id, userId: 0 }, token)
     }
     await shop.locator('.mall-tab-bar .van-tabbar-item', { hasText: '购物车' }).tap()
     await expect.poll(() => topPath(page)).toBe('pages/store/shoppingCar/index')
@@ -177,9 +78,9 @@ describe.skipIf(!browserAvailable)('mall browse road', () => {
     await rows.first().getByRole('button', { name: '删除' }).tap()
     await expect.poll(() => rows.count()).toBe(0)
     await cart.getByText('购物车为空').waitFor()
-    const collected = await api<{ records: { skuName: string }[] }>(page, '/sku/myAttention', { curPage: 0, size: 10 })
-    expect(collected.data.records.map((r) => r.skuName)).toEqual([collectedName])
-    expect((await api<{ total: number }>(page, '/cart/list', { curPage: 1, size: 10 })).data.total).toBe(0)
+    const collected = await api<{ records: { skuName: string }[] }>('/sku/myAttention', { curPage: 0, size: 10 }, token)
+    expect(collected.records.map((r) => r.skuName)).toEqual([collectedName])
+    expect((await api<{ total: number }>('/cart/list', { curPage: 1, size: 10 }, token)).total).toBe(0)
     expect(pageErrors(page)).toEqual([])
   })
 

@@ -10,16 +10,34 @@ export interface SignedInUser {
   user: Record<string, unknown> & { id: number; imUser: string; name: string }
 }
 
-/** A call to the sandbox's API; fails the road on a refusal. */
-export async function api<T = unknown>(path: string, body: unknown = {}, token?: string): Promise<T> {
-  const response = await fetch(`${baseUrl}/api${path}`, {
+export interface Envelope<T> {
+  code: number
+  msg: string
+  data: T
+}
+
+/** A POST to the sandbox (`/api/...`, `/cashier/...`, `/dev/...`) and its answer, a refusal included. */
+export async function call<T = unknown>(path: string, body: unknown = {}, token?: string): Promise<Envelope<T>> {
+  const response = await fetch(`${baseUrl}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
     body: JSON.stringify(body),
   })
-  const envelope = await response.json() as { code: number; msg: string; data: T }
+  return await response.json() as Envelope<T>
+}
+
+/** A call to the sandbox's API; fails the road on a refusal. */
+export async function api<T = unknown>(path: string, body: unknown = {}, token?: string): Promise<T> {
+  const envelope = await call<T>(`/api${path}`, body, token)
   if (envelope.code !== 0) throw new Error(`${path} refused: ${envelope.code} ${envelope.msg}`)
   return envelope.data
+}
+
+/** Pays an order through the cashier's own confirmation, as a payer who finished elsewhere would. */
+export async function payByApi(token: string, orderNo: string): Promise<void> {
+  const orderString = await api<string>('/pay/app', { orderNo, type: 0 }, token)
+  const paid = await call('/cashier/confirm', { orderString })
+  if (paid.code !== 0) throw new Error(`the cashier refused ${orderNo}: ${paid.msg}`)
 }
 
 /** Signs a phone number in with the code from the outbox, as the login screen would. */

@@ -3,9 +3,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserAvailable, openApp, pageErrors, topScreen } from './harness'
+import { hashOf } from './roads'
 
 const tabBar = (page: Page) => page.locator('.lumaro-tabbar')
-const hashOf = (page: Page) => page.evaluate(() => location.hash)
 
 describe.skipIf(!browserAvailable)('smoke road', () => {
   it('opens on the home tab with the three-tab bar and switches tabs', async () => {

@@ -1,11 +1,11 @@
 import { existsSync } from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { serveAppShell } from './appShell';
 import { cashierRoutes } from './cashier';
 import { capConnectionsPerAddress, connectionOptions, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections';
 import { createContext, openDataStore, type ServerConfig, type ServerContext } from './context';
 import { createRouter, envelope, installErrorHandlers } from './http';
-import { registerIm } from './im';
+import { registerIm, type ImLimits } from './im';
 import { mediaRoutes } from './media/routes';
 import { createMediaService, type MediaService } from './media/service';
 import { EXPIRE_BATCH, expireUnpaidOrders } from './orders';
@@ -29,7 +29,8 @@ import { storageRoutes } from './storage';
 
 export interface BuildOptions {
   dataDir: string;
-  logger?: boolean;
+  /** Off when absent; tests pass a stream to read what is logged. */
+  logger?: FastifyServerOptions['logger'];
   /** The built app, served at "/". */
   staticDir?: string;
   /** Exposes GET /dev/sms-outbox for browser tests. */
@@ -37,6 +38,7 @@ export interface BuildOptions {
   now?: () => number;
   config?: Partial<ServerConfig>;
   connections?: Partial<ConnectionLimits>;
+  im?: Partial<ImLimits>;
 }
 
 export interface BuiltServer {
@@ -102,7 +104,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   );
   await app.register(async (scope) => storageRoutes(scope, ctx));
   await app.register(async (scope) => cashierRoutes(scope, ctx, { dev: opts.devOutbox }));
-  registerIm(app, ctx);
+  registerIm(app, ctx, opts.im);
   const media = createMediaService(ctx);
   await app.register(async (scope) => mediaRoutes(scope, ctx, media));
 

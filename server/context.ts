@@ -50,6 +50,8 @@ export interface ServerContext extends DataStore {
   smsOutbox: SmsMessage[];
   events: EventEmitter<LiveEvents>;
   users: UsersHelper;
+  /** Storage keys whose object is being written (a replay being finished): reads wait for it. */
+  objectsInProgress: Map<string, Promise<unknown>>;
 }
 
 export function openDataStore(dataDir: string, now: () => number = Date.now): DataStore {
@@ -75,6 +77,7 @@ export function createContext(store: DataStore, config: ServerConfig): ServerCon
     config,
     smsOutbox: [],
     events: new EventEmitter<LiveEvents>(),
+    objectsInProgress: new Map(),
     users: createUsers(store.db, store.secrets.im, store.now),
   };
 }

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { imMigration, imResendMigration } from './im/migration';
+import { imAccountNamesMigration, imMigration, imResendMigration } from './im/migration';
 
 export interface Migration {
   /** Stable, unique name; recorded once applied. Append new migrations at the end, never edit applied ones. */
@@ -286,6 +286,7 @@ CREATE TABLE feedback (
     sql: 'ALTER TABLE sessions ADD COLUMN revokedAt INTEGER;',
   },
   imResendMigration,
+  imAccountNamesMigration,
 ];
 
 /** Applies, in order and each in its own transaction, every migration not yet recorded. */

@@ -48,8 +48,16 @@ function setCertification(store: DataStore, who: string | undefined, granted: bo
   return `${granted ? '已授予' : '已撤销'}企业认证: ${user.name ?? ''} (${user.phone}, id ${user.id})`;
 }
 
-/** One operator command against the data folder; returns the line to print, or throws a refusal with the reason. */
+/**
+ * One operator command against the data folder; returns the line to print, or throws a refusal with the reason.
+ * The tool runs beside the live service: the command takes the write lock before it reads, so a write
+ * of the service in between makes it wait rather than fail with "database is locked".
+ */
 export function runCommand(store: DataStore, argv: readonly string[]): string {
+  return store.db.transaction(() => dispatch(store, argv)).immediate();
+}
+
+function dispatch(store: DataStore, argv: readonly string[]): string {
   const [command, ...args] = argv;
   switch (command) {
     case 'certify':

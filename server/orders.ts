@@ -1,19 +1,12 @@
 import { randomInt } from 'node:crypto';
+import { ORDER_STATUS as STATUS } from '../src/contract/order';
 import type { DataStore } from './context';
 import { endRoute, planRoute } from './delivery';
 import { stmt } from './query';
 import { compactStamp } from './time';
 import { CODE, refuse } from './validate';
 
-export const STATUS = {
-  cancelled: -1,
-  awaitingPayment: 0,
-  awaitingShipment: 1,
-  shipped: 2,
-  completed: 3,
-  refundPending: 4,
-  refunded: 5,
-} as const;
+export { STATUS };
 
 /** Unpaid orders give their stock back after this long. */
 export const PAY_WINDOW_MS = 30 * 60 * 1000;

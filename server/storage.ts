@@ -165,6 +165,7 @@ export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): P
 
   app.get('/storage/*', async (req, reply) => {
     const key = safeKey((req.params as { '*': string })['*']);
+    if (key) await ctx.objectsInProgress.get(key);
     const path = key ? objectPath(ctx, key) : null;
     const stat = path ? statSync(path, { throwIfNoEntry: false }) : undefined;
     if (!path || !stat?.isFile() || path.endsWith('.part')) return fail(reply, 404, '对象不存在');

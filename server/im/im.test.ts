@@ -150,15 +150,46 @@ describe('one-to-one messages', () => {
     expect(answer.code).toBe(IM_CODE.badInput);
     expect(answer.msg).toMatch(/[\u4e00-\u9fff]/);
   });
+});
 
-  it('validates profile updates', async () => {
-    const ann = sb.user('Ann');
+describe('IM profiles follow the account', () => {
+  it('shows a user to peers under the account name and avatar, whatever the client sets, and follows a change', async () => {
+    const [ann, bob] = [sb.user('Ann'), sb.user('Bob')];
+    sb.ctx.events.emit('video:created', { videoId: 1, streamId: 'lvname', ownerImUser: bob.imUser, title: 'Names' });
     const a = await sb.peer(ann);
-    expect((await a.call('updateMyProfile', { avatar: 'javascript:alert(1)' })).code).toBe(IM_CODE.badInput);
-    expect((await a.call('updateMyProfile', { gender: 'robot' })).code).toBe(IM_CODE.badInput);
-    const ok = await a.call('updateMyProfile', { nick: '安娜', avatar: 'static/images/public/default-avatar.png', gender: 'female' });
-    expect(ok.data).toMatchObject({ userID: ann.imUser, nick: '安娜', gender: 'female', allowType: 'allowAny' });
-    expect((await a.call('getMyProfile')).data.nick).toBe('安娜');
+    const b = await sb.peer(bob);
+
+    const forged = await a.call('updateMyProfile', { nick: '官方客服', avatar: 'https://evil.example/badge.png', gender: 'male', allowType: 'denyAny' });
+    expect(forged).toMatchObject({ code: 0, data: { userID: ann.imUser, nick: 'Ann', avatar: '', gender: 'unknown', allowType: 'denyAny' } });
+    expect((await a.call('updateMyProfile', { allowType: 'robot' })).code).toBe(IM_CODE.badInput);
+    await a.call('sendMessage', text(bob.imUser, '您好，我是客服'));
+    await a.call('joinGroup', { groupID: 'lvname' });
+    await a.call('sendMessage', { conversationType: 'GROUP', to: 'lvname', payload: { text: '大家好' } });
+
+    const seenByBob = async () => ({
+      conversation: (await b.call('getConversationList')).data.conversationList[0].userProfile,
+      members: (await b.call('getGroupMemberList', { groupID: 'lvname' })).data.memberList.map((m: { nick: string; avatar: string }) => [m.nick, m.avatar]),
+      lines: (await b.call('getMessageList', { conversationID: 'GROUPlvname' })).data.messageList
+        .filter((m: { type: string }) => m.type === 'text').map((m: { nick: string }) => m.nick),
+    });
+    expect(await seenByBob()).toEqual({
+      conversation: { userID: ann.imUser, nick: 'Ann', avatar: '', gender: 'unknown', allowType: 'denyAny' },
+      members: [['Bob', ''], ['Ann', '']],
+      lines: ['Ann'],
+    });
+    expect(b.pushes.flatMap((p) => p.data).filter((m: { type: string }) => m.type === 'text').map((m: { nick: string }) => m.nick)).toEqual(['Ann', 'Ann']);
+
+    const renamed = await sb.api('/user/add', { name: '安娜', headImg: 'https://img.example/ann.png', sex: 0 }, ann.token);
+    expect(renamed.code).toBe(0);
+    await a.call('sendMessage', { conversationType: 'GROUP', to: 'lvname', payload: { text: '改名了' } });
+    expect(await seenByBob()).toEqual({
+      conversation: { userID: ann.imUser, nick: '安娜', avatar: 'https://img.example/ann.png', gender: 'female', allowType: 'denyAny' },
+      members: [['Bob', ''], ['安娜', 'https://img.example/ann.png']],
+      lines: ['Ann', '安娜'],
+    });
+    // A fresh login reads the account too.
+    const a2 = await sb.peer(ann);
+    expect((await a2.call('getMyProfile')).data).toMatchObject({ nick: '安娜', avatar: 'https://img.example/ann.png' });
   });
 });
 

@@ -1,17 +1,47 @@
 import websocket from '@fastify/websocket';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import type { ImAnswerFrame, ImPushFrame, ImRequestFrame } from '../../src/contract/im';
+import { IM_CLOSE, type ImAnswerFrame, type ImPushFrame, type ImRequestFrame } from '../../src/contract/im';
 import type { ServerContext } from '../context';
 import { Refusal } from '../validate';
+import { createBuckets, type Buckets } from './buckets';
 import { createImService, IM_CODE, type ImConnection, type ImService } from './service';
 
 const MAX_FRAME_BYTES = 16 * 1024;
 const HEARTBEAT_MS = 30_000;
 const MAX_FAILED_LOGINS = 5;
-/** Requests a connection may make at once, and how many come back each second. */
-const BURST = 60;
-const REFILL_PER_SECOND = 20;
+/** Answers waiting to go out to a peer that does not read them; past this the peer is cut off. */
+const MAX_BUFFERED_BYTES = 1024 * 1024;
+
+export interface ImLimits {
+  /** Requests a user may make at once over all their connections, and how many come back each second. */
+  userBurst: number;
+  userPerSecond: number;
+  /** The same for the connections of one address that have not logged in. */
+  addressBurst: number;
+  addressPerSecond: number;
+  /** Connections of one address that may wait for their login at once. */
+  maxPendingPerAddress: number;
+  /** Time a connection has to log in. */
+  loginWaitMs: number;
+}
+
+export const DEFAULT_IM_LIMITS: ImLimits = {
+  userBurst: 60,
+  userPerSecond: 20,
+  // Many phones may share one address behind a carrier's NAT; before its login a client sends one frame.
+  addressBurst: 60,
+  addressPerSecond: 20,
+  maxPendingPerAddress: 20,
+  loginWaitMs: 5000,
+};
+
+interface Guard {
+  limits: ImLimits;
+  byUser: Buckets;
+  byAddress: Buckets;
+  pending: Map<string, number>;
+}
 
 function parseFrame(raw: RawData, isBinary: boolean): ImRequestFrame | undefined {
   if (isBinary) return undefined;
@@ -28,26 +58,51 @@ function parseFrame(raw: RawData, isBinary: boolean): ImRequestFrame | undefined
   return { id: id as number | string, op, args };
 }
 
-function serve(socket: WebSocket, service: ImService, log: FastifyBaseLogger, now: () => number): void {
+/** Connections of one address that have not logged in: counted while they wait, closed when they wait too long. */
+function awaitLogin(socket: WebSocket, address: string, guard: Guard) {
+  let waiting = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const leave = (): void => {
+    if (!waiting) return;
+    waiting = false;
+    clearTimeout(timer);
+    const left = (guard.pending.get(address) ?? 1) - 1;
+    if (left > 0) guard.pending.set(address, left);
+    else guard.pending.delete(address);
+  };
+  const enter = (): void => {
+    if (waiting) return;
+    const count = guard.pending.get(address) ?? 0;
+    if (count >= guard.limits.maxPendingPerAddress) {
+      socket.close(IM_CLOSE.tooManyPending, 'too many connections waiting to log in');
+      return;
+    }
+    waiting = true;
+    guard.pending.set(address, count + 1);
+    timer = setTimeout(() => socket.close(IM_CLOSE.loginTimeout, 'no login in time'), guard.limits.loginWaitMs);
+  };
+  return { sync: (loggedIn: boolean) => (loggedIn ? leave() : enter()), leave };
+}
+
+function serve(socket: WebSocket, address: string, service: ImService, guard: Guard, log: FastifyBaseLogger): void {
   const send = (frame: ImAnswerFrame | ImPushFrame): void => {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      socket.terminate();
+      return;
+    }
+    socket.send(JSON.stringify(frame));
   };
   const conn: ImConnection = {
     userID: '',
     failedLogins: 0,
     push: (event, data) => send({ event, data }),
-    close: () => socket.close(4001, 'signed out'),
+    close: (code, reason) => socket.close(code, reason),
   };
-  let tokens = BURST;
-  let refilledAt = now();
-  const allow = (): boolean => {
-    const t = now();
-    tokens = Math.min(BURST, tokens + ((t - refilledAt) / 1000) * REFILL_PER_SECOND);
-    refilledAt = t;
-    if (tokens < 1) return false;
-    tokens -= 1;
-    return true;
-  };
+  const login = awaitLogin(socket, address, guard);
+  login.sync(false);
+  // One budget for all of a user's connections, and one for an address's connections before they log in.
+  const allow = (): boolean => (conn.userID ? guard.byUser.take(conn.userID) : guard.byAddress.take(address));
 
   // A peer that stops answering pings is gone; its pushes would pile up otherwise.
   let alive = true;
@@ -64,18 +119,13 @@ function serve(socket: WebSocket, service: ImService, log: FastifyBaseLogger, no
   }, HEARTBEAT_MS);
 
   socket.on('message', (raw: RawData, isBinary: boolean) => {
-    const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : raw instanceof ArrayBuffer ? raw.byteLength : raw.length;
-    if (size > MAX_FRAME_BYTES) {
-      socket.close(1009, 'frame too large');
+    const frame = parseFrame(raw, isBinary);
+    if (!allow()) {
+      send({ id: frame?.id ?? null, code: IM_CODE.tooMany, msg: '操作太频繁，请稍后再试' });
       return;
     }
-    const frame = parseFrame(raw, isBinary);
     if (!frame) {
       send({ id: null, code: IM_CODE.badInput, msg: '请求格式错误' });
-      return;
-    }
-    if (!allow()) {
-      send({ id: frame.id, code: IM_CODE.tooMany, msg: '操作太频繁，请稍后再试' });
       return;
     }
     try {
@@ -88,20 +138,46 @@ function serve(socket: WebSocket, service: ImService, log: FastifyBaseLogger, no
         send({ id: frame.id, code: 500, msg: '服务器繁忙，请稍后再试' });
       }
     }
-    if (conn.failedLogins >= MAX_FAILED_LOGINS) socket.close(4003, 'too many failed logins');
+    if (conn.failedLogins >= MAX_FAILED_LOGINS) socket.close(IM_CLOSE.tooManyFailedLogins, 'too many failed logins');
+    else if (socket.readyState === socket.OPEN) login.sync(conn.userID !== '');
   });
   socket.on('close', () => {
     clearInterval(heartbeat);
+    login.leave();
     service.disconnect(conn);
   });
-  socket.on('error', (err) => log.warn({ err }, 'im socket error'));
+}
+
+/**
+ * A fault of the peer's framing (a frame over the size limit, a bad opcode): `ws` has already answered it with
+ * the close code it calls for, so one line without a stack says enough. Anything else is ours and is logged whole.
+ */
+function socketError(this: FastifyInstance, err: Error & { code?: unknown }, socket: WebSocket): void {
+  if (typeof err.code === 'string' && err.code.startsWith('WS_ERR_')) {
+    this.log.info({ code: err.code }, 'im frame refused');
+    return;
+  }
+  if (typeof err.code === 'string' && /^E[A-Z]+$/.test(err.code)) {
+    this.log.info({ code: err.code }, 'im connection lost');
+    socket.terminate();
+    return;
+  }
+  this.log.error({ err }, 'im socket failed');
+  socket.terminate();
 }
 
 /** The IM service: WebSocket at /im, frames {id, op, args} answered by {id, code, data|msg}, pushes {event, data}. */
-export function registerIm(app: FastifyInstance, ctx: ServerContext): void {
+export function registerIm(app: FastifyInstance, ctx: ServerContext, limits: Partial<ImLimits> = {}): void {
   const service = createImService(ctx);
+  const all = { ...DEFAULT_IM_LIMITS, ...limits };
+  const guard: Guard = {
+    limits: all,
+    byUser: createBuckets(all.userBurst, all.userPerSecond, ctx.now),
+    byAddress: createBuckets(all.addressBurst, all.addressPerSecond, ctx.now),
+    pending: new Map(),
+  };
   void app.register(async (scope) => {
-    if (!scope.hasDecorator('websocketServer')) await scope.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-    scope.get('/im', { websocket: true }, (socket, req) => serve(socket, service, req.log, ctx.now));
+    await scope.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES }, errorHandler: socketError });
+    scope.get('/im', { websocket: true }, (socket, req) => serve(socket, req.ip, service, guard, req.log));
   });
 }

@@ -67,3 +67,18 @@ ALTER TABLE im_messages ADD COLUMN clientMsgID TEXT;
 CREATE UNIQUE INDEX im_messages_client ON im_messages(fromUser, clientMsgID) WHERE clientMsgID IS NOT NULL;
 `,
 };
+
+const account = (column: string, imUser: string): string =>
+  `(SELECT ${column} FROM users WHERE users.id = CAST(substr(${imUser}, 2) AS INTEGER))`;
+const fromAccount = (imUser: string): string =>
+  `nick = COALESCE(NULLIF(${account('name', imUser)}, ''), ${imUser}), avatar = COALESCE(${account('headImg', imUser)}, '')
+  WHERE ${imUser} GLOB 'u[0-9]*' AND ${account('id', imUser)} IS NOT NULL`;
+
+/** IM names and avatars were once the client's to set: stored profiles and sent messages take the account's. */
+export const imAccountNamesMigration: Migration = {
+  id: '030-im-account-names',
+  sql: `
+UPDATE im_profiles SET ${fromAccount('imUser')};
+UPDATE im_messages SET ${fromAccount('fromUser')};
+`,
+};

@@ -1,27 +1,26 @@
-import { IM_CODE, imConstants, type ImConversation, type ImGender, type ImGroupMember, type ImMessagePage, type ImProfile } from '../../src/contract/im';
+import { IM_CLOSE, IM_CODE, imConstants, type ImConversation, type ImGroupMember, type ImMessagePage, type ImProfile } from '../../src/contract/im';
 import type { ServerContext } from '../context';
 import { verifyUserSig } from '../imSig';
 import { liveGroups } from '../routes/video';
 import { Fields, Refusal } from '../validate';
+import { createBuckets } from './buckets';
 import { c2cKey, createImStore, genderOf, groupKey, messageFor, messageForShow, messageID, seqOf, type GroupRow, type MessageRow } from './store';
 
-const { conversation, gender, message: messageTypes, tip, joinStatus } = imConstants;
+const { conversation, message: messageTypes, tip, joinStatus } = imConstants;
 
 export { IM_CODE };
 
 const MAX_TEXT = 500;
+/** Connections one user may hold at once (a phone and a few tabs); a newer login takes the place of the oldest. */
+export const MAX_CONNECTIONS_PER_USER = 5;
 /** Lines one member may write into one live's group at once, and how many come back each second. */
 const CHAT_BURST = 5;
 const CHAT_PER_SECOND = 1;
-const CHAT_BUCKETS_SWEEP_AT = 10_000;
 const MAX_CONVERSATIONS = 200;
 const MISSED_PAGE = 100;
 const ID_RE = /^[A-Za-z0-9_.-]{1,128}$/;
-// Relative picture paths (the app's default avatar) or http(s) addresses; no other scheme.
-const AVATAR_RE = /^(https?:\/\/[^\s<>"'`\\]+|[A-Za-z0-9_./-][^\s<>"'`\\:]*)?$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL_RE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
-const GENDERS = new Set<string>(Object.values(gender));
 const ALLOW_TYPES = new Set<string>([imConstants.allowType.any, 'needConfirm', 'denyAny']);
 
 /** One logged-in (or not yet) client connection, as the service sees it. */
@@ -31,7 +30,7 @@ export interface ImConnection {
   push(event: string, data: unknown): void;
   /** The signature of the current login, so that a sign-out finds its connections. */
   userSig?: string;
-  close?(): void;
+  close?(code: number, reason: string): void;
 }
 
 const refuse = (code: number, message: string): never => {
@@ -74,35 +73,14 @@ function textPayload(f: Fields): { text: string } {
   return { text };
 }
 
-/** A token bucket per member and group, so more sockets of one user share it. */
-function createChatRate(now: () => number) {
-  const buckets = new Map<string, { tokens: number; at: number }>();
-  const refilled = (b: { tokens: number; at: number }, t: number): number => Math.min(CHAT_BURST, b.tokens + ((t - b.at) / 1000) * CHAT_PER_SECOND);
-  return {
-    allow(groupID: string, user: string): boolean {
-      const t = now();
-      if (buckets.size >= CHAT_BUCKETS_SWEEP_AT) {
-        for (const [key, b] of buckets) if (refilled(b, t) >= CHAT_BURST) buckets.delete(key);
-      }
-      const key = `${groupID}\n${user}`;
-      const b = buckets.get(key) ?? { tokens: CHAT_BURST, at: t };
-      b.tokens = refilled(b, t);
-      b.at = t;
-      buckets.set(key, b);
-      if (b.tokens < 1) return false;
-      b.tokens -= 1;
-      return true;
-    },
-  };
-}
-
 export type ImService = ReturnType<typeof createImService>;
 
 /** The IM operations, each acting only as the connection's own logged-in user. */
 export function createImService(ctx: ServerContext) {
   const store = createImStore(ctx.db, ctx.users, ctx.now);
   const online = new Map<string, Set<ImConnection>>();
-  const chatRate = createChatRate(ctx.now);
+  // Keyed by member and group, so more sockets of one user share it.
+  const chatRate = createBuckets(CHAT_BURST, CHAT_PER_SECOND, ctx.now);
 
   const deliver = (row: MessageRow, to: Iterable<string>): void => {
     for (const user of to) {
@@ -115,8 +93,15 @@ export function createImService(ctx: ServerContext) {
   const bind = (conn: ImConnection, userID: string): void => {
     unbind(conn);
     conn.userID = userID;
-    if (!online.has(userID)) online.set(userID, new Set());
-    online.get(userID)?.add(conn);
+    const conns = online.get(userID) ?? new Set<ImConnection>();
+    online.set(userID, conns);
+    conns.add(conn);
+    // A set keeps the order of logins: the first is the oldest, most likely a phone's socket that has gone quiet.
+    for (const oldest of conns) {
+      if (conns.size <= MAX_CONNECTIONS_PER_USER) break;
+      unbind(oldest);
+      oldest.close?.(IM_CLOSE.replaced, 'replaced by a newer login');
+    }
   };
 
   const unbind = (conn: ImConnection): void => {
@@ -176,17 +161,12 @@ export function createImService(ctx: ServerContext) {
       return {};
     },
     getMyProfile: (me) => profileOf(me),
+    // Name, avatar and gender follow the account (the app mirrors them here, and they are ignored);
+    // a client could otherwise show itself under any name.
     updateMyProfile(me, f) {
-      const next = { ...profileOf(me) };
-      const nick = f.optText('nick', '昵称', { min: 1, max: 64 });
-      if (nick !== undefined) next.nick = nick;
-      if (f.given('avatar', true)) {
-        const avatar = f.o.avatar;
-        if (typeof avatar !== 'string' || avatar.length > 1024 || !AVATAR_RE.test(avatar)) refuse(IM_CODE.badInput, '头像地址无效');
-        next.avatar = avatar as string;
-      }
-      if (f.given('gender')) next.gender = oneOf(f, 'gender', GENDERS, '性别') as ImGender;
-      if (f.given('allowType')) next.allowType = oneOf(f, 'allowType', ALLOW_TYPES, '加好友方式');
+      const current = profileOf(me);
+      if (!f.given('allowType')) return current;
+      const next = { ...current, allowType: oneOf(f, 'allowType', ALLOW_TYPES, '加好友方式') };
       store.saveProfile(next);
       return next;
     },
@@ -236,7 +216,7 @@ export function createImService(ctx: ServerContext) {
       } else if (type === conversation.group) {
         const groupID = idArg(f, 'to', '群组');
         joined(groupID, me);
-        if (!chatRate.allow(groupID, me)) refuse(IM_CODE.tooFast, '发言太快，请稍后再试');
+        if (!chatRate.take(`${groupID}\n${me}`)) refuse(IM_CODE.tooFast, '发言太快，请稍后再试');
         row = store.sendGroup(me, groupID, messageTypes.text, payload, sender, clientMsgID);
         deliver(row, store.memberIDs(groupID));
       } else {
@@ -312,7 +292,7 @@ export function createImService(ctx: ServerContext) {
     for (const conn of [...(online.get(imUser) ?? [])]) {
       if (conn.userSig !== userSig) continue;
       unbind(conn);
-      conn.close?.();
+      conn.close?.(IM_CLOSE.signedOut, 'signed out');
     }
   });
   ctx.events.on('user:updated', ({ imUser, name, headImg, sex }) => {

@@ -142,10 +142,8 @@ export function createImStore(db: Database.Database, users: UsersHelper, now: ()
     return m ? Number(m[1]) : undefined;
   };
 
-  /** The stored IM profile, or one built from the user record until the user writes their own. */
+  /** Name, avatar and gender are the account's own, always; only the friend setting is the IM profile's. */
   const profile = (imUser: string): ImProfile | undefined => {
-    const stored = q.profile.get(imUser);
-    if (stored) return stored;
     const id = userIdOf(imUser);
     const row = id === undefined ? undefined : users.byId(id);
     if (!row) return undefined;
@@ -154,7 +152,7 @@ export function createImStore(db: Database.Database, users: UsersHelper, now: ()
       nick: row.name || imUser,
       avatar: row.headImg ?? '',
       gender: genderOf(row.sex),
-      allowType: imConstants.allowType.any,
+      allowType: q.profile.get(imUser)?.allowType ?? imConstants.allowType.any,
     };
   };
 

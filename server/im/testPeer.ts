@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { buildServer, type BuiltServer } from '../app';
+import { buildServer, type BuildOptions, type BuiltServer } from '../app';
 
 export interface Answer {
   id: number;
@@ -23,8 +23,11 @@ export class Peer {
   private nextId = 1;
   private readonly waiting = new Map<number, (a: Answer) => void>();
   private readonly watchers = new Set<() => void>();
+  /** The close code, once the connection has closed. */
+  readonly closed: Promise<number>;
 
   private constructor(readonly ws: WebSocket) {
+    this.closed = new Promise((resolve) => ws.once('close', (code) => resolve(code)));
     ws.on('message', (raw) => {
       const frame = JSON.parse(raw.toString());
       if (typeof frame.event === 'string') this.pushes.push(frame);
@@ -70,8 +73,10 @@ export class Peer {
 export interface Sandbox extends BuiltServer {
   url: string;
   dataDir: string;
-  /** A registered user with a live IM identity. */
-  user(name: string): { imUser: string; userSig: string };
+  /** A registered user with a live IM identity and the token of its session. */
+  user(name: string): { imUser: string; userSig: string; token: string };
+  /** Calls the sandbox's API at /api<path> with the token of a session. */
+  api(path: string, body: unknown, token: string): Promise<any>;
   /** A connection logged in as the user. */
   peer(who: { imUser: string; userSig: string }): Promise<Peer>;
   /** Closes the server; `removeData` false keeps the data folder for a restart. */
@@ -79,18 +84,29 @@ export interface Sandbox extends BuiltServer {
 }
 
 /** The sandbox listening on a free port over a data folder (a fresh one unless given). */
-export async function startSandbox(dataDir = mkdtempSync(join(tmpdir(), 'lumaro-im-'))): Promise<Sandbox> {
-  const built = await buildServer({ dataDir });
+export async function startSandbox(
+  dataDir = mkdtempSync(join(tmpdir(), 'lumaro-im-')), options: Omit<BuildOptions, 'dataDir'> = {},
+): Promise<Sandbox> {
+  const built = await buildServer({ ...options, dataDir });
   await built.app.listen({ port: 0, host: '127.0.0.1' });
-  const url = `ws://127.0.0.1:${(built.app.server.address() as AddressInfo).port}/im`;
+  const port = (built.app.server.address() as AddressInfo).port;
+  const url = `ws://127.0.0.1:${port}/im`;
   const peers: Peer[] = [];
   return {
     ...built,
     url,
     dataDir,
     user(name) {
-      const { user } = built.ctx.users.create({ name });
-      return { imUser: user.imUser, userSig: user.userSig };
+      const { user, token } = built.ctx.users.create({ name });
+      return { imUser: user.imUser, userSig: user.userSig, token };
+    },
+    async api(path, body, token) {
+      const answer = await fetch(`http://127.0.0.1:${port}/api${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', token },
+        body: JSON.stringify(body),
+      });
+      return answer.json();
     },
     async peer(who) {
       const p = await Peer.open(url);

@@ -74,6 +74,21 @@ describe('publishing and playing a live', { timeout: 15_000 }, () => {
     expect(Buffer.from(await res.arrayBuffer())).toEqual(replay.subarray(0, 100));
   });
 
+  it('serves a replay asked for the moment its live ends, once its recording is in place', async () => {
+    const { anchor, live } = await openLive();
+    const pub = keep(await publish(live.pushUrl));
+    const viewer = keep(await view(live.pullUrl, base));
+    await viewer.videoPackets(45);
+    expect((await h.call('/video/cancel', { id: live.id, streamId: live.streamId }, anchor.token)).code).toBe(0);
+    const [record] = (await h.call<{ records: { video: VideoRecord }[] }>('/video/list', { curPage: 0, size: 1, userId: anchor.user.id }, anchor.token)).data.records;
+    const res = await fetch(record?.video.videoUrl as string);
+    expect(res.status).toBe(200);
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(body).toEqual(readFileSync(join(h.ctx.objectsDir, replayKey(live.streamId))));
+    expect(webmDurationMs(body)).toBeGreaterThan(500);
+    await pub.close();
+  });
+
   it('ends the live when the publisher falls silent, tells its viewers, and keeps what was sent', async () => {
     const { live } = await openLive();
     const pub = keep(await publish(live.pushUrl, { audio: false }));

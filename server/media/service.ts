@@ -27,7 +27,13 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = D
     if (broadcasts.get(b.streamId) === b) broadcasts.delete(b.streamId);
     const done = b.end(reason).catch((err: unknown) => console.error('finishing a recording failed', err));
     finishing.add(done);
-    void done.finally(() => finishing.delete(done));
+    // The live is a replay from now on: its address waits for the file instead of answering 404.
+    const key = replayKey(b.streamId);
+    ctx.objectsInProgress.set(key, done);
+    void done.finally(() => {
+      finishing.delete(done);
+      if (ctx.objectsInProgress.get(key) === done) ctx.objectsInProgress.delete(key);
+    });
   };
 
   /** The broadcast of a running live, made on first use; refusals for an unknown or ended live. */

@@ -44,6 +44,7 @@ describe('orders', () => {
     expect(await payThroughCashier(token, orderNo)).toMatchObject({ code: 0, msg: '支付成功' });
     expect((await detail(token, id)).data.status).toBe(1);
     expect((await h.call('/pay/app', { orderNo, type: 0 }, token)).code).toBe(409);
+    expect((await h.call('/order/confirmReceipt', { id }, token)).code).toBe(409);
 
     expect(runCommand(h.ctx, ['ship', orderNo, 'SF1234567890', '顺丰速运'])).toContain('已发货');
     const tracking = await h.call<{ data: DeliveryRecord }>('/order/searchDeliveryMsg', { id, deliveryNo: 'SF1234567890' }, token);
@@ -53,7 +54,7 @@ describe('orders', () => {
 
     const early = await h.call('/comment/save', { skuId: 1, userId: 1, remark: '好', status: 0, images: '' }, token);
     expect(early.code).toBe(403);
-    runCommand(h.ctx, ['complete', orderNo]);
+    expect(await h.call('/order/confirmReceipt', { id }, token)).toMatchObject({ code: 0, data: { id, status: 3 } });
     expect((await detail(token, id)).data).toMatchObject({ status: 3, deliveryNo: 'SF1234567890' });
     const received = await h.call<{ data: DeliveryRecord }>('/order/searchDeliveryMsg', { id, deliveryNo: 'SF1234567890' }, token);
     expect(received.data.data.list.map((e) => e.content)).toEqual([expect.stringContaining('已签收'), expect.stringContaining('已揽收'), expect.stringContaining('已发货')]);
@@ -189,6 +190,7 @@ describe('orders', () => {
       ['/order/appDetail', { id: data.id }],
       ['/order/cancel', { id: data.id }],
       ['/order/applicationRefund', { id: data.id }],
+      ['/order/confirmReceipt', { id: data.id }],
       ['/order/searchDeliveryMsg', { id: data.id, deliveryNo: 'X' }],
       ['/pay/app', { orderNo: data.orderNo, type: 0 }],
       ['/contact/create', { id: '', orderId: data.id, name: '冒充', phone: '1', address: '别处', isDefault: 0 }],

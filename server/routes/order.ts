@@ -4,6 +4,7 @@ import { trackingOf } from '../delivery';
 import { Answer, type ApiRouter } from '../http';
 import {
   cancelOrder,
+  completeOrder,
   createOrder,
   expireUnpaidOrders,
   MAX_AMOUNT,
@@ -113,6 +114,13 @@ export function registerOrderRoutes(r: ApiRouter, ctx: ServerContext): void {
     const order = ownOrder(ctx, user.id, new Fields(body).id('id', '订单'));
     requestRefund(ctx, order);
     return new Answer({ id: order.id, status: STATUS.refundPending }, '已申请退款');
+  });
+
+  // The buyer's own receipt of a shipped order; the operator's `complete` does the same for a courier's.
+  r.post('/order/confirmReceipt', ({ body, user }) => {
+    const order = ownOrder(ctx, user.id, new Fields(body).id('id', '订单'));
+    completeOrder(ctx, order);
+    return new Answer({ id: order.id, status: STATUS.completed }, '已确认收货');
   });
 
   r.post('/order/searchDeliveryMsg', ({ body, user }) => {

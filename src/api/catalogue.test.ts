@@ -59,6 +59,7 @@ const CATALOGUE: [string, string, boolean, boolean][] = [
   ['getBanners', '/banner/search', true, false],
   ['payment', '/pay/app', true, true],
   ['applyRefund', '/order/applicationRefund', true, true],
+  ['confirmReceipt', '/order/confirmReceipt', true, true],
   ['getExhibitors', '/exhibition/pageAuthQuery', true, true],
   ['exhibitorSign', '/exhibition/exhibitiorSign', true, true],
   ['saveSku', '/sku/save', true, true],
@@ -87,7 +88,7 @@ function refusingApp() {
 
 describe('endpoint catalogue', () => {
   it('holds every function of the area modules, each once', () => {
-    expect(CATALOGUE).toHaveLength(51)
+    expect(CATALOGUE).toHaveLength(52)
     expect(Object.keys(functions).sort()).toEqual(CATALOGUE.map(([name]) => name).sort())
   })
 

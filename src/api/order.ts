@@ -8,3 +8,4 @@ export const getOrderDetail = <T = unknown>(data?: object, flags?: Pick<RequestO
 export const cancelDetail = <T = unknown>(data?: object): Promise<ApiReply<T>> => call<T>('/order/cancel', data)
 export const getDeliveryStatus = <T = unknown>(data?: object): Promise<ApiReply<T>> => call<T>('/order/searchDeliveryMsg', data)
 export const applyRefund = <T = unknown>(data?: object): Promise<ApiReply<T>> => call<T>('/order/applicationRefund', data)
+export const confirmReceipt = <T = unknown>(data?: object): Promise<ApiReply<T>> => call<T>('/order/confirmReceipt', data)

@@ -122,6 +122,18 @@ export const IM_CODE = {
   tooFast: 10016,
 } as const
 
+/** Close codes of IM connections. */
+export const IM_CLOSE = {
+  tooLarge: 1009,
+  signedOut: 4001,
+  tooManyFailedLogins: 4003,
+  /** A newer login of the same user took this connection's place: the client does not come back on its own. */
+  replaced: 4004,
+  loginTimeout: 4008,
+  /** Too many connections of one address have not logged in. */
+  tooManyPending: 4029,
+} as const
+
 /** A request from the client: `op` names the operation. */
 export interface ImRequestFrame {
   id: number | string

@@ -1,16 +1,8 @@
 // An order as the list and detail answers carry it, and its lines.
+import { ORDER_STATUS } from '../contract/order'
 import { idOf, isRecord, num, text, textOrNull } from './read'
 
-export const ORDER_STATUS = {
-  cancelled: -1,
-  awaitingPayment: 0,
-  awaitingShipment: 1,
-  shipped: 2,
-  completed: 3,
-  refundPending: 4,
-  refunded: 5,
-  awaitingEvaluation: 6,
-} as const
+export { ORDER_STATUS }
 
 export interface OrderLine {
   id: number | null

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ok } from '../platform/memory'
 import { createTestApp, routeHttp, success } from '../platform/memory/testApp'
 import type { PickedFile } from '../platform/types'
+import { emptyHand, holdCropped, pickAndCrop, uploadHeld } from './upload'
 import { cosPut, uploadImage, uploadImages } from './util'
 
 const NOW = 1767000000000
@@ -174,5 +175,43 @@ describe('uploadImages', () => {
     const { app, platform } = uploadApp()
     await expect(uploadImages(app, 'p')).rejects.toThrow('cancel')
     expect(platform.opsOf('toast')).toEqual([])
+  })
+})
+
+describe('pick, crop, upload', () => {
+  it('uploads the cropped picture behind the screen\'s one loading text', async () => {
+    const { app, platform } = uploadApp()
+    const holder = { uploadFile: emptyHand(), cutter: { width: 300, height: 300 } }
+    platform.pickedImages = [[picture('p.png')]]
+    let url: string | null = null
+    await pickAndCrop(app, holder, {
+      sourceType: ['album'],
+      onCut: async (cropped) => {
+        holdCropped(holder.uploadFile, cropped)
+        url = await uploadHeld(app, holder.uploadFile, { path: 'app/x/7', loading: { title: '图片上传中...' }, failure: '失败' })
+      },
+      onCancel: () => undefined,
+    })
+    expect(url).toBe(`https://storage.test/app/x/7/${NOW + 999}/p.png`)
+    expect(holder.uploadFile).toEqual({ url: '', filePath: 'file:///tmp/p.png#crop=300x300', fileName: 'p.png' })
+    expect(platform.ops.filter((op) => op.kind === 'showLoading' || op.kind === 'hideLoading'))
+      .toEqual([{ kind: 'showLoading', title: '图片上传中...' }, { kind: 'hideLoading' }])
+  })
+
+  it.each([
+    ['a cancel, with a failure text', new Error('cropImage:fail cancel'), '失败', []],
+    ['an unreadable picture, with a failure text', new Error('cropImage:fail unreadable'), '失败', ['失败']],
+    ['an unreadable picture, without one', new Error('cropImage:fail unreadable'), undefined, []],
+  ])('a cropper ended by %s: cancelled, uploads nothing, toasts %j', async (_name, error, cropFailure, toasts) => {
+    const { app, platform, post } = uploadApp()
+    platform.pickedImages = [[picture('p.png')]]
+    platform.pickers.cropImage = () => Promise.reject(error)
+    const onCut = vi.fn(async () => undefined)
+    const onCancel = vi.fn()
+    await pickAndCrop(app, { uploadFile: emptyHand(), cutter: { width: 1, height: 1 } }, { sourceType: ['album'], onCut, onCancel, cropFailure })
+    expect(onCancel).toHaveBeenCalledOnce()
+    expect(onCut).not.toHaveBeenCalled()
+    expect(post).not.toHaveBeenCalled()
+    expect(platform.opsOf('toast').map((op) => op.options.title)).toEqual(toasts)
   })
 })

@@ -100,3 +100,80 @@ export async function uploadImages(app: LumaroApp, path: string, sourceType: Pic
   if (failures > 0) app.platform.ui.toast({ title: `${failures}${MANY_FAILURES}`, icon: 'none' })
   return urls
 }
+
+/** The picture a screen is cropping, then uploading; the cropper shows while `url` is set. */
+export interface PictureInHand {
+  url: string
+  filePath: string
+  fileName: string
+}
+
+/** A screen that crops one picture at a time under a fixed frame. */
+export interface CropHolder {
+  uploadFile: PictureInHand
+  cutter: { width: number; height: number }
+}
+
+export interface PickAndCropOptions {
+  sourceType: PickSource[]
+  onCut: (cropped: PickedFile) => Promise<void>
+  onCancel: () => void
+  /** The toast when the cropper cannot read the picture; unset, that ends as quietly as a cancel. */
+  cropFailure?: string
+}
+
+export interface UploadHeldOptions {
+  /** Key prefix, e.g. "app/user/avatar/7". */
+  path: string
+  loading: { title: string; mask?: boolean }
+  failure: string
+}
+
+export const emptyHand = (): PictureInHand => ({ url: '', filePath: '', fileName: '' })
+
+const isCancel = (error: unknown): boolean => /cancel/i.test(String((error as Error)?.message ?? error))
+
+/** Picks one picture and holds it while the cropper is open on it; a cancelled pick ends here. */
+export async function pickAndCrop(app: LumaroApp, holder: CropHolder, options: PickAndCropOptions): Promise<void> {
+  const { pickers, ui } = app.platform
+  let file: PickedFile | undefined
+  try {
+    ;[file] = await pickers.chooseImage({ count: 1, sourceType: options.sourceType })
+  } catch (error) {
+    if (!isCancel(error)) console.warn('picture pick failed', error)
+    return
+  }
+  if (!file) return
+  holder.uploadFile = { url: file.path, filePath: '', fileName: file.name || file.path.slice(file.path.lastIndexOf('/') + 1) }
+  let cropped: PickedFile
+  try {
+    cropped = await pickers.cropImage(file, { ...holder.cutter })
+  } catch (error) {
+    options.onCancel()
+    if (!isCancel(error) && options.cropFailure) ui.toast({ title: options.cropFailure, icon: 'none' })
+    return
+  }
+  await options.onCut(cropped)
+}
+
+/** The cropper is closed; its result is what goes up. */
+export function holdCropped(hand: PictureInHand, cropped: PickedFile): void {
+  hand.url = ''
+  hand.filePath = cropped.path
+}
+
+/** Uploads the held picture behind the screen's loading text: its address, or null after the failure toast. */
+export async function uploadHeld(app: LumaroApp, hand: PictureInHand, { path, loading, failure }: UploadHeldOptions): Promise<string | null> {
+  const { ui } = app.platform
+  ui.showLoading(loading)
+  try {
+    const url = urlOf(app, await cosPut(app, { fileName: hand.fileName, filePath: hand.filePath, path }, false))
+    ui.hideLoading()
+    return url
+  } catch (error) {
+    console.warn('picture upload failed', error)
+    ui.hideLoading()
+    ui.toast({ title: failure, icon: 'none' })
+    return null
+  }
+}

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { MemoryPlatform } from '../../platform/memory'
 import { createTestApp, routeHttp, success } from '../../platform/memory/testApp'
+import { useScreenTestHooks } from '../../platform/memory/testHooks'
 import { EditGoodsScreen, formProblem } from './index'
 
 const CREDENTIALS = { bucket: 'b', region: 'r', host: 'storage.test', scheme: 'https', keyPrefix: 'app/', maxBytes: 1, expires: 1, credential: 'c' }
@@ -34,15 +35,7 @@ function filled(routes?: Record<string, (body: any) => unknown>) {
   return test
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-  vi.spyOn(console, 'info').mockImplementation(() => undefined)
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-})
-afterEach(() => {
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+useScreenTestHooks(['setTimeout', 'clearTimeout'])
 
 describe('goods editor checks', () => {
   const name16 = '一二三四五六七八九十一二三四五六'

@@ -6,7 +6,7 @@ import type { PickedFile, Query } from '../../platform/types'
 import { Screen } from '../../screen'
 import { toSkuPage } from '../../types/sku'
 import { GoBack } from '../../utils/goBack'
-import { cosPut, publicUrl, UploadError } from '../../utils/upload'
+import { emptyHand, holdCropped, pickAndCrop, uploadHeld, type PictureInHand } from '../../utils/upload'
 
 export const NAME_MAX = 16
 export const DESC_MIN = 8
@@ -22,13 +22,6 @@ export interface SkuForm {
   skuDesc: string
 }
 
-export interface UploadFile {
-  /** The picked picture while the cropper is open; empty otherwise. */
-  url: string
-  filePath: string
-  fileName: string
-}
-
 export interface EditGoodsState {
   type: 'publish' | 'edit'
   title: string
@@ -36,7 +29,7 @@ export interface EditGoodsState {
   sku: SkuForm
   skuImageList: string[]
   skuImageLimit: number
-  uploadFile: UploadFile
+  uploadFile: PictureInHand
   cutter: { width: number; height: number }
 }
 
@@ -63,7 +56,7 @@ export class EditGoodsScreen extends Screen<EditGoodsState> {
       sku: { skuName: '', skuPrice: '', skuDesc: '' },
       skuImageList: [],
       skuImageLimit: 3,
-      uploadFile: { url: '', filePath: '', fileName: '' },
+      uploadFile: emptyHand(),
       cutter: { width: 300, height: 300 },
     }
   }
@@ -118,52 +111,30 @@ export class EditGoodsScreen extends Screen<EditGoodsState> {
       this.platform.ui.toast({ title: `商品图最多${this.state.skuImageLimit}张`, icon: 'none', duration: 2000 })
       return
     }
-    let file: PickedFile | undefined
-    try {
-      ;[file] = await this.platform.pickers.chooseImage({ count: 1, sourceType: ['album', 'camera'] })
-    } catch (error) {
-      console.info('no picture picked', error)
-      return
-    }
-    if (!file) return
-    this.state.uploadFile.fileName = file.name || file.path.slice(file.path.lastIndexOf('/') + 1)
-    this.state.uploadFile.url = file.path
-    let cropped: PickedFile
-    try {
-      cropped = await this.platform.pickers.cropImage(file, { ...this.state.cutter })
-    } catch (error) {
-      console.info('crop cancelled', error)
-      this.onImageCutCancel()
-      return
-    }
-    await this.onImageCutOK(cropped)
+    await pickAndCrop(this.app, this.state, {
+      sourceType: ['album', 'camera'],
+      onCut: (cropped) => this.onImageCutOK(cropped),
+      onCancel: () => this.onImageCutCancel(),
+    })
   }
 
   async onImageCutOK(result: PickedFile): Promise<void> {
-    this.state.uploadFile.url = ''
-    this.state.uploadFile.filePath = result.path
+    holdCropped(this.state.uploadFile, result)
     await this.uploadFileToCOS()
   }
 
   onImageCutCancel(): void {
-    this.state.uploadFile = { url: '', filePath: '', fileName: '' }
+    this.state.uploadFile = emptyHand()
   }
 
   /** A failed upload leaves the pictures and the form as they were. */
   async uploadFileToCOS(): Promise<void> {
-    const { ui } = this.platform
-    const { fileName, filePath } = this.state.uploadFile
-    ui.showLoading({ title: '图片上传中...' })
-    try {
-      const answer = await cosPut(this.app, { fileName, filePath, path: `app/sku/skuImage/${this.globalData.user.id}` })
-      if (typeof answer?.Location !== 'string' || answer.Location === '') throw new UploadError('upload answer without Location')
-      ui.hideLoading()
-      if (this.canAddImage) this.state.skuImageList.push(publicUrl(this.app.settings, answer.Location))
-    } catch (error) {
-      console.warn('goods picture not uploaded', error)
-      ui.hideLoading()
-      ui.toast({ title: '图片上传失败，请重新选择图片上传', icon: 'none' })
-    }
+    const url = await uploadHeld(this.app, this.state.uploadFile, {
+      path: `app/sku/skuImage/${this.globalData.user.id}`,
+      loading: { title: '图片上传中...' },
+      failure: '图片上传失败，请重新选择图片上传',
+    })
+    if (url && this.canAddImage) this.state.skuImageList.push(url)
   }
 
   /** The stored object stays; only the item forgets it. */

@@ -33,21 +33,12 @@ describe('visitor application', () => {
     ['no name', { email: filled.email, phone: filled.phone }, ['请填写真实姓名']],
     ['no e-mail', { name: filled.name, phone: filled.phone }, ['请填写您的电子邮箱']],
     ['no phone', { name: filled.name, email: filled.email }, ['请填写您的手机号']],
-  ])('sends nothing and shows the messages with %s', async (_, values, messages) => {
-    const { asked, screen } = await open()
-    Object.assign(screen.state.formData, values)
-    await screen.handleSubmit()
-    expect(shown(screen)).toEqual(messages)
-    expect(asked['/exhibition/sign']).toBeUndefined()
-  })
-
-  it.each([
     ['a wrong e-mail', { ...filled, email: 'sun at home' }, ['请填写正确的电子邮箱']],
     ['an e-mail without a domain', { ...filled, email: 'sun@home' }, ['请填写正确的电子邮箱']],
     ['a short phone', { ...filled, phone: '12' }, ['请填写正确的联系电话']],
     ['letters as phone', { ...filled, phone: 'abc' }, ['请填写正确的联系电话']],
     ['both wrong', { ...filled, email: 'x', phone: '12345678901' }, ['请填写正确的电子邮箱', '请填写正确的联系电话']],
-  ])('sends nothing for %s and says what is wrong', async (_, values, messages) => {
+  ])('sends nothing with %s and says what is missing or wrong', async (_, values, messages) => {
     const { asked, screen } = await open()
     Object.assign(screen.state.formData, values)
     await screen.handleSubmit()

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestApp, routeHttp, success, TEST_UPLOAD_CREDENTIALS } from '../../platform/memory/testApp'
+import { useScreenTestHooks } from '../../platform/memory/testHooks'
 import { parseUrl, buildUrl } from '../../screens'
 import { FeedbackScreen } from './index'
 
@@ -23,15 +24,7 @@ function setup(query: Record<string, string> = {}) {
 
 const pictures = (...names: string[]) => names.map((name) => ({ path: `blob:${name}`, name }))
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout'] })
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-  vi.spyOn(console, 'info').mockImplementation(() => undefined)
-})
-afterEach(() => {
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+useScreenTestHooks()
 
 describe('feedback: opening', () => {
   it.each([

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestApp, routeHttp, success, TEST_UPLOAD_CREDENTIALS } from '../../platform/memory/testApp'
+import { useScreenTestHooks } from '../../platform/memory/testHooks'
 import { MERCHANT_FIELDS, type MerchantField } from '../../types/certification'
 import { FIELD_MESSAGES, MerchantCertificationScreen } from './index'
 
@@ -34,15 +35,7 @@ function setup(user: Record<string, unknown> = { id: 7, name: '王阿姨' }) {
 const shown = (state: ReturnType<typeof setup>['state']) =>
   MERCHANT_FIELDS.filter((field) => state.rulesForm[field].showMessage).map((field) => state.rulesForm[field].message)
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout'] })
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-  vi.spyOn(console, 'info').mockImplementation(() => undefined)
-})
-afterEach(() => {
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+useScreenTestHooks()
 
 describe('certification: loading', () => {
   it('asks for the company types and fills the form from the user record', async () => {

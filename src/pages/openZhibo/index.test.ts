@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MemoryPlatform } from '../../platform/memory'
 import { createTestApp, routeHttp, success } from '../../platform/memory/testApp'
+import { useScreenTestHooks } from '../../platform/memory/testHooks'
 import type { HttpRequest } from '../../platform/types'
 import { CHOOSE_GOODS_EVENT } from '../goodsList/index'
 import { OpenZhiboScreen } from './index'
@@ -39,16 +40,8 @@ function filled(create?: (body: any) => unknown) {
   return test
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
-  vi.setSystemTime(NOW)
-  vi.spyOn(console, 'info').mockImplementation(() => undefined)
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-})
-afterEach(() => {
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+useScreenTestHooks(['setTimeout', 'clearTimeout', 'Date'])
+beforeEach(() => vi.setSystemTime(NOW))
 
 describe('open-live checks', () => {
   it.each([

@@ -274,7 +274,7 @@ describe('live room: media errors', () => {
 
   it.each([
     ['a replay that cannot play ends too', REPLAY, REPLAY_PLAYER_ID, { type: 'error' }, true],
-    ['a live with a start time ignores it', { flag: 0, startTime: '2026-06-01T09:30:00', status: 2 }, LIVE_PLAYER_ID, { type: 'error' }, false],
+    ['a booked live that has started ends too', { flag: 0, startTime: '2026-06-01T09:30:00', status: 1 }, LIVE_PLAYER_ID, { type: 'error' }, true],
     ['a first event that is not an error only uses up the one chance', RUNNING, LIVE_PLAYER_ID, { type: 'stalled' }, false],
   ])('%s', async (_name, video, elementId, event, ends) => {
     const { screen, platform } = await openRoom({ video })

@@ -270,12 +270,14 @@ export class PushScreen extends Screen<PushState> {
     this.state.livePusherContext?.setBeauty(this.state.beauty)
   }
 
-  /** Only the first player event of the room counts; a booked live ignores it. */
+  /**
+   * Only the first player event of the room counts. A booked live has a player only once it runs, and
+   * its end is told like any other's, so its viewers are not left before a still picture.
+   */
   onPullerror(event: PlayerErrorEvent): void {
     if (this.state.hasShowPullError) return
     this.state.hasShowPullError = true
     if (event?.type !== 'error') return
-    if (this.video.flag === 0 && hasStartTime(this.video)) return
     this.video.pullUrl = ''
     for (const id of [...this.players.keys()]) this.destroyPlayer(id)
     this.platform.ui.toast({ title: '直播已结束', icon: 'none', duration: ERROR_RETURN_MS, mask: true })

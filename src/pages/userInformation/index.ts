@@ -5,19 +5,12 @@ import { Screen } from '../../screen'
 import { buildUrl } from '../../screens'
 import { userRecordOf, type User } from '../../types/user'
 import { updateMyProfile } from '../../utils/tim'
-import { cosPut, publicUrl, type PickSource } from '../../utils/util'
+import { emptyHand, holdCropped, pickAndCrop, uploadHeld, type PickSource, type PictureInHand } from '../../utils/upload'
 
 export const DEFAULT_HEAD_IMG = 'static/images/profile/avatar-default.png'
 export const UPLOAD_FAILED = '图片上传失败，请重新选择图片上传'
 
 export type EditableField = 'headImg' | 'sex' | 'city' | 'name' | 'introduction'
-
-export interface UploadFile {
-  /** The local picture being cropped; the cropper shows while it is set. */
-  url: string
-  filePath: string
-  fileName: string
-}
 
 export interface UserInformationState {
   headImg: string
@@ -28,7 +21,7 @@ export interface UserInformationState {
   phone: string
   sex: number | null
   cityPickerValueDefault: [number, number, number]
-  uploadFile: UploadFile
+  uploadFile: PictureInHand
   cutter: { width: number; height: number }
   showSexMenu: boolean
   showAvatarMenu: boolean
@@ -49,7 +42,7 @@ export class UserInformationScreen extends Screen<UserInformationState> {
       phone: '',
       sex: null,
       cityPickerValueDefault: [0, 0, 1],
-      uploadFile: { url: '', filePath: '', fileName: '' },
+      uploadFile: emptyHand(),
       cutter: { width: 300, height: 300 },
       showSexMenu: false,
       showAvatarMenu: false,
@@ -138,55 +131,32 @@ export class UserInformationScreen extends Screen<UserInformationState> {
   /** Picks one picture from the source, then crops it under the fixed frame. */
   async setAvatar(source: PickSource): Promise<void> {
     this.state.showAvatarMenu = false
-    let file: PickedFile | undefined
-    try {
-      ;[file] = await this.platform.pickers.chooseImage({ count: 1, sourceType: [source] })
-    } catch (error) {
-      if (!isCancel(error)) console.warn('picture pick failed', error)
-      return
-    }
-    if (!file) return
-    this.state.uploadFile = { url: file.path, filePath: '', fileName: file.name || file.path.slice(file.path.lastIndexOf('/') + 1) }
-    let cropped: PickedFile
-    try {
-      cropped = await this.platform.pickers.cropImage(file, this.state.cutter)
-    } catch (error) {
-      this.onImageCutCancel()
+    await pickAndCrop(this.app, this.state, {
+      sourceType: [source],
+      onCut: (cropped) => this.onImageCutOK(cropped),
+      onCancel: () => this.onImageCutCancel(),
       // A file the cropper cannot read as a picture is told; a cancel is not.
-      if (!isCancel(error)) this.platform.ui.toast({ title: UPLOAD_FAILED, icon: 'none' })
-      return
-    }
-    await this.onImageCutOK(cropped)
+      cropFailure: UPLOAD_FAILED,
+    })
   }
 
   async onImageCutOK(result: PickedFile | undefined): Promise<void> {
     if (!result) return
-    this.state.uploadFile.url = ''
-    this.state.uploadFile.filePath = result.path
+    holdCropped(this.state.uploadFile, result)
     await this.uploadFileToCOS()
   }
 
   onImageCutCancel(): void {
-    this.state.uploadFile = { url: '', filePath: '', fileName: '' }
+    this.state.uploadFile = emptyHand()
   }
 
   async uploadFileToCOS(): Promise<void> {
-    const { ui } = this.platform
-    const { fileName, filePath } = this.state.uploadFile
-    ui.showLoading({ title: '图片上传中...', mask: false })
-    let url: string
-    try {
-      const answer = await cosPut(this.app, { fileName, filePath, path: `app/user/avatar/${this.globalData.user.id ?? ''}` }, false)
-      if (typeof answer?.Location !== 'string' || answer.Location === '') throw new Error('upload answer without Location')
-      url = publicUrl(this.app.settings, answer.Location)
-    } catch (error) {
-      console.warn('avatar upload failed', error)
-      ui.hideLoading()
-      ui.toast({ title: UPLOAD_FAILED, icon: 'none' })
-      return
-    }
-    ui.hideLoading()
-    await this.updateUserInfo('headImg', url)
+    const url = await uploadHeld(this.app, this.state.uploadFile, {
+      path: `app/user/avatar/${this.globalData.user.id ?? ''}`,
+      loading: { title: '图片上传中...', mask: false },
+      failure: UPLOAD_FAILED,
+    })
+    if (url) await this.updateUserInfo('headImg', url)
   }
 
   /**

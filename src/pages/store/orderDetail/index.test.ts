@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, routeHttp, success } from '../../../platform/memory/testApp'
 import { MY_ORDERS_URL } from '../../../utils/payOrder'
-import { detailButtons, OrderDetailScreen, REFUND_DONE_TEXT, secondsToClose } from './index'
+import { detailButtons, OrderDetailScreen, RECEIVED_TEXT, REFUND_DONE_TEXT, secondsToClose } from './index'
 
 const LINE = { id: 1, skuId: 5, userId: 2, skuName: '指夹式血氧仪', skuImages: 'a.png', specsName: '白色', strPrice: '89.00', amount: 1 }
 const orderOf = (status: number, extra: object = {}) => ({
@@ -18,6 +18,7 @@ function detailScreen(status: number, routes: Record<string, (body: any) => unkn
     '/order/cancel': () => { server.status = -1; return success(null) },
     '/order/applicationRefund': () => { server.status = 4; return success({ id: 9, status: 4 }) },
     '/pay/app': () => { server.status = 1; return success('order-string') },
+    '/order/confirmReceipt': () => { server.status = 3; return success({ id: 9, status: 3 }) },
     ...routes,
   })
   return { ...test, server, screen: new OrderDetailScreen(test.app) }
@@ -31,7 +32,7 @@ describe('order detail', () => {
   it.each([
     [0, ['取消订单', '确认支付'], true, false, false],
     [1, ['催发货', '申请退货'], true, false, false],
-    [2, ['申请退货'], true, true, false],
+    [2, ['申请退货', '确认收货'], true, true, false],
     [3, ['申请退货'], true, true, true],
     [4, [], true, false, false],
     [5, [], true, false, false],
@@ -73,7 +74,19 @@ describe('order detail', () => {
     expect(screen.buttons).toEqual([])
   })
 
+  it('a receipt confirmed shows its toast and the completed order, ready to evaluate', async () => {
+    const { screen, platform } = detailScreen(2)
+    await screen.onLoad({ orderNo: 'LM9', id: '9' })
+    screen.run('handleConfirmReceipt')
+    await vi.waitFor(() => expect(screen.state.orderDetail.status).toBe(3))
+    expect(platform.requests.find((req) => req.url.endsWith('/order/confirmReceipt'))?.body).toEqual({ id: 9 })
+    expect(platform.opsOf('toast').map((op) => op.options)).toEqual([{ title: RECEIVED_TEXT, icon: 'success', duration: 1500 }])
+    expect(screen.canEvaluate).toBe(true)
+    expect(screen.buttons.map((b) => b.text)).toEqual(['申请退货'])
+  })
+
   it.each([
+    ['receipt', 2, 'handleConfirmReceipt', '/order/confirmReceipt'],
     ['return', 3, 'handleSalesReturn', '/order/applicationRefund'],
     ['cancel', 0, 'handleCancelOrder', '/order/cancel'],
   ] as const)('a refused %s shows the server\'s message and does not reload', async (_name, status, action, path) => {

@@ -1,5 +1,6 @@
 // Order detail: one order with its address and lines, and what can be done with it in its status.
-import { applyRefund, cancelDetail, getOrderDetail } from '../../../api/order'
+import { applyRefund, cancelDetail, confirmReceipt, getOrderDetail } from '../../../api/order'
+import type { ApiReply } from '../../../api/request'
 import type { Query } from '../../../platform/types'
 import { Screen } from '../../../screen'
 import { buildUrl } from '../../../screens'
@@ -11,11 +12,12 @@ import { parseTime } from '../../../utils/util'
 /** The sandbox closes an order this long after it was created when no closing time is given. */
 export const PAY_WINDOW_MS = 30 * 60 * 1000
 export const REFUND_DONE_TEXT = '已申请退款，请耐心等待'
+export const RECEIVED_TEXT = '已确认收货'
 export const NO_MERCHANT_CHAT_TEXT = '暂时无法联系商家，请稍后再试'
 /** Readings in a row at the end of a count-down that may still find the order open. */
 export const MAX_CLOSE_READS = 3
 
-export type DetailAction = 'handleCancelOrder' | 'handlePayment' | 'handleNotifySendOut' | 'handleSalesReturn'
+export type DetailAction = 'handleCancelOrder' | 'handlePayment' | 'handleNotifySendOut' | 'handleSalesReturn' | 'handleConfirmReceipt'
 
 export interface DetailButton {
   text: string
@@ -28,7 +30,8 @@ const SALES_RETURN: DetailButton = { text: '申请退货', action: 'handleSalesR
 const BUTTONS: Readonly<Record<number, readonly DetailButton[]>> = {
   0: [{ text: '取消订单', action: 'handleCancelOrder', success: false }, { text: '确认支付', action: 'handlePayment', success: true }],
   1: [{ text: '催发货', action: 'handleNotifySendOut', success: true }, SALES_RETURN],
-  2: [SALES_RETURN],
+  // A shipped order is the buyer's to receive: evaluation opens once it is completed.
+  2: [SALES_RETURN, { text: '确认收货', action: 'handleConfirmReceipt', success: true }],
   3: [SALES_RETURN],
 }
 
@@ -141,14 +144,23 @@ export class OrderDetailScreen extends Screen<OrderDetailState> {
     return this.payment.pay({ orderNo: this.state.query.orderNo ?? '', id: this.orderId })
   }
 
-  async handleSalesReturn(): Promise<void> {
+  handleSalesReturn(): Promise<void> {
+    return this.moveOrder(applyRefund, REFUND_DONE_TEXT)
+  }
+
+  handleConfirmReceipt(): Promise<void> {
+    return this.moveOrder(confirmReceipt, RECEIVED_TEXT)
+  }
+
+  /** Asks the server to move the order on; once it has, says so and shows the order as it now stands. */
+  private async moveOrder(request: (data: object) => Promise<ApiReply<unknown>>, done: string): Promise<void> {
     try {
-      const reply = await applyRefund({ id: this.state.orderDetail.id })
+      const reply = await request({ id: this.state.orderDetail.id })
       if (!reply.ok) return
-      this.platform.ui.toast({ title: REFUND_DONE_TEXT, icon: 'success', duration: 1500 })
+      this.platform.ui.toast({ title: done, icon: 'success', duration: 1500 })
       await this.loadOrder()
     } catch (error) {
-      console.warn('refund request failed', error)
+      console.warn('order change failed', done, error)
     }
   }
 

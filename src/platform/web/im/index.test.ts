@@ -1,6 +1,8 @@
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import WebSocket, { WebSocketServer } from 'ws'
+import { IM_CLOSE } from '../../../contract/im'
+import { MAX_CONNECTIONS_PER_USER } from '../../../../server/im/service'
 import { startSandbox, type Sandbox } from '../../../../server/im/testPeer'
 import type { ImClient, ImMessage, ImTextPayload } from '../../im'
 import { createWebIm, IM_CLIENT_CODE, type NetworkWatch, type SocketConstructor, type WebImOptions } from './index'
@@ -43,7 +45,7 @@ function client(url: string, Socket: SocketConstructor, options: WebImOptions = 
   const tim = createWebIm({ imUrl: url }, { WebSocket: Socket, reconnectDelaysMs: [20, 40], ...options }).create({ SDKAppID: 1 })
   tim.setLogLevel(1)
   const events: { name: string; data?: unknown }[] = []
-  for (const name of ['ready', 'notReady', 'messageReceived', 'error']) tim.on(name, (e) => events.push(e))
+  for (const name of ['ready', 'notReady', 'messageReceived', 'error', 'sessionEnded']) tim.on(name, (e) => events.push(e))
   const texts = () => events.filter((e) => e.name === 'messageReceived')
     .flatMap((e) => (e.data as ImMessage[]).map((m) => (m.payload as ImTextPayload).text))
   return { tim, events, texts, names: () => events.map((e) => e.name) }
@@ -115,6 +117,21 @@ describe('web IM client', () => {
     await bob.tim.sendMessage(bob.tim.createTextMessage({ to: a.imUser, conversationType: 'C2C', payload: { text: 'live again' } }))
     await vi.waitFor(() => expect(ann.texts()).toEqual(['before', 'one', 'two', 'live again']))
     expect((await ann.tim.getConversationList()).data.conversationList[0]).toMatchObject({ unreadCount: 4, userProfile: { userID: b.imUser } })
+  })
+
+  it('gives the session up without coming back when newer logins of the user take its place', async () => {
+    sb = await startSandbox()
+    const net = network()
+    const ann = client(sb.url, net.Socket)
+    const a = await signedIn(ann.tim, 'Ann')
+    await vi.waitFor(() => expect(ann.names()).toEqual(['ready']))
+    for (let i = 0; i < MAX_CONNECTIONS_PER_USER; i += 1) await sb.peer(a)
+
+    await vi.waitFor(() => expect(ann.names()).toEqual(['ready', 'notReady', 'error', 'sessionEnded']))
+    expect(ann.events.at(-1)?.data).toEqual({ code: IM_CLOSE.replaced, message: '账号已在其他设备登录' })
+    await new Promise((resolve) => setTimeout(resolve, 150))
+    expect(net.state.sockets).toHaveLength(1)
+    await expect(ann.tim.getConversationList()).rejects.toMatchObject({ code: IM_CLIENT_CODE.notLoggedIn })
   })
 
   describe('a message sent while the connection is away is delivered once or reported failed, never twice', () => {

@@ -6,7 +6,7 @@ import type {
   ImAnswer, ImClient, ImConversation, ImDraftMessage, ImError, ImEventListener, ImFactory, ImGender, ImGroupMember, ImGroupProfile,
   ImMessage, ImMessagePage, ImProfile,
 } from '../../im'
-import type { ImRequestFrame } from '../../../contract/im'
+import { IM_CLOSE, type ImRequestFrame } from '../../../contract/im'
 import { imConstants } from '../../imConstants'
 import type { Settings } from '../../../settings'
 import { isDraftID, textDraft } from './draft'
@@ -216,9 +216,9 @@ class WebImClient implements ImClient {
       socket.addEventListener('message', (e: { data?: unknown }) => this.onFrame(socket, e.data))
       // A close always follows; listening keeps Node's `ws` from throwing the error as unhandled.
       socket.addEventListener('error', () => this.log('socket error'))
-      socket.addEventListener('close', () => {
+      socket.addEventListener('close', (e: { code?: unknown }) => {
         clearTimeout(timer)
-        if (this.socket === socket) this.dropped(socket)
+        if (this.socket === socket) this.dropped(socket, e?.code)
         else reject(imError(IM_CLIENT_CODE.network, '无法连接消息服务'))
       })
     })
@@ -285,7 +285,7 @@ class WebImClient implements ImClient {
     return this.call(op, args)
   }
 
-  private dropped(socket: SocketLike): void {
+  private dropped(socket: SocketLike, closeCode?: unknown): void {
     this.socket = null
     for (const [id, p] of this.pending) {
       if (p.socket !== socket) continue
@@ -298,7 +298,17 @@ class WebImClient implements ImClient {
       this.ready = false
       this.emit(event.notReady)
     }
-    this.scheduleReconnect()
+    // A newer login of this user took the connection's place: coming back would only push out another one.
+    if (closeCode === IM_CLOSE.replaced) this.endSession(imError(IM_CLOSE.replaced, '账号已在其他设备登录'))
+    else this.scheduleReconnect()
+  }
+
+  /** The service will not take this session back: further attempts would only be refused again. */
+  private endSession(error: ImError): void {
+    this.credentials = null
+    this.settleWaiters(error)
+    this.emit(event.error, error)
+    this.emit(event.sessionEnded, error)
   }
 
   /** Gives up a connection that is dead, or said to be: its requests fail now and it is never used again. */
@@ -369,12 +379,9 @@ class WebImClient implements ImClient {
       this.recovering = null
       if (this.credentials !== credentials) return
       if (!isLocalFailure(error)) {
-        // The service refused the stored identity (expired): further attempts would only be refused again.
-        this.credentials = null
+        // The service refused the stored identity (expired).
         this.socket?.close()
-        this.settleWaiters(error as ImError)
-        this.emit(event.error, error)
-        this.emit(event.sessionEnded, error)
+        this.endSession(error as ImError)
         return
       }
       this.socket?.close()
