@@ -11,8 +11,8 @@ const WARMUP_SECONDS = 2;
 const WORKERS = 2;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-bench-'));
-// One bench user places every order of the run, far past the cap a real user has.
-const server = await buildServer({ dataDir, config: { maxUnpaidOrders: Number.MAX_SAFE_INTEGER } });
+// One bench user places every order of the run: no cap on unpaid orders.
+const server = await buildServer({ dataDir, config: { maxUnpaidOrders: Infinity } });
 try {
   const { ctx } = server;
   const address = await server.app.listen({ port: 0, host: '127.0.0.1' });

@@ -35,7 +35,7 @@ export interface ServerConfig {
   uploadMaxBytes: number;
   /** Limits of the SMS gateway; tests that sign in many users raise them. */
   smsLimits?: SmsLimits;
-  /** Unpaid orders one user may hold; the load bench, whose one user orders thousands of times, raises it. */
+  /** Unpaid orders one user may hold (10 when absent); Infinity for none, as the load bench's one user needs. */
   maxUnpaidOrders?: number;
   /** Address templates of a live's push, pull and replay ({host}, {streamId}); the sandbox's own media service when absent. */
   mediaPushUrl?: string;

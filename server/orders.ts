@@ -85,8 +85,13 @@ export const MAX_UNPAID_ORDERS = 10;
 
 export function createOrder(store: DataStore, userId: number, inputs: OrderLineInput[], maxUnpaid = MAX_UNPAID_ORDERS): { orderNo: string; id: number } {
   const { db } = store;
-  const unpaid = stmt(db, 'SELECT COUNT(*) FROM orders WHERE userId = ? AND status = 0 AND createTime > ?').pluck().get(userId, store.now() - PAY_WINDOW_MS) as number;
-  if (unpaid >= maxUnpaid) refuse('待支付的订单太多，请先支付或取消已有订单', CODE.conflict);
+  if (Number.isFinite(maxUnpaid)) {
+    // Counting stops at the cap, so the check costs the same however many orders a user has.
+    const unpaid = stmt(db, 'SELECT COUNT(*) FROM (SELECT 1 FROM orders WHERE userId = ? AND status = 0 AND createTime > ? LIMIT ?)')
+      .pluck()
+      .get(userId, store.now() - PAY_WINDOW_MS, maxUnpaid) as number;
+    if (unpaid >= maxUnpaid) refuse('待支付的订单太多，请先支付或取消已有订单', CODE.conflict);
+  }
   const contact = stmt(db, 'SELECT name, phone, address FROM contacts WHERE userId = ? ORDER BY isDefault DESC, id DESC LIMIT 1').get(userId) as
     | { name: string; phone: string; address: string }
     | undefined;
