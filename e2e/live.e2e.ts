@@ -1,7 +1,7 @@
 // The live road with real video: a certified merchant publishes a goods item and opens a live with it;
 // a viewer finds it under 直播 and watches the camera, chats, looks at the goods and the anchor, follows
 // and reports; the anchor closes the live, the viewer is told it ended, and the replay plays under 回播.
-// A booked live shows the viewer the not-started notice and runs for viewers once its anchor starts it.
+// A booked live shows the viewer the not-started notice and starts in the viewer's room once its anchor starts it.
 import { randomInt } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -186,7 +186,7 @@ describe.skipIf(!browserAvailable)('live road', () => {
     expect([...pageErrors(anchor), ...pageErrors(viewer)]).toEqual([])
   })
 
-  it('a booked live shows the viewer the not-started notice and runs for viewers once the anchor taps 开始直播, until it ends', async () => {
+  it('a booked live shows the waiting viewer the not-started notice and starts in the same room once the anchor taps 开始直播, until it ends', async () => {
     const merchant = await signInByApi(freshPhone())
     operator('certify', merchant.phone)
     const tomorrow = new Date(Date.now() + 24 * 3600 * 1000)
@@ -203,8 +203,6 @@ describe.skipIf(!browserAvailable)('live road', () => {
     expect(await notice.getByText('请准时来观看哦').isVisible()).toBe(true)
     expect(await notice.getByRole('button', { name: '开始直播' }).count()).toBe(0)
     expect(await roomVideo(viewer).count()).toBe(0)
-    await notice.getByRole('button', { name: '返回首页' }).tap()
-    await expect.poll(() => topPath(viewer)).toBe('pages/index/index')
 
     const anchor = await openApp('pages/index/index', { storage: { token: merchant.token, user: merchant.user } })
     await enter(anchor, '直播', title, '预约')
@@ -214,9 +212,10 @@ describe.skipIf(!browserAvailable)('live road', () => {
     await expect.poll(() => own.count()).toBe(0)
     await videoPlays(anchor)
 
-    await enter(viewer, '直播', title, '直播中')
+    // The viewer still waiting on the notice sees the live start in the same room.
+    await expect.poll(() => notice.count(), { timeout: 15_000 }).toBe(0)
+    expect(await topPath(viewer)).toBe('pages/push/index')
     await videoPlays(viewer, 30)
-    expect(await room(viewer).locator('.room__notice').count()).toBe(0)
     // The anchor who started late hears the room as one who started at once.
     await say(viewer, '你好')
     await expect.poll(() => room(anchor).locator('.live-chat__line').last().innerText({ timeout: 1000 }).catch(() => ''), { timeout: 10_000 }).toMatch(/：你好$/)

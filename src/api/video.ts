@@ -31,7 +31,9 @@ export interface AddSkuToVideoRequest {
 }
 
 // Answers are typed as the server's raw values: callers read them through the record readers of types/live.
-export const getVideoList = <T = Page<unknown>>(data: VideoListQuery): Promise<ApiReply<T>> => call<T>('/video/list', data)
+/** The live room re-reads a booked live in the background, so it may turn the call's indicators off. */
+export const getVideoList = <T = Page<unknown>>(data: VideoListQuery, flags?: Pick<RequestOptions, 'showLoading' | 'showError'>): Promise<ApiReply<T>> =>
+  call<T>('/video/list', data, flags)
 export const createVideo = <T = unknown>(data: CreateVideoRequest): Promise<ApiReply<T>> => call<T>('/video/create', data, { showLoading: false })
 export const cancelVideo = <T = unknown>(data: CancelVideoRequest): Promise<ApiReply<T>> => call<T>('/video/cancel', data)
 /** The profile page shows its own "删除中..." indicator, so it may turn the call's off. */

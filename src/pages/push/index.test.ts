@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { MemoryPlatform } from '../../platform/memory'
+import { ok, type MemoryPlatform } from '../../platform/memory'
 import type { MemoryImClient } from '../../platform/memory/im'
 import { createTestApp, routeHttp, success } from '../../platform/memory/testApp'
-import type { Query } from '../../platform/types'
-import { ERROR_RETURN_MS, LIVE_PLAYER_ID, MAX_CHAT_LINES, PushScreen, REPLAY_PLAYER_ID, START_DELAY_MS } from './index'
+import type { HttpResponse, Query } from '../../platform/types'
+import { ERROR_RETURN_MS, LIVE_PLAYER_ID, MAX_CHAT_LINES, PushScreen, REPLAY_PLAYER_ID, START_DELAY_MS, WATCH_INTERVAL_MS, WATCH_PAGE_SIZE } from './index'
 
 const STREAM = 'lv1'
 const ANCHOR = { id: 8, name: '李老师', headImg: '', introduction: '教太极二十年', idNo: 'L0008', imUser: 'u8' }
@@ -178,6 +178,113 @@ describe('live room: life by role and live state', () => {
       { kind: 'pusher', action: 'beauty', level: 0 },
       { kind: 'pusher', action: 'switchCamera' },
     ])
+  })
+})
+
+describe('live room: a viewer waiting before a booked live', () => {
+  /** The anchor's running and booked lives as the list answers them, the watched one in `video`. */
+  const anchorLives = (video: Record<string, unknown> | null) => {
+    const records = [liveRecord({ ...BOOKED, id: 2, streamId: 'lv2' }), ...(video ? [liveRecord(video)] : [])]
+    return success({ records, total: records.length, pages: 1 })
+  }
+  const STARTED = { ...BOOKED, status: 1, pullUrl: 'http://media.test/lv1?fresh' }
+  const rereads = (paths: () => string[]) => paths().filter((path) => path === '/video/list').length
+
+  async function waiting(answer: () => unknown) {
+    return openRoom({ video: BOOKED, routes: { '/video/list': answer } })
+  }
+
+  it('re-reads the anchor’s lives every 3 s while the notice is up', async () => {
+    const { screen, platform, requests, joins, paths } = await waiting(() => anchorLives(BOOKED))
+    await vi.advanceTimersByTimeAsync(WATCH_INTERVAL_MS - 1)
+    expect(rereads(paths)).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(requests.find((r) => r.path === '/video/list')?.body).toEqual({ curPage: 0, size: WATCH_PAGE_SIZE, userId: 8, flag: 0 })
+    await vi.advanceTimersByTimeAsync(2 * WATCH_INTERVAL_MS)
+    expect(rereads(paths)).toBe(3)
+    expect(screen.showNotStarted).toBe(true)
+    expect(joins).not.toHaveBeenCalled()
+    expect([...platform.opsOf('player'), ...platform.opsOf('showLoading'), ...platform.opsOf('toast')]).toEqual([])
+  })
+
+  it('a started answer turns the room into the running live: the notice goes, the group is joined, the player plays once', async () => {
+    let answer = anchorLives(BOOKED)
+    const { screen, platform, joins, paths } = await waiting(() => answer)
+    await vi.advanceTimersByTimeAsync(WATCH_INTERVAL_MS)
+    answer = anchorLives(STARTED)
+    await vi.advanceTimersByTimeAsync(WATCH_INTERVAL_MS)
+    expect(screen.showNotStarted).toBe(false)
+    expect(screen.mediaKind).toBe('live')
+    expect(joins).toHaveBeenCalledTimes(1)
+    expect(screen.state.joinGroupOK).toBe(true)
+    expect(screen.state.audienceList.map((m) => m.userID)).toEqual(['u7'])
+    await vi.advanceTimersByTimeAsync(5 * WATCH_INTERVAL_MS)
+    expect(platform.opsOf('player')).toEqual([
+      { kind: 'player', action: 'create', elementId: LIVE_PLAYER_ID, options: { src: STARTED.pullUrl, autoplay: true, controls: false } },
+    ])
+    expect(rereads(paths)).toBe(2)
+    // From now on it is a running live: its chat is heard and its end is told.
+    await say(await otherViewer(platform), '开始了')
+    expect(screen.state.chatList.map((e) => e.text)).toEqual(['开始了'])
+    platform.failPlayer(LIVE_PLAYER_ID)
+    expect(toasts(platform)).toEqual([{ title: '直播已结束', icon: 'none', duration: 2500, mask: true }])
+  })
+
+  it.each([
+    ['no longer listed', () => anchorLives(null)],
+    ['listed as a replay', () => anchorLives({ ...REPLAY, startTime: BOOKED.startTime })],
+  ])('a live %s has ended: "直播已结束" and back after 2500 ms, with no more re-reads', async (_name, answer) => {
+    const { platform, joins, paths } = await waiting(answer)
+    await vi.advanceTimersByTimeAsync(WATCH_INTERVAL_MS)
+    expect(toasts(platform)).toEqual([{ title: '直播已结束', icon: 'none', duration: 2500, mask: true }])
+    await vi.advanceTimersByTimeAsync(ERROR_RETURN_MS)
+    expect(platform.opsOf('navigateBack')).toEqual([{ kind: 'navigateBack', delta: 1 }])
+    await vi.advanceTimersByTimeAsync(3 * WATCH_INTERVAL_MS)
+    expect(rereads(paths)).toBe(1)
+    expect(joins).not.toHaveBeenCalled()
+    expect(platform.opsOf('player')).toEqual([])
+  })
+
+  it.each([
+    ['a refusal', () => ({ code: 500, msg: '服务繁忙', data: null })],
+    ['a strange answer', () => success({ records: 'none' })],
+    ['a page that may hold it further on', () => success({ records: [], total: 250, pages: 3 })],
+    ['a failed request', () => { throw new Error('offline') }],
+  ])('%s keeps the viewer waiting and re-reading, without a word', async (_name, answer) => {
+    const { screen, platform, paths } = await waiting(answer)
+    await vi.advanceTimersByTimeAsync(3 * WATCH_INTERVAL_MS)
+    expect(rereads(paths)).toBe(3)
+    expect(screen.showNotStarted).toBe(true)
+    expect([...platform.opsOf('toast'), ...platform.opsOf('navigateBack'), ...platform.opsOf('player')]).toEqual([])
+  })
+
+  it('stops on unload and while hidden, also for an answer on its way, and resumes when shown again', async () => {
+    let started = false
+    const room = await waiting(() => anchorLives(started ? STARTED : BOOKED))
+    room.screen.onHide()
+    await vi.advanceTimersByTimeAsync(3 * WATCH_INTERVAL_MS)
+    expect(rereads(room.paths)).toBe(0)
+    room.screen.onShow()
+    await vi.advanceTimersByTimeAsync(WATCH_INTERVAL_MS)
+    expect(rereads(room.paths)).toBe(1)
+
+    started = true
+    let answer: (reply: HttpResponse) => void = () => {}
+    room.platform.httpHandler = () => new Promise((resolve) => { answer = resolve })
+    await vi.advanceTimersByTimeAsync(WATCH_INTERVAL_MS)
+    room.screen.onUnload()
+    answer(ok(anchorLives(STARTED)))
+    await vi.advanceTimersByTimeAsync(3 * WATCH_INTERVAL_MS)
+    expect(room.joins).not.toHaveBeenCalled()
+    expect(room.platform.opsOf('player')).toEqual([])
+  })
+
+  it('the anchor of a booked live and the viewer of a running one re-read nothing', async () => {
+    const own = await openRoom({ query: {}, video: BOOKED, me: 8, routes: { '/video/list': () => anchorLives(STARTED) } })
+    const running = await openRoom({ routes: { '/video/list': () => anchorLives(RUNNING) } })
+    await vi.advanceTimersByTimeAsync(3 * WATCH_INTERVAL_MS)
+    expect([...own.paths(), ...running.paths()]).not.toContain('/video/list')
+    expect(own.screen.showNotStarted).toBe(true)
   })
 })
 

@@ -3,19 +3,19 @@
 import { markRaw } from '@vue/reactivity'
 import { addUserAttention, cancelUserAttention, isMyAttention } from '../../api/attention'
 import { addSkuAttention } from '../../api/sku'
-import { cancelVideo } from '../../api/video'
+import { cancelVideo, getVideoList } from '../../api/video'
 import { LIVE_TOP_EVENTS } from '../../components/LiveTop'
 import type { Listener, LivePusher, PlayerErrorEvent, Query, VideoPlayer } from '../../platform/types'
 import { Screen } from '../../screen'
 import { buildUrl } from '../../screens'
-import type { LiveRecord } from '../../types/live'
+import type { LiveRecord, VideoRecord } from '../../types/live'
 import { hasStartTime, isBooked } from '../../types/live'
 import { isRecord, text } from '../../types/read'
 import { emptyUser, type User } from '../../types/user'
 import { timLogin } from '../../utils/tim'
 import { debounce } from '../../utils/util'
 import {
-  anchorOf, audienceOf, chatEntryOf, followFlagOf, REPORT_REASONS, roomLiveOf, roomMessageKind, shelfItemsOf,
+  anchorOf, audienceOf, chatEntryOf, followFlagOf, REPORT_REASONS, roomLiveOf, roomMessageKind, shelfItemsOf, watchedVideoOf,
   type AudienceMember, type ChatEntry, type ReportReason, type RoomAnchor, type ShelfItem,
 } from './records'
 
@@ -29,6 +29,10 @@ export const START_DELAY_MS = 300
 export const ERROR_RETURN_MS = 2500
 export const SCROLL_DELAY_MS = 30
 export const MEMBER_COUNT = 30
+/** How often a viewer waiting before a booked live asks whether it has started. */
+export const WATCH_INTERVAL_MS = 3000
+/** The most the list answers at once: an anchor's running and booked lives fit in it. */
+export const WATCH_PAGE_SIZE = 100
 /** Only the newest lines are kept, so a busy room does not slow the phone down. */
 export const MAX_CHAT_LINES = 300
 const BEAUTY_ON = 9
@@ -78,6 +82,10 @@ export class PushScreen extends Screen<PushState> {
   private unloaded = false
   /** The loading text is up until the delayed start runs. */
   private starting = false
+  private hidden = false
+  /** The pending re-read of a booked live; a new round drops the answers of the one before. */
+  private watchTimer: ReturnType<typeof setTimeout> | undefined
+  private watchRound = 0
 
   /** Leaving the room, 500 ms after the tap. */
   readonly returns = debounce(() => this.leave())
@@ -184,11 +192,24 @@ export class PushScreen extends Screen<PushState> {
     else if (kind === 'live') this.play(LIVE_PLAYER_ID, this.video.pullUrl, false)
     else if (kind === 'replay') this.play(REPLAY_PLAYER_ID, this.video.videoUrl ?? '', true)
     if (this.video.flag === 0) this.platform.bus.on('onMessageReceived', this.messageListener)
+    this.watchBooked()
+  }
+
+  onShow(): void {
+    if (!this.hidden) return
+    this.hidden = false
+    this.watchBooked()
+  }
+
+  onHide(): void {
+    this.hidden = true
+    this.stopWatching()
   }
 
   onUnload(): void {
     const { bus } = this.platform
     this.unloaded = true
+    this.stopWatching()
     if (this.isAnchor && this.video.flag === 0 && this.video.status !== 0) this.stopLive()
     if (this.video.flag === 0) bus.off('onMessageReceived', this.messageListener)
     for (const [event, listener] of this.listeners) bus.off(event, listener)
@@ -280,8 +301,53 @@ export class PushScreen extends Screen<PushState> {
     if (event?.type !== 'error') return
     this.video.pullUrl = ''
     for (const id of [...this.players.keys()]) this.destroyPlayer(id)
+    this.tellEnded()
+  }
+
+  private tellEnded(): void {
     this.platform.ui.toast({ title: '直播已结束', icon: 'none', duration: ERROR_RETURN_MS, mask: true })
     this.later(ERROR_RETURN_MS, () => this.goBack())
+  }
+
+  // ---- a viewer waiting before a booked live
+
+  /** Re-reads the live every few seconds while its viewer waits on the not-started notice. */
+  private watchBooked(): void {
+    const anchorId = this.video.userId ?? this.anchor.id
+    if (this.unloaded || this.hidden || this.isAnchor || !this.showNotStarted || anchorId == null || this.watchTimer !== undefined) return
+    const round = this.watchRound
+    this.watchTimer = setTimeout(() => void this.reread(round, anchorId), WATCH_INTERVAL_MS)
+  }
+
+  private stopWatching(): void {
+    clearTimeout(this.watchTimer)
+    this.watchTimer = undefined
+    this.watchRound += 1
+  }
+
+  private async reread(round: number, anchorId: number): Promise<void> {
+    const { id, streamId } = this.video
+    let fresh: VideoRecord | 'gone' | null = null
+    try {
+      const reply = await getVideoList({ curPage: 0, size: WATCH_PAGE_SIZE, userId: anchorId, flag: 0 }, { showLoading: false, showError: false })
+      if (reply.ok) fresh = watchedVideoOf(reply.data, id, streamId)
+    } catch (error) {
+      console.info('booked live not re-read', error)
+    }
+    if (round !== this.watchRound) return
+    this.watchTimer = undefined
+    if (fresh === 'gone' || fresh?.flag === 1) this.tellEnded()
+    else if (fresh && fresh.flag === 0 && fresh.status !== 0) this.enterStarted(fresh)
+    else this.watchBooked()
+  }
+
+  /** The booked live runs now: the room becomes the one of a running live. */
+  private enterStarted(fresh: VideoRecord): void {
+    this.video.status = fresh.status
+    if (fresh.pullUrl) this.video.pullUrl = fresh.pullUrl
+    void this.joinOnLoad()
+    // The player's element comes with the next render.
+    this.later(0, () => this.play(LIVE_PLAYER_ID, this.video.pullUrl, false))
   }
 
   // ---- closing

@@ -1,7 +1,7 @@
 // What the live room reads from outside: its live from storage, IM messages and members, goods items.
 import type { ImConstants } from '../../platform/im'
-import { emptyVideo, toLiveRecord, type LiveAnchor, type LiveRecord } from '../../types/live'
-import { idOf, isRecord, text } from '../../types/read'
+import { emptyVideo, toLiveRecord, toLiveRecords, type LiveAnchor, type LiveRecord, type VideoRecord } from '../../types/live'
+import { idOf, isRecord, num, text } from '../../types/read'
 
 /** The anchor's fields the room shows, as texts (never null). */
 export interface RoomAnchor {
@@ -117,4 +117,16 @@ export function followFlagOf(data: unknown): boolean | undefined {
   if (!isRecord(data) || !('flag' in data)) return undefined
   const flag = data.flag
   return flag === true || (typeof flag === 'number' && Number.isFinite(flag) && flag !== 0)
+}
+
+/**
+ * What a page of the anchor's running and booked lives says of one of them: its fresh record,
+ * 'gone' when a complete page no longer holds it (it ended or was deleted), null when it cannot tell.
+ */
+export function watchedVideoOf(page: unknown, id: number | null, streamId: string): VideoRecord | 'gone' | null {
+  if (!isRecord(page) || !Array.isArray(page.records)) return null
+  const records = toLiveRecords(page.records)
+  const found = records.find((live) => live.video.id === id && live.video.streamId === streamId)
+  if (found) return found.video
+  return num(page.total, Infinity) <= page.records.length ? 'gone' : null
 }
