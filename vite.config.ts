@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress } from './scripts/precompress.ts'
+import { entryChunks } from './scripts/entry-chunks.ts'
 import { preloadEntryScreen } from './scripts/preload-entry.ts'
 import { vantIconSubset } from './scripts/vant-icon-subset.ts'
 
@@ -26,14 +27,21 @@ const columnVw = {
   },
 }
 
+const HOME_VIEW = 'src/pages/index/index.vue'
+const CONSENT_PROMPT = 'src/components/privacy-policy-popup/ConsentPrompt.vue'
+// What the entry screen loads at once goes into two chunks: the home page's and the first-start prompt's.
+const startChunks = entryChunks({ home: HOME_VIEW, consent: CONSENT_PROMPT })
+
 export default defineConfig({
   base: './',
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     vantIconSubset({ root: ROOT, sourceDirs: ['src'], cacheDir: `${ROOT}node_modules/.cache/lumaro` }),
-    // The home page's first view: its chunks, its style sheets and the pictures of its first tiles.
-    preloadEntryScreen({ view: 'src/pages/index/index.vue', images: ['static/images/index/bg-yang.png', 'static/images/index/bg-le.png'] }),
+    // The home page's first view and the first-start prompt over it (a web browser gets no app
+    // install: every fresh profile starts with it): their chunks, style sheets, first tile pictures.
+    preloadEntryScreen({ views: [HOME_VIEW, CONSENT_PROMPT], images: ['static/images/index/bg-yang.png', 'static/images/index/bg-le.png'] }),
+    startChunks.plugin,
     precompress(),
   ],
   css: { postcss: { plugins: [columnVw] } },
@@ -41,7 +49,12 @@ export default defineConfig({
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/storage': 'http://127.0.0.1:8080', '/im': { target: 'ws://127.0.0.1:8080', ws: true }, '/cashier': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080' } },
   // Every component here is written with setup(): the options API would be dead weight.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    manifest: true,
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: startChunks.chunkOf, includeDependenciesRecursively: false }] } } },
+  },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',

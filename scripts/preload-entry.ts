@@ -5,7 +5,7 @@ import type { Plugin, Rollup } from 'vite'
 
 type OutputChunk = Rollup.OutputChunk
 
-export function preloadEntryScreen(options: { view: string; images: string[] }): Plugin {
+export function preloadEntryScreen(options: { views: string[]; images: string[] }): Plugin {
   return {
     name: 'lumaro-preload-entry-screen',
     apply: 'build',
@@ -13,8 +13,6 @@ export function preloadEntryScreen(options: { view: string; images: string[] }):
       order: 'post',
       handler(_html, ctx) {
         const chunks = Object.values(ctx.bundle ?? {}).filter((item): item is OutputChunk => item.type === 'chunk')
-        const view = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(options.view))
-        if (!view) throw new Error(`no chunk for ${options.view}: the entry screen moved?`)
         const entryFiles = new Set(chunks.filter((chunk) => chunk.isEntry).flatMap((chunk) => [chunk.fileName, ...chunk.imports]))
         const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
         const scripts = new Set<string>()
@@ -28,7 +26,11 @@ export function preloadEntryScreen(options: { view: string; images: string[] }):
             if (next) visit(next)
           }
         }
-        visit(view)
+        for (const view of options.views) {
+          const chunk = chunks.find((item) => item.moduleIds.some((id) => id.endsWith(view)))
+          if (!chunk) throw new Error(`no chunk for ${view}: the entry screen moved?`)
+          visit(chunk)
+        }
         return [
           ...[...styles].map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${href}` }, injectTo: 'head' as const })),
           ...[...scripts].map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })),

@@ -1,12 +1,12 @@
 // Prints the gzipped JavaScript the entry screen loads (entry chunk, its static imports and the
-// home screen's chunks) and each screen's own chunk; fails when the entry passes its budget.
+// chunks index.html preloads: the home screen's and the first-start prompt's) and each screen's own
+// chunk; fails when the entry passes its budget.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 
 const DIST = new URL('../dist/', import.meta.url).pathname
 const BUDGET_KB = 100
-const HOME_VIEW = 'src/pages/index/index.vue'
 
 const manifest = JSON.parse(readFileSync(join(DIST, '.vite/manifest.json'), 'utf8'))
 const gzipKb = (file) => gzipSync(readFileSync(join(DIST, file))).length / 1000
@@ -25,12 +25,20 @@ const sum = (keys) => [...keys].reduce((total, key) => total + gzipKb(manifest[k
 const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry)
 if (!entryKey) throw new Error('no entry chunk in dist/.vite/manifest.json: run npm run build first')
 const entry = graph(entryKey)
-const home = manifest[HOME_VIEW] ? graph(HOME_VIEW, new Set(entry)) : entry
+const html = readFileSync(join(DIST, 'index.html'), 'utf8')
+const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]* href="\.\/([^"]+)"/g)].map((match) => match[1])
+const byFile = new Map(Object.entries(manifest).map(([key, chunk]) => [chunk.file, key]))
+const home = new Set(entry)
+for (const file of preloaded) {
+  const key = byFile.get(file)
+  if (!key) throw new Error(`index.html preloads ${file}, which the manifest does not know`)
+  graph(key, home)
+}
 const entryKb = sum(home)
 
 console.log('gzipped JavaScript')
 console.log(`${format(sum(entry))}  entry chunk and its static imports`)
-console.log(`${format(entryKb)}  loaded by the entry screen (with ${HOME_VIEW})`)
+console.log(`${format(entryKb)}  loaded by the entry screen (with the chunks index.html preloads)`)
 console.log('\nscreens (own chunk, then with the chunks it shares with no entry code)')
 for (const key of Object.keys(manifest).filter((k) => manifest[k].isDynamicEntry && k.startsWith('src/pages/')).sort()) {
   const own = gzipKb(manifest[key].file)

@@ -1,5 +1,6 @@
 // Dialogs with Vant: toasts, modals (one at a time, in order), the one loading indicator, alerts.
-// Vant's dialogs load with the first one shown (or when the browser is idle), in call order.
+// Vant's dialogs load with the first one shown (or when the browser is idle after the page has
+// loaded, so they never compete with the first screen), in call order.
 import type { ModalAnswer, ModalOptions, ToastOptions, Ui } from '../types'
 import type { ToastWrapperInstance } from './vantDialogs'
 
@@ -24,7 +25,9 @@ export function createWebUi(): Ui {
     void vantLoad.then(run)
   }
   const idle = (globalThis as { requestIdleCallback?: (run: () => void) => void }).requestIdleCallback
-  idle?.(() => withVant(() => undefined))
+  const fetchWhenIdle = () => idle?.(() => withVant(() => undefined))
+  if (typeof document === 'undefined' || document.readyState === 'complete') fetchWhenIdle()
+  else addEventListener('load', fetchWhenIdle, { once: true })
 
   let toast: ToastWrapperInstance | null = null
   let loading: ToastWrapperInstance | null = null
