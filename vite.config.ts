@@ -12,12 +12,18 @@ const ROOT = fileURLToPath(new URL('.', import.meta.url))
 const SRC = fileURLToPath(new URL('./src/', import.meta.url))
 
 // Our style sheets size things in vw of a phone. On a wide window the phone is the centred column,
-// so each vw of ours becomes a hundredth of the column (--lumaro-vw, set by the shell).
+// so each vw of ours becomes a hundredth of the column (--lumaro-vw, set by the shell). Text scales
+// with the column but never below 16px, so a 320-wide phone still shows it at a readable size.
+const MIN_FONT_SIZE = '16px'
+const VW = /(-?(?:\d+\.?\d*|\.\d+))vw\b/
 const columnVw = {
   postcssPlugin: 'lumaro-column-vw',
   Declaration(decl: { prop: string; value: string; source?: { input?: { file?: string } } }) {
-    if (decl.prop === '--lumaro-vw' || !decl.source?.input?.file?.startsWith(SRC) || !decl.value.includes('vw')) return
-    decl.value = decl.value.replace(/(-?(?:\d+\.?\d*|\.\d+))vw\b/g, 'calc($1 * var(--lumaro-vw))')
+    // PostCSS visits a changed declaration again: only values still holding a plain vw are ours.
+    if (decl.prop === '--lumaro-vw' || !decl.source?.input?.file?.startsWith(SRC) || !VW.test(decl.value)) return
+    const scaled = decl.value.replace(new RegExp(VW, 'g'), 'calc($1 * var(--lumaro-vw))')
+    // Vant's sizes come in as variables (--van-cell-font-size): they hold text sizes too.
+    decl.value = decl.prop === 'font-size' || decl.prop.endsWith('-font-size') ? `max(${MIN_FONT_SIZE}, ${scaled})` : scaled
   },
 }
 

@@ -1,7 +1,11 @@
 // What the browser roads share: the sandbox's address, a fresh phone-sized page on the built app,
-// and the SMS codes the sandbox sent. Pages opened here close when the test file ends.
+// and the SMS codes the sandbox sent. Pages opened here close when the test file ends. Every screen
+// a road shows is audited with axe; a serious or critical finding fails the test that showed it.
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, inject } from 'vitest'
+import { afterAll, afterEach, inject } from 'vitest'
+import { watchScreens } from './audit.page'
 
 export const baseUrl = inject('baseUrl')
 /** False outside CI when no browser is installed: wrap roads in `describe.skipIf(!browserAvailable)`. */
@@ -15,6 +19,14 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 }
 let browser: Promise<Browser> | undefined
 const contexts = new Set<BrowserContext>()
 const errors = new WeakMap<Page, Error[]>()
+
+export interface A11yFinding { screen: string; rule: string; impact: string; help: string; nodes: { target: string; summary: string }[] }
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+// The top document only: pages shown in frames (the web viewer's, the cashier's) are not ours.
+const AUDIT_SCRIPT = `if (window === window.top) {\n${AXE_SOURCE}\n}\n(${watchScreens.toString()})()`
+/** Pages opened since the last test ended, with what their audits found. */
+let auditedPages: { page: Page; findings: A11yFinding[] }[] = []
 
 function connect(): Promise<Browser> {
   browser ??= chromium.connect(inject('wsEndpoint'))
@@ -43,7 +55,11 @@ export async function openApp(path = 'pages/index/index', options: OpenOptions =
       sessionStorage.setItem('lumaro.e2e.seeded', '1')
     }, storage)
   }
+  const findings: A11yFinding[] = []
+  await context.exposeBinding('__lumaroA11yReport', (_source, found: A11yFinding[]) => { findings.push(...found) })
+  await context.addInitScript({ content: AUDIT_SCRIPT })
   const page = await context.newPage()
+  auditedPages.push({ page, findings })
   const pageErrors: Error[] = []
   errors.set(page, pageErrors)
   page.on('pageerror', (error) => pageErrors.push(error))
@@ -75,6 +91,34 @@ export async function smsCodeFor(phone: string, timeoutMs = 5000): Promise<strin
     await new Promise((resolve) => setTimeout(resolve, 100))
   }
 }
+
+/** Waits for the audits a page still has queued (a closed page has none left to wait for). */
+export async function auditsSettled(page: Page): Promise<void> {
+  if (page.isClosed()) return
+  await page.evaluate(() => (window as { __lumaroA11yIdle?: () => Promise<void> }).__lumaroA11yIdle?.()).catch(() => undefined)
+}
+
+/** What the audits found on a page so far, handed over to the caller instead of failing the test. */
+export async function takeA11yFindings(page: Page): Promise<A11yFinding[]> {
+  await auditsSettled(page)
+  const entry = auditedPages.find((candidate) => candidate.page === page)
+  return entry ? entry.findings.splice(0) : []
+}
+
+export function formatFindings(findings: A11yFinding[]): string {
+  return findings.map((finding) => [
+    `${finding.screen}: ${finding.rule} (${finding.impact}) ${finding.help}`,
+    ...finding.nodes.map((node) => `    ${node.target}\n      ${node.summary}`),
+  ].join('\n')).join('\n')
+}
+
+afterEach(async () => {
+  const pages = auditedPages
+  auditedPages = []
+  await Promise.all(pages.map(({ page }) => auditsSettled(page)))
+  const findings = pages.flatMap((entry) => entry.findings)
+  if (findings.length) throw new Error(`accessibility audit found ${findings.length} serious or critical issue(s):\n${formatFindings(findings)}`)
+})
 
 export async function closeApps(): Promise<void> {
   await Promise.all([...contexts].map((context) => context.close().catch(() => undefined)))

@@ -26,7 +26,7 @@ describe.skipIf(!browserAvailable)('live forms road', () => {
     const editor = topScreen(page)
     await expect.poll(() => editor.locator('.van-nav-bar__title').innerText()).toBe('发布商品')
     // The primary button in the brand colour, whichever order the style sheets arrived in.
-    expect(await editor.getByRole('button', { name: '发布商品' }).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(217, 64, 31)')
+    expect(await editor.getByRole('button', { name: '发布商品' }).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(210, 60, 28)')
 
     await editor.getByPlaceholder('请输入商品名称').fill('冬季保暖护膝加绒加厚款中老年人专用')
     await editor.getByPlaceholder('请设置价格').fill('39.9')

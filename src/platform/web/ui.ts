@@ -7,6 +7,8 @@ import type { ToastWrapperInstance } from './vantDialogs'
 type VantDialogs = typeof import('./vantDialogs')
 
 const TOAST_TYPES = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const
+// Vant's popup calls itself a dialog; a toast is a status message, read out without taking focus.
+const TOAST_ROLE = { role: 'status', 'aria-live': 'polite' }
 
 export function createWebUi(): Ui {
   let vant: VantDialogs | undefined
@@ -45,6 +47,7 @@ export function createWebUi(): Ui {
       withVant(({ showToast }) => {
         toast?.close()
         toast = showToast({
+          ...TOAST_ROLE,
           message: options.title,
           type: TOAST_TYPES[options.icon ?? 'success'] ?? 'text',
           duration: options.duration ?? 1500,
@@ -85,7 +88,7 @@ export function createWebUi(): Ui {
           loading.message = options.title ?? ''
           return
         }
-        loading = showLoadingToast({ message: options.title ?? '', forbidClick: options.mask ?? false, duration: 0 })
+        loading = showLoadingToast({ ...TOAST_ROLE, message: options.title ?? '', forbidClick: options.mask ?? false, duration: 0 })
       })
     },
     hideLoading() {

@@ -1,0 +1,155 @@
+// Age-friendly on a 320-wide phone and on a common one: every main screen shows its text at 16px
+// or more, offers controls of at least 44 x 44px and gives axe nothing serious to report.
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { baseUrl, browserAvailable, formatFindings, openApp, takeA11yFindings, topScreen, type A11yFinding } from './harness'
+import { measureFloors, type FloorException, type FloorFinding } from './a11y.page'
+import { freshPhone, operator, topPath } from './roads'
+import { api, signInByApi, type SignedInUser } from './sandbox'
+
+const VIEWPORTS = [{ width: 320, height: 640 }, { width: 390, height: 844 }]
+const MIN_FONT = 16
+const MIN_TARGET = 44
+
+/** Where a screen may go below the floors, and why. */
+const EXCEPTIONS: FloorException[] = [
+  // Pages shown in a frame are the outside site's own.
+  { selector: 'iframe', reason: 'another site, drawn by the web viewer' },
+]
+
+// A commodity the money roads leave alone.
+const SKU_ID = 17
+
+interface Check { screen: string; floors: FloorFinding[]; axe: A11yFinding[] }
+
+/** The shown screen's floors and axe's serious findings, once its data is in. */
+async function check(page: Page): Promise<Check> {
+  const screen = await topPath(page) ?? ''
+  await expect.poll(() => page.locator('.van-loading:visible, .van-skeleton:visible').count(), { timeout: 10_000 }).toBe(0)
+  await page.waitForTimeout(400)
+  const floors = await page.evaluate(measureFloors, { exceptions: EXCEPTIONS, minFont: MIN_FONT, minTarget: MIN_TARGET })
+  const axe = await page.evaluate(() => (window as unknown as { __lumaroA11yCheck(): Promise<A11yFinding[]> }).__lumaroA11yCheck())
+  return { screen, floors, axe }
+}
+
+async function show(page: Page, address: string): Promise<Check> {
+  await page.evaluate((hash) => { location.hash = hash }, `#/${address}`)
+  await expect.poll(() => topPath(page)).toBe(address.split('?')[0])
+  return check(page)
+}
+
+function report(checks: Check[]): string {
+  const floors = checks.flatMap((c) => c.floors.map((f) => `${c.screen}: ${f.kind} ${f.what} is ${f.size}`))
+  return [...floors, formatFindings(checks.flatMap((c) => c.axe))].filter(Boolean).join('\n')
+}
+
+/** A certified merchant with a default address, an unpaid order and a shipped one. */
+async function merchant(): Promise<{ who: SignedInUser; unpaid: { id: number; orderNo: string }; shipped: { id: number; orderNo: string } }> {
+  const who = await signInByApi(freshPhone())
+  operator('certify', who.phone)
+  await api('/contact/create', { id: '', name: '王奶奶', phone: '13700000000', address: '杭州市西湖区文三路 1 号', isDefault: 1 }, who.token)
+  const sku = await api<{ specsList: { id: number }[] }>('/sku/skuDetail', { id: SKU_ID }, who.token)
+  const order = () => api<{ id: number; orderNo: string }>('/order/create', { curPage: 0, size: 0, orderDetailDtos: [{ id: SKU_ID, specsId: sku.specsList[0].id, amount: 1 }] }, who.token)
+  const unpaid = await order()
+  const shipped = await order()
+  const orderString = await api<string>('/pay/app', { orderNo: shipped.orderNo, type: 0 }, who.token)
+  const paid = await fetch(`${baseUrl}/cashier/confirm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ orderString }) })
+  expect(paid.ok).toBe(true)
+  operator('ship', shipped.orderNo, 'SF1234567890', '顺丰速运')
+  return { who, unpaid, shipped }
+}
+
+describe.skipIf(!browserAvailable)('the audit of every road', () => {
+  it('reports a screen that falls below 4.5:1, once, by its path', async () => {
+    const page = await openApp()
+    await page.addStyleTag({ content: '.login__label { color: #bbb !important }' })
+    await show(page, 'pages/login/index')
+    await page.goBack()
+    await show(page, 'pages/login/index')
+    const findings = await takeA11yFindings(page)
+    expect(findings.map((finding) => [finding.screen, finding.rule])).toEqual([['pages/login/index', 'color-contrast']])
+    expect(findings[0].nodes[0].target).toContain('login__label')
+  })
+})
+
+describe.skipIf(!browserAvailable).each(VIEWPORTS)('age-friendly screens at $width x $height', (viewport) => {
+  it('signed out: home, login, the code screen and the my page', async () => {
+    const page = await openApp()
+    await page.setViewportSize(viewport)
+    const checks = [await check(page)]
+    checks.push(await show(page, 'pages/login/index'))
+    checks.push(await show(page, 'pages/login/verification-code?phone=13900000000'))
+    checks.push(await show(page, 'pages/my/index'))
+    expect(report(checks)).toBe('')
+  })
+
+  it.each(['', 'android'])('a first start shows the privacy prompt (%s)', async (platform) => {
+    const page = await openApp('pages/index/index', { firstStart: true, platform: platform || undefined })
+    await page.setViewportSize(viewport)
+    await page.locator('.privacy-dialog:visible, .android-prompt:visible').waitFor()
+    expect(report([await check(page)])).toBe('')
+  })
+
+  it('signed in: the tabs, the account, the merchant, the mall, the live room and the contents', async () => {
+    const { who, unpaid, shipped } = await merchant()
+    // A live of our own to watch: the other roads count the viewers of theirs.
+    const partner = await signInByApi(freshPhone())
+    operator('certify', partner.phone)
+    await api('/video/create', { anchorName: '', curPage: 0, size: 0, img: '/static/images/demo/live-1.svg', remark: '太极拳入门', startTime: '' }, partner.token)
+    const lives = await api<{ records: { video: { streamId: string } }[] }>('/video/list', { curPage: 0, size: 10, userId: partner.user.id }, who.token)
+    const exhibitions = await api<{ records: { id: number }[] }>('/exhibition/pageQuery', { curPage: 0, size: 10 }, who.token)
+    const exhibitors = await api<{ records: { id: number }[] }>('/exhibition/pageAuthQuery', { flag: 0, curPage: 1, size: 10 }, who.token)
+    const articles = await api<{ records: { id: number }[] }>('/consult/pageQuery', { topicCode: '3', curPage: 1, size: 10 }, who.token)
+    const page = await openApp('pages/index/index', { storage: { token: who.token, user: who.user } })
+    await page.setViewportSize(viewport)
+    // The live's media stays pending: the room is measured without a player failing.
+    await page.route((url) => url.href.includes(lives.records[0].video.streamId), () => undefined)
+    const checks = [await check(page)]
+    await topScreen(page).locator('.index-nav-bar__tab', { hasText: '直播' }).tap()
+    checks.push(await check(page))
+    const shippedLine = await api<{ orderDetailVos?: { skuId: number }[] }>('/order/appDetail', { id: shipped.id }, who.token)
+    const addresses = [
+      'pages/message/index',
+      `pages/conversation/index?conversationID=C2C${partner.user.imUser}`,
+      'pages/my/index',
+      'pages/setting/index',
+      `pages/webview/index?url=${encodeURIComponent(`${baseUrl}/static/images/demo/article-1.svg`)}`,
+      'pages/userInformation/index',
+      `pages/profile/index?id=${partner.user.id}`,
+      'pages/attention/index',
+      'pages/feedback/index',
+      'pages/merchantCertification/index',
+      'pages/submitSuccess/index?currentConfig=feedback',
+      'pages/auth/index',
+      'pages/openZhibo/index',
+      'pages/goodsList/index',
+      'pages/editGoods/index',
+      'pages/store/index/index',
+      `pages/store/commodityDetail/index?id=${SKU_ID}`,
+      'pages/store/shoppingCar/index?showBack=1',
+      `pages/store/merchantShop/index?userId=${who.user.id}&title=${encodeURIComponent(who.user.name)}`,
+      `pages/store/orderConfirm/index?orderNo=${unpaid.orderNo}&id=${unpaid.id}`,
+      'pages/store/myOrder/index?showBack=1',
+      `pages/store/orderDetail/index?orderNo=${shipped.orderNo}&id=${shipped.id}`,
+      `pages/store/deliveryDetail/index?id=${shipped.id}&deliveryNo=SF1234567890`,
+      'pages/store/address/list',
+      'pages/store/address/edit',
+      `pages/store/evaluateEdit/index?skuId=${shippedLine.orderDetailVos?.[0]?.skuId ?? SKU_ID}&userId=${who.user.id}`,
+      'pages/information/index?topicCode=3&topicName=老有所医',
+      `pages/information/detail?articleId=${articles.records[0].id}`,
+      'pages/healthOrganization/index',
+      'pages/tripHealth/index',
+      'pages/exhibition/index',
+      `pages/exhibition/exhibitionDetail?exhibitionId=${exhibitions.records[0].id}`,
+      `pages/exhibition/exhibitorDetail?id=${exhibitors.records[0].id}`,
+      `pages/exhibition/audienceApply?exhibitionId=${exhibitions.records[0].id}`,
+      `pages/exhibition/exhibitorApply?exhibitionId=${exhibitions.records[0].id}`,
+      'pages/exhibition/myExhibitionApply',
+      'pages/editInformation/index?informationType=introduction',
+    ]
+    for (const address of addresses) checks.push(await show(page, address))
+    await page.evaluate((record) => { localStorage.setItem('liveroom', JSON.stringify(record)) }, lives.records[0])
+    checks.push(await show(page, 'pages/push/index?role=audience'))
+    expect(report(checks)).toBe('')
+  })
+})

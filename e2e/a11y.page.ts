@@ -1,0 +1,71 @@
+// Runs inside the page: what the shown screen (and any popup over it) offers below the floors for
+// elderly users, text under 16px and tappable controls under 44 x 44px. Self-contained: Playwright
+// sends this function's source, not its closure.
+export interface FloorException { selector: string; reason: string }
+export interface FloorFinding { kind: 'text' | 'control'; what: string; size: string }
+
+export function measureFloors({ exceptions, minFont, minTarget }: { exceptions: FloorException[]; minFont: number; minTarget: number }): FloorFinding[] {
+  const CONTROLS = 'button, a, [role=button], [role=tab], [role=link], [role=checkbox], [role=radio], input, textarea, select, .van-checkbox, .van-radio, .van-tabbar-item, .van-uploader__upload, [onclick]'
+  const OVERLAYS = '.van-popup, .van-dialog, .van-toast, .van-action-sheet, [role=dialog]'
+  const shown = (el: Element) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+  const excepted = (el: Element) => exceptions.some((exception) => el.closest(exception.selector))
+  const describe = (el: Element) => {
+    const classes = [...el.classList].slice(0, 2).map((name) => `.${name}`).join('')
+    const text = (el.textContent ?? el.getAttribute('aria-label') ?? '').replace(/\s+/g, ' ').trim().slice(0, 24)
+    return `${el.tagName.toLowerCase()}${classes}${text ? ` "${text}"` : ''}`
+  }
+  // What a tap lands on: the element's box, grown by a positioned pseudo-element reaching past it.
+  const hitArea = (el: Element) => {
+    const box = el.getBoundingClientRect()
+    let [top, right, bottom, left] = [box.top, box.right, box.bottom, box.left]
+    for (const pseudo of ['::before', '::after']) {
+      const style = getComputedStyle(el, pseudo)
+      if (style.content === 'none' || style.position !== 'absolute') continue
+      const reach = (value: string) => Math.max(0, -parseFloat(value) || 0)
+      top = Math.min(top, box.top - reach(style.top))
+      left = Math.min(left, box.left - reach(style.left))
+      bottom = Math.max(bottom, box.bottom + reach(style.bottom))
+      right = Math.max(right, box.right + reach(style.right))
+    }
+    return { width: right - left, height: bottom - top }
+  }
+  const screen = [...document.querySelectorAll('.lumaro-screen')].find(shown)
+  const roots = [screen, ...[...document.querySelectorAll(OVERLAYS)].filter((el) => shown(el) && !screen?.contains(el))]
+    .filter((el): el is Element => !!el)
+  // Tabs sit outside the screens, in the shell.
+  roots.push(...document.querySelectorAll('.lumaro-tabbar'))
+  const findings: FloorFinding[] = []
+  const seenText = new Set<Element>()
+
+  for (const root of roots) {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement
+      if (!parent || seenText.has(parent) || !node.textContent?.trim() || !shown(parent) || excepted(parent)) continue
+      seenText.add(parent)
+      const size = parseFloat(getComputedStyle(parent).fontSize)
+      if (size < minFont) findings.push({ kind: 'text', what: describe(parent), size: `${size.toFixed(1)}px` })
+    }
+    // Our own tappable elements carry a pointer cursor (Vue's click handlers leave no attribute);
+    // the cursor is inherited, so the element where it starts is the control.
+    const pointer = (el: Element | null) => !!el && getComputedStyle(el).cursor === 'pointer'
+    const tappable = new Set([...root.querySelectorAll(CONTROLS), ...[...root.querySelectorAll('*')].filter((el) => pointer(el) && !pointer(el.parentElement))])
+    for (const el of tappable) {
+      if (!shown(el) || excepted(el)) continue
+      const input = el as HTMLInputElement
+      if (el.tagName === 'INPUT' && (input.type === 'hidden' || input.type === 'file')) continue
+      // A control inside another one (the icon of a checkbox) is tapped through the outer one.
+      let outer = el.parentElement
+      while (outer && !tappable.has(outer)) outer = outer.parentElement
+      if (outer && !excepted(outer)) continue
+      const box = hitArea(el)
+      if (box.width === 0 && box.height === 0) continue
+      if (box.width < minTarget - 0.5 || box.height < minTarget - 0.5) findings.push({ kind: 'control', what: describe(el), size: `${box.width.toFixed(1)} x ${box.height.toFixed(1)}px` })
+      if (el.matches('input, textarea, select')) {
+        const size = parseFloat(getComputedStyle(el).fontSize)
+        if (size < minFont) findings.push({ kind: 'text', what: describe(el), size: `${size.toFixed(1)}px` })
+      }
+    }
+  }
+  return findings
+}
