@@ -29,8 +29,9 @@ const columnVw = {
 
 const HOME_VIEW = 'src/pages/index/index.vue'
 const CONSENT_PROMPT = 'src/components/privacy-policy-popup/ConsentPrompt.vue'
-// What the entry screen loads at once goes into two chunks: the home page's and the first-start prompt's.
-const startChunks = entryChunks({ home: HOME_VIEW, consent: CONSENT_PROMPT })
+// What the entry screen loads at once goes into two chunks: the first-start prompt's, then the home
+// page's (which takes what the prompt does not: a first start evaluates the prompt's alone).
+const startChunks = entryChunks({ consent: CONSENT_PROMPT, home: HOME_VIEW })
 
 export default defineConfig({
   base: './',

@@ -6,6 +6,7 @@ import { browserAvailable, openApp, pageErrors, topScreen } from './harness'
 import { hashOf } from './roads'
 
 const tabBar = (page: Page) => page.locator('.lumaro-tabbar')
+const apiCalls = (page: Page) => page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name).filter((url) => url.includes('/api/')))
 
 describe.skipIf(!browserAvailable)('smoke road', () => {
   it('opens on the home tab with the three-tab bar and switches tabs', async () => {
@@ -73,9 +74,13 @@ describe.skipIf(!browserAvailable)('smoke road', () => {
     await page.mouse.click(60, 200)
     expect(await hashOf(page)).toBe(before)
     expect(await prompt.isVisible()).toBe(true)
+    // Nothing of the app runs before the answer: no screen has asked the server for anything.
+    expect(await apiCalls(page)).toEqual([])
+    expect(await topScreen(page).innerText()).toBe('')
 
     await page.getByRole('button', { name: agree, exact: true }).tap()
     await prompt.waitFor({ state: 'hidden' })
+    await expect.poll(() => topScreen(page).innerText()).not.toBe('')
     expect(await page.evaluate(() => localStorage.getItem('hasAgreePrivacyPolicy'))).toBe('true')
     if (path === 'pages/index/index') await expect.poll(() => tabBar(page).isVisible()).toBe(true)
 

@@ -1,6 +1,7 @@
 // The entry screen's view is a lazy chunk found through the route table, so the browser would learn
 // of it (and of the pictures it draws first) only after the entry script has run. Announcing them
-// in index.html lets everything download at once.
+// in index.html lets everything download at once. The style sheets are asked for as the chunk loader
+// will ask (with crossorigin), or the browser fetches them twice.
 import type { Plugin, Rollup } from 'vite'
 
 type OutputChunk = Rollup.OutputChunk
@@ -32,7 +33,7 @@ export function preloadEntryScreen(options: { views: string[]; images: string[] 
           visit(chunk)
         }
         return [
-          ...[...styles].map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${href}` }, injectTo: 'head' as const })),
+          ...[...styles].map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })),
           ...[...scripts].map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })),
           ...options.images.map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'image', href: `./${href}` }, injectTo: 'head' as const })),
         ]

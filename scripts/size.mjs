@@ -1,7 +1,7 @@
 // Prints the gzipped JavaScript the entry screen loads (entry chunk, its static imports and the
 // chunks index.html preloads: the home screen's and the first-start prompt's) and each screen's own
-// chunk; fails when the entry passes its budget.
-import { readFileSync } from 'node:fs'
+// chunk; fails when the entry passes its budget, or when a style sheet loads anything from another host.
+import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 
@@ -53,5 +53,15 @@ console.log(`\nmall code loaded by the entry screen: ${mallInEntry.length ? mall
 
 if (entryKb > BUDGET_KB) {
   console.error(`\nthe entry screen loads ${entryKb.toFixed(1)} kB gzipped, over the ${BUDGET_KB} kB budget`)
+  process.exit(1)
+}
+
+// Fonts and pictures come from our own origin: an outside address is refused by the page's policy
+// anyway, and would tell a third party who opened the app.
+const outside = readdirSync(join(DIST, 'assets'))
+  .filter((file) => file.endsWith('.css'))
+  .flatMap((file) => [...readFileSync(join(DIST, 'assets', file), 'utf8').matchAll(/url\(\s*["']?((?:https?:)?\/\/[^)"']+)/g)].map((match) => `${file}: ${match[1]}`))
+if (outside.length) {
+  console.error(`\nstyle sheets that load from another host:\n${outside.join('\n')}`)
   process.exit(1)
 }

@@ -9,7 +9,8 @@ import type { Plugin } from 'vite'
 
 const ICON_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/
 const ICON_RULE = /\.van-icon-([a-z0-9-]+):before\{content:"\\([0-9a-f]+)"\}/g
-const FONT_DATA = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/
+// The inlined font and the copy on Vant's CDN after it: ours is the only source left.
+const FONT_SOURCES = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)[^;}]*/
 const QUOTED = /["'`]([a-z0-9-]+)["'`]/g
 
 function filesUnder(dir: string, pattern: RegExp): string[] {
@@ -46,14 +47,14 @@ export function vantIconSubset(options: { root: string; sourceDirs: string[]; ca
         ...filesUnder(vantDir, /\.mjs$/),
       ].map((file) => readFileSync(file, 'utf8'))
       const used = iconNamesUsed(sources, new Set(glyphs.keys()))
-      const font = FONT_DATA.exec(css)
+      const font = FONT_SOURCES.exec(css)
       if (!font) throw new Error('the Vant icon style sheet no longer inlines its font: revisit scripts/vant-icon-subset.ts')
       const subset = await subsetFont(Buffer.from(font[1], 'base64'), [...used].map((name) => glyphs.get(name)).join(''), { targetFormat: 'woff2' })
       mkdirSync(options.cacheDir, { recursive: true })
       const fontFile = join(options.cacheDir, 'vant-icon.woff2')
       writeFileSync(fontFile, subset)
       const url = relative(dirname(id), fontFile).split('\\').join('/')
-      return { code: keepIconRules(css, used).replace(FONT_DATA, `url("${url}")`), map: null }
+      return { code: keepIconRules(css, used).replace(FONT_SOURCES, `src:url("${url}") format("woff2")`), map: null }
     },
   }
 }

@@ -61,3 +61,35 @@ describe('a screen with its view', () => {
     expect(calls).toEqual(['load', 'show', 'ready', 'hide', 'show', 'unload'])
   })
 })
+
+describe('a held screen', () => {
+  it('loads and runs nothing until it is let go, then runs as usual', async () => {
+    createTestApp()
+    const calls: string[] = []
+    class ProbeScreen extends Screen<Record<string, never>> {
+      protected initialState() { return {} }
+      onLoad() { calls.push('load') }
+    }
+    const loader = vi.fn(async () => ({
+      default: defineComponent(() => {
+        useScreen(ProbeScreen)
+        return () => h('p', { class: 'probe' }, '首页')
+      }),
+    }))
+    views['pages/store/orderDetail/index'] = loader
+
+    const wrapper = mount(ScreenView, { props: { entry: entry('pages/store/orderDetail/index'), active: true, root: false, held: true } })
+    await flushPromises()
+    expect(loader).not.toHaveBeenCalled()
+    expect(wrapper.find('.lumaro-screen__body').text()).toBe('')
+    expect(wrapper.find('.van-nav-bar').exists()).toBe(false)
+
+    await wrapper.setProps({ held: false })
+    await flushPromises()
+    expect(wrapper.find('.probe').text()).toBe('首页')
+    expect(calls).toEqual(['load'])
+    await wrapper.setProps({ held: true })
+    expect(wrapper.find('.probe').exists()).toBe(true)
+    expect(loader).toHaveBeenCalledTimes(1)
+  })
+})

@@ -3,7 +3,7 @@ import { ok } from '../platform/memory'
 import { createTestApp, routeHttp, success } from '../platform/memory/testApp'
 import type { PickedFile } from '../platform/types'
 import { emptyHand, holdCropped, pickAndCrop, uploadHeld } from './upload'
-import { cosPut, uploadImage, uploadImages } from './util'
+import { cosPut, uploadImage, uploadImages } from './upload'
 
 const NOW = 1767000000000
 const CREDENTIALS = {

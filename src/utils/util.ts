@@ -1,9 +1,8 @@
 // Small helpers shared by the screens: dates, agreements, a delayed call, leaving the app, IM gender.
+// Picture upload has its own module (./upload), so the entry screen does not carry it.
 import type { LumaroApp } from '../App'
 import type { ImConstants, ImGender } from '../platform/im'
 import type { Settings } from '../settings'
-
-export { cosPut, uploadImage, uploadImages, objectKey, publicUrl, UploadError, type CosPutOptions, type PickSource } from './upload'
 
 /** A time as the server or the platform gives it: milliseconds, a date-time text or a date. */
 export type TimeInput = number | string | Date | null | undefined

@@ -2,7 +2,7 @@
 import { feedback, type FeedbackRequest } from '../../api/feedback'
 import type { Query } from '../../platform/types'
 import { Screen } from '../../screen'
-import { uploadImages } from '../../utils/util'
+import { uploadImages } from '../../utils/upload'
 
 export const MAX_PICTURES = 3
 export const PROBLEM_MAX = 1000

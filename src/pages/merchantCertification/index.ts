@@ -9,7 +9,7 @@ import {
   type DictionaryEntry, type MerchantField, type MerchantForm,
 } from '../../types/certification'
 import { userRecordOf } from '../../types/user'
-import { uploadImage } from '../../utils/util'
+import { uploadImage } from '../../utils/upload'
 
 export const UPLOAD_PREFIX = '/app/merchantCertification'
 export const SAVED_DELAY_MS = 2000

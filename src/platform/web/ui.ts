@@ -1,6 +1,6 @@
 // Dialogs with Vant: toasts, modals (one at a time, in order), the one loading indicator, alerts.
-// Vant's dialogs load with the first one shown (or when the browser is idle after the page has
-// loaded, so they never compete with the first screen), in call order.
+// Vant's dialogs load with the first one shown (or when the browser is idle after the first paint,
+// so they never compete with what the user sees first), in call order.
 import type { ModalAnswer, ModalOptions, ToastOptions, Ui } from '../types'
 import type { ToastWrapperInstance } from './vantDialogs'
 
@@ -25,9 +25,7 @@ export function createWebUi(): Ui {
     void vantLoad.then(run)
   }
   const idle = (globalThis as { requestIdleCallback?: (run: () => void) => void }).requestIdleCallback
-  const fetchWhenIdle = () => idle?.(() => withVant(() => undefined))
-  if (typeof document === 'undefined' || document.readyState === 'complete') fetchWhenIdle()
-  else addEventListener('load', fetchWhenIdle, { once: true })
+  if (idle) afterFirstPaint(() => idle(() => withVant(() => undefined)))
 
   let toast: ToastWrapperInstance | null = null
   let loading: ToastWrapperInstance | null = null
@@ -104,4 +102,15 @@ export function createWebUi(): Ui {
       })
     },
   }
+}
+
+/** Runs once the page has painted its first content (at once where the browser cannot tell). */
+function afterFirstPaint(run: () => void): void {
+  if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) return run()
+  const observer = new PerformanceObserver((list) => {
+    if (!list.getEntriesByName('first-contentful-paint').length) return
+    observer.disconnect()
+    run()
+  })
+  observer.observe({ type: 'paint', buffered: true })
 }
