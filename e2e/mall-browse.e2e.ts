@@ -1,5 +1,6 @@
 // The mall browsing roads beside the purchase road: a merchant shop pages to its end, cart rows are
-// swiped away to the collected goods or deleted, and a cart of 200 lines logs its tick-all time.
+// swiped away to the collected goods or deleted, and a cart of 200 lines totals exactly (its speed:
+// npm run bench:cart).
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserAvailable, openApp, pageErrors, topScreen } from './harness'
@@ -84,7 +85,7 @@ describe.skipIf(!browserAvailable)('mall browse road', () => {
     expect(pageErrors(page)).toEqual([])
   })
 
-  it('a cart of 200 lines ticks all and totals at once (the time is logged)', async () => {
+  it('a cart of 200 lines ticks all, unticks all and steps to exact totals', async () => {
     const page = await openApp()
     await signIn(page, freshPhone())
     const lines = Array.from({ length: 200 }, (_, i) => ({
@@ -96,33 +97,21 @@ describe.skipIf(!browserAvailable)('mall browse road', () => {
       body: JSON.stringify({ code: 0, msg: 'success', data: { records: lines, total: 200, pages: 1 } }),
     }))
     await page.evaluate(() => { location.hash = '#/pages/store/shoppingCar/index' })
-    await expect.poll(() => topScreen(page).locator('.shopping-car__row').count()).toBe(200)
-
-    /** Milliseconds from a tap to the total showing `expected`, measured in the page. */
-    const timeTap = (selector: string, expected: string) => page.evaluate(async ({ selector, expected }) => {
-      const screen = [...document.querySelectorAll<HTMLElement>('.lumaro-screen')].find((el) => el.offsetParent !== null)
-      const total = screen?.querySelector('.submit-bar__total')
-      const start = performance.now()
-      screen?.querySelector<HTMLElement>(selector)?.click()
-      while (total?.textContent !== expected) await new Promise((resolve) => requestAnimationFrame(resolve))
-      await new Promise((resolve) => requestAnimationFrame(resolve))
-      return performance.now() - start
-    }, { selector, expected })
+    const cart = topScreen(page)
+    await expect.poll(() => cart.locator('.shopping-car__row').count()).toBe(200)
 
     // 200 lines: 67 at 0.1, 67 at 0.2, 66 at 0.3, every second one two pieces.
     const expected = lines.reduce((cents, line) => cents + Math.round(line.price * 100) * line.amount, 0)
-    const all = `共计:￥${(expected / 100).toFixed(2)}`
-    const first = await timeTap('.submit-bar__all', all)
-    expect(await topScreen(page).getByRole('button', { name: '结算（200）' }).isVisible()).toBe(true)
-    const ticks: number[] = []
-    const unticks: number[] = []
-    for (let i = 0; i < 5; i += 1) {
-      unticks.push(await timeTap('.submit-bar__all', '共计:￥0.00'))
-      ticks.push(await timeTap('.submit-bar__all', all))
-    }
-    const step = await timeTap('.shopping-car__row .van-stepper__plus', `共计:￥${((expected + 10) / 100).toFixed(2)}`)
-    const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)].toFixed(1)
-    console.log(`cart of 200 lines, tap to total drawn: first tick all ${first.toFixed(1)} ms; then tick all ${median(ticks)} ms, untick all ${median(unticks)} ms (medians of 5); one step ${step.toFixed(1)} ms`)
+    const total = cart.locator('.submit-bar__total')
+    const tickAll = cart.locator('.submit-bar__all')
+    await tickAll.click()
+    await expect.poll(() => total.innerText()).toBe(`共计:￥${(expected / 100).toFixed(2)}`)
+    expect(await cart.getByRole('button', { name: '结算（200）' }).isVisible()).toBe(true)
+    await tickAll.click()
+    await expect.poll(() => total.innerText()).toBe('共计:￥0.00')
+    await tickAll.click()
+    await cart.locator('.shopping-car__row .van-stepper__plus').first().click()
+    await expect.poll(() => total.innerText()).toBe(`共计:￥${((expected + 10) / 100).toFixed(2)}`)
     expect(pageErrors(page)).toEqual([])
   })
 })
