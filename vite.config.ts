@@ -5,8 +5,9 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress } from './scripts/precompress.ts'
 import { entryChunks } from './scripts/entry-chunks.ts'
-import { preloadEntryScreen } from './scripts/preload-entry.ts'
+import { preloadFirstViews } from './scripts/preload-entry.ts'
 import { vantIconSubset } from './scripts/vant-icon-subset.ts'
+import { ENTRY_PATH } from './src/screens.ts'
 
 const ROOT = fileURLToPath(new URL('.', import.meta.url))
 const SRC = fileURLToPath(new URL('./src/', import.meta.url))
@@ -39,9 +40,15 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     vantIconSubset({ root: ROOT, sourceDirs: ['src'], cacheDir: `${ROOT}node_modules/.cache/lumaro` }),
-    // The home page's first view and the first-start prompt over it (a web browser gets no app
-    // install: every fresh profile starts with it): their chunks, style sheets, first tile pictures.
-    preloadEntryScreen({ views: [HOME_VIEW, CONSENT_PROMPT], images: ['static/images/index/bg-yang.png', 'static/images/index/bg-le.png'] }),
+    // A first start shows the prompt alone (a web browser gets no app install: every fresh profile
+    // starts with it); later starts open on the home page, with its first tile pictures.
+    preloadFirstViews({
+      agreedKey: 'hasAgreePrivacyPolicy',
+      firstStart: [CONSENT_PROMPT],
+      entryPath: ENTRY_PATH,
+      entry: [HOME_VIEW],
+      entryImages: ['static/images/index/bg-yang.png', 'static/images/index/bg-le.png'],
+    }),
     startChunks.plugin,
     precompress(),
   ],

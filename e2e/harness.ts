@@ -63,13 +63,17 @@ export async function openApp(path = 'pages/index/index', options: OpenOptions =
   const pageErrors: Error[] = []
   errors.set(page, pageErrors)
   page.on('pageerror', (error) => pageErrors.push(error))
+  // A refused script, font or frame is a fault of ours, though the page goes on.
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().includes('Content Security Policy')) pageErrors.push(new Error(message.text()))
+  })
   const search = options.platform ? `?platform=${encodeURIComponent(options.platform)}` : ''
   await page.goto(`${baseUrl}/${search}#/${path.replace(/^\/+/, '')}`)
   await page.locator('.lumaro-screen').first().waitFor({ state: 'attached' })
   return page
 }
 
-/** Uncaught errors the page has thrown so far. */
+/** Uncaught errors the page has thrown so far, and what its security policy refused. */
 export function pageErrors(page: Page): Error[] {
   return errors.get(page) ?? []
 }

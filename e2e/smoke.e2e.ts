@@ -6,7 +6,8 @@ import { browserAvailable, openApp, pageErrors, topScreen } from './harness'
 import { hashOf } from './roads'
 
 const tabBar = (page: Page) => page.locator('.lumaro-tabbar')
-const apiCalls = (page: Page) => page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name).filter((url) => url.includes('/api/')))
+/** The addresses under `path` that the page has fetched so far. */
+const requested = (page: Page, path: string) => page.evaluate((path) => performance.getEntriesByType('resource').map((entry) => entry.name).filter((url) => url.includes(path)), path)
 
 describe.skipIf(!browserAvailable)('smoke road', () => {
   it('opens on the home tab with the three-tab bar and switches tabs', async () => {
@@ -74,8 +75,10 @@ describe.skipIf(!browserAvailable)('smoke road', () => {
     await page.mouse.click(60, 200)
     expect(await hashOf(page)).toBe(before)
     expect(await prompt.isVisible()).toBe(true)
-    // Nothing of the app runs before the answer: no screen has asked the server for anything.
-    expect(await apiCalls(page)).toEqual([])
+    // Nothing of the app runs before the answer: no screen has asked the server for anything, and
+    // no picture of the home page has been fetched ahead.
+    expect(await requested(page, '/api/')).toEqual([])
+    expect(await requested(page, '/static/images/')).toEqual([])
     expect(await topScreen(page).innerText()).toBe('')
 
     await page.getByRole('button', { name: agree, exact: true }).tap()

@@ -1,5 +1,5 @@
 // Prints the gzipped JavaScript the entry screen loads (entry chunk, its static imports and the
-// chunks index.html preloads: the home screen's and the first-start prompt's) and each screen's own
+// chunks index.html preloads: the first-start prompt's, or the home screen's) and each screen's own
 // chunk; fails when the entry passes its budget, or when a style sheet loads anything from another host.
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -26,19 +26,30 @@ const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry)
 if (!entryKey) throw new Error('no entry chunk in dist/.vite/manifest.json: run npm run build first')
 const entry = graph(entryKey)
 const html = readFileSync(join(DIST, 'index.html'), 'utf8')
-const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]* href="\.\/([^"]+)"/g)].map((match) => match[1])
+// index.html's first script names what each start preloads: its last two arguments.
+const call = /\}\)\(("[^"]*","[^"]*",.*)\)<\/script>/.exec(html)
+if (!call) throw new Error('index.html no longer preloads the first views: revisit scripts/size.mjs')
+const [, , firstStart, later] = JSON.parse(`[${call[1]}]`)
 const byFile = new Map(Object.entries(manifest).map(([key, chunk]) => [chunk.file, key]))
-const home = new Set(entry)
-for (const file of preloaded) {
-  const key = byFile.get(file)
-  if (!key) throw new Error(`index.html preloads ${file}, which the manifest does not know`)
-  graph(key, home)
+/** The entry's chunks with those a start preloads. */
+function withPreloads(links) {
+  const keys = new Set(entry)
+  for (const [rel, href] of links) {
+    if (rel !== 'modulepreload') continue
+    const key = byFile.get(href.replace(/^\.\//, ''))
+    if (!key) throw new Error(`index.html preloads ${href}, which the manifest does not know`)
+    graph(key, keys)
+  }
+  return keys
 }
-const entryKb = sum(home)
+const first = withPreloads(firstStart)
+const home = withPreloads(later)
+const entryKb = Math.max(sum(first), sum(home))
 
 console.log('gzipped JavaScript')
 console.log(`${format(sum(entry))}  entry chunk and its static imports`)
-console.log(`${format(entryKb)}  loaded by the entry screen (with the chunks index.html preloads)`)
+console.log(`${format(sum(first))}  a first start: with the consent prompt's chunks, which index.html preloads`)
+console.log(`${format(sum(home))}  later starts on the home page: with its chunks, which index.html preloads`)
 console.log('\nscreens (own chunk, then with the chunks it shares with no entry code)')
 for (const key of Object.keys(manifest).filter((k) => manifest[k].isDynamicEntry && k.startsWith('src/pages/')).sort()) {
   const own = gzipKb(manifest[key].file)
@@ -48,7 +59,7 @@ for (const key of Object.keys(manifest).filter((k) => manifest[k].isDynamicEntry
 
 // The mall is reached from a tile: none of its screens, widgets or shared chunks may load with the entry.
 const MALL_CHUNK = /store|mall|commodity|sku|goods|evaluate|shoppingcar/i
-const mallInEntry = [...home].filter((key) => MALL_CHUNK.test(key))
+const mallInEntry = [...new Set([...first, ...home])].filter((key) => MALL_CHUNK.test(key))
 console.log(`\nmall code loaded by the entry screen: ${mallInEntry.length ? mallInEntry.join(', ') : 'none'}`)
 
 if (entryKb > BUDGET_KB) {

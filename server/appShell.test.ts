@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -6,7 +7,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveAppShell } from './appShell';
 
-const INDEX = '<!doctype html><title>Lumaro</title>';
+const BOOT = "document.title='Lumaro'";
+const INDEX = `<!doctype html><title>Lumaro</title><script>${BOOT}</script><script type="module" src="./assets/index-AbC_12-z.js"></script>`;
+const sha256 = (body: string) => `'sha256-${createHash('sha256').update(body).digest('base64')}'`;
 const SCRIPT = 'console.log("app")';
 
 describe('serving the built app', () => {
@@ -64,6 +67,18 @@ describe('serving the built app', () => {
     expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
     expect(headers['x-frame-options']).toBe('DENY');
     expect(headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('allows the inline scripts of index.html by their hash, and follows a new build', async () => {
+    const scriptSrc = async () => (await get('/')).headers['content-security-policy']?.toString().split('; ').find((part) => part.startsWith('script-src'));
+    expect(await scriptSrc()).toBe(`script-src 'self' ${sha256(BOOT)}`);
+
+    const rebuilt = "document.title='Lumaro 2'";
+    writeFileSync(join(root, 'index.html'), `<!doctype html><script>${rebuilt}</script>`);
+    utimesSync(join(root, 'index.html'), new Date(), new Date(Date.now() + 5000));
+    expect(await scriptSrc()).toBe(`script-src 'self' ${sha256(rebuilt)}`);
+    writeFileSync(join(root, 'index.html'), INDEX);
+    utimesSync(join(root, 'index.html'), new Date(), new Date(Date.now() + 10_000));
   });
 
   it('lets agreement pages open only in the app\'s own viewer', async () => {
