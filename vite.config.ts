@@ -30,9 +30,9 @@ const columnVw = {
 
 const HOME_VIEW = 'src/pages/index/index.vue'
 const CONSENT_PROMPT = 'src/components/privacy-policy-popup/ConsentPrompt.vue'
-// What the entry screen loads at once goes into two chunks: the first-start prompt's, then the home
-// page's (which takes what the prompt does not: a first start evaluates the prompt's alone).
-const startChunks = entryChunks({ consent: CONSENT_PROMPT, home: HOME_VIEW })
+// What a start loads at once goes into three chunks: the first-start prompt's own files, the home
+// page's own files, and the Vant parts and helpers they use.
+const startChunks = entryChunks({ consent: CONSENT_PROMPT, home: HOME_VIEW }, 'start')
 
 export default defineConfig({
   base: './',

@@ -42,6 +42,14 @@ describe.skipIf(!browserAvailable)('smoke road', () => {
     await expect.poll(() => tabBar(page).isVisible()).toBe(true)
   })
 
+  // The home tab under it loads as the stack's root; the prompt's code has no reason to.
+  it('opens a link to the mall home without the code of the first-start prompt', async () => {
+    const page = await openApp('pages/store/index/index')
+    await topScreen(page).getByText('康养商城').first().waitFor()
+    expect(await requested(page, '/assets/consent-')).toEqual([])
+    expect(pageErrors(page)).toEqual([])
+  })
+
   it('reopens the top screen over its tab on reload', async () => {
     const page = await openApp('pages/message/index')
     await page.evaluate(() => { location.hash = '#/pages/auth/index' })

@@ -1,6 +1,7 @@
 // The entry screen would otherwise load as a few dozen small chunks (its view, each Vant part, each
-// helper), and a phone on a slow network pays a round trip for each. Every module the entry screen
-// (and the first-start prompt over it) loads at once goes into one chunk per view instead.
+// helper), and a phone on a slow network pays a round trip for each. What the first-start prompt or
+// the entry screen loads at once goes into three chunks instead: each view's own files, and one for
+// the Vant parts and helpers they use.
 import type { Plugin, Rollup } from 'vite'
 
 const VANT_INDEX = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/
@@ -14,8 +15,11 @@ export interface EntryChunks {
   chunkOf(id: string): string | null
 }
 
-/** `views` maps a chunk name to the module (a path ending) whose static imports it takes. */
-export function entryChunks(views: Record<string, string>): EntryChunks {
+/**
+ * `views` maps a chunk name to a view module (a path ending): the chunk takes the files of the view's
+ * folder that it imports at once; everything else it imports at once goes to the chunk `shared`.
+ */
+export function entryChunks(views: Record<string, string>, shared: string): EntryChunks {
   const owner = new Map<string, string>()
   const plugin: Plugin = {
     name: 'lumaro-entry-chunks',
@@ -44,9 +48,11 @@ export function entryChunks(views: Record<string, string>): EntryChunks {
       for (const [name, view] of Object.entries(views)) {
         const start = ids.find((id) => id.endsWith(view))
         if (!start) throw new Error(`no module ${view}: did it move?`)
+        const folder = start.slice(0, start.lastIndexOf('/') + 1)
+        // The view's own files make its chunk; the parts and helpers it uses, which other screens
+        // use too, go to the shared chunk, so that no other screen loads this view's code.
         for (const id of closure([start], claimed)) {
-          owner.set(id, name)
-          claimed.add(id)
+          if (!owner.has(id)) owner.set(id, id.startsWith(folder) ? name : shared)
         }
       }
     },

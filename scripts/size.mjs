@@ -62,6 +62,13 @@ const MALL_CHUNK = /store|mall|commodity|sku|goods|evaluate|shoppingcar/i
 const mallInEntry = [...new Set([...first, ...home])].filter((key) => MALL_CHUNK.test(key))
 console.log(`\nmall code loaded by the entry screen: ${mallInEntry.length ? mallInEntry.join(', ') : 'none'}`)
 
+// A screen loads its own view and what it shares, never another lazy view (a screen or the prompt).
+const MALL_HOME = 'src/pages/store/index/index.vue'
+const mallFiles = new Set([...graph(MALL_HOME)].map((key) => manifest[key].file))
+const foreignViews = Object.keys(manifest).filter((key) => key !== MALL_HOME && manifest[key].isDynamicEntry && key.startsWith('src/') && mallFiles.has(manifest[key].file))
+console.log(`other views loaded by the mall home: ${foreignViews.length ? foreignViews.join(', ') : 'none'}`)
+
+if (mallInEntry.length || foreignViews.length) process.exit(1)
 if (entryKb > BUDGET_KB) {
   console.error(`\nthe entry screen loads ${entryKb.toFixed(1)} kB gzipped, over the ${BUDGET_KB} kB budget`)
   process.exit(1)
