@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core'
 import { browserAvailable, openApp, pageErrors, topScreen } from './harness'
 import { freshPhone, hashOf, openMall, searchMall, signIn, tokenOf, topPath } from './roads'
 import { api } from './sandbox'
+import { bigCartLines, centsOf, serveCart, totalText } from './bigCart'
 
 /** Swipes the element from its right edge to its left, as a finger would. */
 async function swipeLeft(page: Page, selector: ReturnType<Page['locator']>): Promise<void> {
@@ -88,30 +89,23 @@ describe.skipIf(!browserAvailable)('mall browse road', () => {
   it('a cart of 200 lines ticks all, unticks all and steps to exact totals', async () => {
     const page = await openApp()
     await signIn(page, freshPhone())
-    const lines = Array.from({ length: 200 }, (_, i) => ({
-      id: i + 1, skuId: i + 1, userId: 1, skuName: `商品${i + 1}`, skuImages: '/static/images/demo/goods-1.svg', specsId: i + 1,
-      specsName: '标准款', price: 0.1 + (i % 3) / 10, stock: 99, amount: 1 + (i % 2), createTime: '2026-06-01T09:30:00',
-    }))
-    await page.route('**/api/cart/list', (route) => route.fulfill({
-      contentType: 'application/json',
-      body: JSON.stringify({ code: 0, msg: 'success', data: { records: lines, total: 200, pages: 1 } }),
-    }))
+    const lines = bigCartLines(200)
+    await serveCart(page, lines)
     await page.evaluate(() => { location.hash = '#/pages/store/shoppingCar/index' })
     const cart = topScreen(page)
     await expect.poll(() => cart.locator('.shopping-car__row').count()).toBe(200)
 
-    // 200 lines: 67 at 0.1, 67 at 0.2, 66 at 0.3, every second one two pieces.
-    const expected = lines.reduce((cents, line) => cents + Math.round(line.price * 100) * line.amount, 0)
+    const expected = centsOf(lines)
     const total = cart.locator('.submit-bar__total')
     const tickAll = cart.locator('.submit-bar__all')
     await tickAll.click()
-    await expect.poll(() => total.innerText()).toBe(`共计:￥${(expected / 100).toFixed(2)}`)
+    await expect.poll(() => total.innerText()).toBe(totalText(expected))
     expect(await cart.getByRole('button', { name: '结算（200）' }).isVisible()).toBe(true)
     await tickAll.click()
-    await expect.poll(() => total.innerText()).toBe('共计:￥0.00')
+    await expect.poll(() => total.innerText()).toBe(totalText(0))
     await tickAll.click()
     await cart.locator('.shopping-car__row .van-stepper__plus').first().click()
-    await expect.poll(() => total.innerText()).toBe(`共计:￥${((expected + 10) / 100).toFixed(2)}`)
+    await expect.poll(() => total.innerText()).toBe(totalText(expected + 10))
     expect(pageErrors(page)).toEqual([])
   })
 })

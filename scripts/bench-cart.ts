@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Page } from 'playwright-core'
+import { bigCartLines, centsOf, serveCart, totalText } from '../e2e/bigCart'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/browser'
 import { buildServer } from '../server/app'
 import { ensureBuild, ROOT } from './build-state.mjs'
@@ -12,13 +13,8 @@ import { ensureBuild, ROOT } from './build-state.mjs'
 const LINES = 200
 const REPEATS = 10
 
-/** 67 lines at 0.1, 67 at 0.2, 66 at 0.3, every second one two pieces. */
-const lines = Array.from({ length: LINES }, (_, i) => ({
-  id: i + 1, skuId: i + 1, userId: 1, skuName: `商品${i + 1}`, skuImages: '/static/images/demo/goods-1.svg', specsId: i + 1,
-  specsName: '标准款', price: 0.1 + (i % 3) / 10, stock: 99, amount: 1 + (i % 2), createTime: '2026-06-01T09:30:00',
-}))
-const cents = lines.reduce((sum, line) => sum + Math.round(line.price * 100) * line.amount, 0)
-const totalText = (value: number) => `共计:￥${(value / 100).toFixed(2)}`
+const lines = bigCartLines(LINES)
+const cents = centsOf(lines)
 
 /** Milliseconds from a tap on `selector` to the total showing `expected`, measured in the page. */
 function timeTap(page: Page, selector: string, expected: string): Promise<number> {
@@ -50,10 +46,7 @@ try {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value))
   }, { hasAgreePrivacyPolicy: true, token, user })
   const page = await context.newPage()
-  await page.route('**/api/cart/list', (route) => route.fulfill({
-    contentType: 'application/json',
-    body: JSON.stringify({ code: 0, msg: 'success', data: { records: lines, total: LINES, pages: 1 } }),
-  }))
+  await serveCart(page, lines)
   await page.goto(`${baseUrl}/#/pages/store/shoppingCar/index`)
   await page.waitForFunction((count) => document.querySelectorAll('.shopping-car__row').length === count, LINES)
 
