@@ -11,7 +11,7 @@ export const baseUrl = inject('baseUrl')
 /** False outside CI when no browser is installed: wrap roads in `describe.skipIf(!browserAvailable)`. */
 export const browserAvailable = inject('wsEndpoint') !== ''
 
-/** The sandbox's data folder: roads act as the operator through server/operations.ts on it. */
+/** The sandbox's data folder: roads act as the operator through server/ops/operations.ts on it. */
 export const dataDir = inject('dataDir')
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 }

@@ -3,8 +3,8 @@
 import { randomInt } from 'node:crypto'
 import { expect } from 'vitest'
 import type { FrameLocator, Locator, Page } from 'playwright-core'
-import { openDataStore } from '../server/context'
-import { runCommand } from '../server/operations'
+import { openDataStore } from '../server/core/context'
+import { runCommand } from '../server/ops/operations'
 import { dataDir, openApp, smsCodeFor, topScreen } from './harness'
 
 /** A mobile number no other road uses (code requests are rate-limited per number). */

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { chromium, type Page } from 'playwright-core'
 import { bigCartLines, centsOf, serveCart, totalText } from '../e2e/bigCart'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/browser'
-import { buildServer } from '../server/app'
+import { buildServer } from '../server/core/app'
 import { ensureBuild, ROOT } from './build-state.mjs'
 
 const LINES = 200

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { buildServer } from './app';
+import { buildServer } from './core/app';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';

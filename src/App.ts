@@ -1,43 +1,11 @@
 // The app object: globalData, start-up and launch.
 import { markRaw, reactive } from '@vue/reactivity'
-import type { ImClient, ImConstants, ImProfile } from './platform/im'
-import type { Platform, SystemInfo } from './platform/types'
+import type { AppCore, GlobalData, MallStore, MallTab } from './appState'
+import type { ImClient } from './platform/im'
+import type { Platform } from './platform/types'
 import { settings as defaultSettings, type Settings } from './settings'
 import { emptyUser, type User } from './types/user'
 import { attachTimHandlers } from './utils/tim'
-
-export interface MallTab {
-  iconPath: string
-  selectedIconPath: string
-  text: string
-  customIcon: boolean
-  customPagePath: string
-}
-
-export interface MallStore {
-  currentTabBarIndex: number
-  tabBarList: MallTab[]
-  switchTab(index: number): void
-  addressId?: number | string | null
-}
-
-export interface ImState {
-  login: boolean
-  SDKReady: boolean
-  /** The IM user the session is logged in as. */
-  userID?: string
-  myProfile?: ImProfile
-}
-
-export interface GlobalData {
-  hasAgreePrivacyPolicy: boolean
-  user: User
-  im: ImState
-  tim: ImClient
-  imConstants: ImConstants
-  systemInfo: Partial<SystemInfo>
-  store: MallStore
-}
 
 export const MALL_TABS: MallTab[] = [
   { iconPath: 'static/images/store/tab-home.png', selectedIconPath: 'static/images/store/tab-home-selected.png', text: '首页', customIcon: false, customPagePath: '/pages/store/index/index' },
@@ -45,7 +13,7 @@ export const MALL_TABS: MallTab[] = [
   { iconPath: 'order', selectedIconPath: 'order', text: '我的订单', customIcon: false, customPagePath: '/pages/store/myOrder/index' },
 ]
 
-export class LumaroApp {
+export class LumaroApp implements AppCore {
   readonly globalData: GlobalData
 
   constructor(readonly platform: Platform, readonly settings: Settings = defaultSettings) {

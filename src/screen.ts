@@ -1,6 +1,7 @@
 // The base of every screen controller: a reactive state record, lifecycle handlers and the app.
 import { reactive } from '@vue/reactivity'
-import { getApp, type GlobalData, type LumaroApp } from './App'
+import { getApp, type LumaroApp } from './App'
+import type { GlobalData } from './appState'
 import type { Platform, Query } from './platform/types'
 
 export interface ScreenController {

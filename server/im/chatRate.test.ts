@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { IM_CODE } from '../../src/contract/im';
-import { useHarness } from '../testkit';
-import { Refusal } from '../validate';
+import { useHarness } from '../core/testkit';
+import { Refusal } from '../core/validate';
 import { createImService, type ImConnection } from './service';
 import { startSandbox } from './testPeer';
 

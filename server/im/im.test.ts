@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { issueUserSig } from '../imSig';
+import { issueUserSig } from '../accounts/imSig';
 import { IM_CODE } from './service';
 import { Peer, startSandbox, type Sandbox } from './testPeer';
 

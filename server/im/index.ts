@@ -2,8 +2,8 @@ import websocket from '@fastify/websocket';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { IM_CLOSE, type ImAnswerFrame, type ImPushFrame, type ImRequestFrame } from '../../src/contract/im';
-import type { ServerContext } from '../context';
-import { Refusal } from '../validate';
+import type { ServerContext } from '../core/context';
+import { Refusal } from '../core/validate';
 import { createBuckets, type Buckets } from './buckets';
 import { createImService, IM_CODE, type ImConnection, type ImService } from './service';
 

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { applyMigrations, migrations } from '../migrations';
-import { createUsers } from '../users';
+import { applyMigrations, migrations } from '../core/migrations';
+import { createUsers } from '../accounts/users';
 
 describe('IM names from the account', () => {
   it('gives stored profiles and sent messages the account name and avatar, once', () => {

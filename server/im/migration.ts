@@ -1,4 +1,4 @@
-import type { Migration } from '../migrations';
+import type { Migration } from '../core/migration';
 
 /** IM history, read marks, profiles and live chat groups. Message ids come from `seq`, never reused. */
 export const imMigration: Migration = {

@@ -1,8 +1,8 @@
 import { IM_CLOSE, IM_CODE, imConstants, type ImConversation, type ImGroupMember, type ImMessagePage, type ImProfile } from '../../src/contract/im';
-import type { ServerContext } from '../context';
-import { verifyUserSig } from '../imSig';
-import { liveGroups } from '../routes/video';
-import { Fields, Refusal } from '../validate';
+import type { ServerContext } from '../core/context';
+import { verifyUserSig } from '../accounts/imSig';
+import { liveGroups } from '../media/lives';
+import { Fields, Refusal } from '../core/validate';
 import { createBuckets } from './buckets';
 import { c2cKey, createImStore, genderOf, groupKey, messageFor, messageForShow, messageID, seqOf, type GroupRow, type MessageRow } from './store';
 

@@ -1,4 +1,4 @@
-import type { ServerConfig } from '../context';
+import type { ServerConfig } from '../core/context';
 import { pushQuery } from './signature';
 
 /** The sandbox's own media service; a deployment points these at an SFU or a streaming CDN instead. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LIVE_EVENT, LIVE_EVENTS_REL, MAX_SDP_BYTES, SDP_TYPE, type LiveEndedEvent, type LiveEndReason } from '../../src/contract/media';
-import type { ServerContext } from '../context';
-import { envelope } from '../http';
+import type { ServerContext } from '../core/context';
+import { envelope } from '../core/http';
 import { MediaRefused } from './broadcast';
 import { BadOffer } from './peer';
 import type { MediaService } from './service';

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { LiveEndReason } from '../../src/contract/media';
-import type { ServerContext } from '../context';
-import { endLive, liveByStream, markLiveStarted } from '../routes/video';
+import type { ServerContext } from '../core/context';
+import { endLive, liveByStream, markLiveStarted } from './lives';
 import { checkMediaUrls } from './addresses';
 import { Broadcast, DEFAULT_TIMINGS, MediaRefused, type MediaTimings } from './broadcast';
 import { Recording } from './recording';

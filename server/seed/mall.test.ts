@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { shopper, useHarness } from '../testkit';
-import type { CommentRecord, Page, SkuDetail, SkuRecord } from '../types';
+import { shopper, useHarness } from '../core/testkit';
+import type { CommentRecord, Page, SkuDetail, SkuRecord } from '../core/types';
 import { MALL_SHOP } from './mall';
 
 describe('seeded mall shop', () => {

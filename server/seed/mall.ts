@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { ServerContext } from '../context';
-import { stmt } from '../query';
+import type { ServerContext } from '../core/context';
+import { stmt } from '../core/query';
 
 const IMG = '/static/images/demo';
 /** The shop's pictures live in the storage, drawn at first start with each commodity's own name. */

@@ -1,10 +1,10 @@
 // The IM session: one client for the whole run, logged in with the server-issued identity.
-import type { LumaroApp } from '../App'
+import type { AppCore } from '../appState'
 import type { ImAnswer } from '../platform/im'
 import { sexToTimGender } from './util'
 
 /** Start-up: configure the client and turn its events into app-wide ones. */
-export function attachTimHandlers(app: LumaroApp): void {
+export function attachTimHandlers(app: AppCore): void {
   const { tim, imConstants, im } = app.globalData
   const { bus } = app.platform
   tim.setLogLevel(1)
@@ -26,15 +26,15 @@ export function attachTimHandlers(app: LumaroApp): void {
 
 // Session steps (log in, log out) run one after another, so that a late answer for one account never
 // lands on the session of the account that signed in after it.
-const sessionTurns = new WeakMap<LumaroApp, Promise<unknown>>()
+const sessionTurns = new WeakMap<AppCore, Promise<unknown>>()
 
-function inTurn<T>(app: LumaroApp, step: () => Promise<T>): Promise<T> {
+function inTurn<T>(app: AppCore, step: () => Promise<T>): Promise<T> {
   const run = (sessionTurns.get(app) ?? Promise.resolve()).then(step)
   sessionTurns.set(app, run.catch(() => undefined))
   return run
 }
 
-function markSessionEnded(app: LumaroApp): void {
+function markSessionEnded(app: AppCore): void {
   const { im } = app.globalData
   im.login = false
   im.SDKReady = false
@@ -43,17 +43,17 @@ function markSessionEnded(app: LumaroApp): void {
 }
 
 /** The IM session is logged in, and as the signed-in user: only then may a screen show what it reads. */
-export function imSessionIsCurrent(app: LumaroApp): boolean {
+export function imSessionIsCurrent(app: AppCore): boolean {
   const { im, user } = app.globalData
   return im.login && Boolean(user.imUser) && im.userID === user.imUser
 }
 
-function runsForAnother(app: LumaroApp, imUser: string | null | undefined): boolean {
+function runsForAnother(app: AppCore, imUser: string | null | undefined): boolean {
   const { im } = app.globalData
   return (im.login || im.userID !== undefined) && im.userID !== (imUser || undefined)
 }
 
-async function logOutClient(app: LumaroApp): Promise<void> {
+async function logOutClient(app: AppCore): Promise<void> {
   markSessionEnded(app)
   try {
     const answer = await app.globalData.tim.logout()
@@ -67,7 +67,7 @@ async function logOutClient(app: LumaroApp): Promise<void> {
  * A phone login calls this with the new user's IM identity: a session of any other account ends at once,
  * so that nothing shows or sends under the previous user's name.
  */
-export function endOtherImSession(app: LumaroApp, imUser: string | null | undefined): Promise<void> {
+export function endOtherImSession(app: AppCore, imUser: string | null | undefined): Promise<void> {
   const another = runsForAnother(app, imUser)
   if (another) markSessionEnded(app)
   // A login of the other account that was still on its way is ended too, once it has landed.
@@ -77,7 +77,7 @@ export function endOtherImSession(app: LumaroApp, imUser: string | null | undefi
 }
 
 /** Completes at once when logged in as the signed-in user; fails with nothing when the user has no IM identity. */
-export function timLogin(app: LumaroApp): Promise<ImAnswer<unknown> | undefined> {
+export function timLogin(app: AppCore): Promise<ImAnswer<unknown> | undefined> {
   if (imSessionIsCurrent(app)) return Promise.resolve(undefined)
   return inTurn(app, async () => {
     if (imSessionIsCurrent(app)) return undefined
@@ -94,7 +94,7 @@ export function timLogin(app: LumaroApp): Promise<ImAnswer<unknown> | undefined>
   })
 }
 
-export async function getMyProfile(app: LumaroApp): Promise<void> {
+export async function getMyProfile(app: AppCore): Promise<void> {
   try {
     const answer = await app.globalData.tim.getMyProfile()
     if (answer?.code === 0 && answer.data && typeof answer.data === 'object') app.globalData.im.myProfile = answer.data
@@ -104,7 +104,7 @@ export async function getMyProfile(app: LumaroApp): Promise<void> {
   }
 }
 
-export async function updateMyProfile(app: LumaroApp): Promise<void> {
+export async function updateMyProfile(app: AppCore): Promise<void> {
   const { user, tim, imConstants } = app.globalData
   try {
     const answer = await tim.updateMyProfile({

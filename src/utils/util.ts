@@ -1,6 +1,6 @@
 // Small helpers shared by the screens: dates, agreements, a delayed call, leaving the app, IM gender.
 // Picture upload has its own module (./upload), so the entry screen does not carry it.
-import type { LumaroApp } from '../App'
+import type { AppCore } from '../appState'
 import type { ImConstants, ImGender } from '../platform/im'
 import type { Settings } from '../settings'
 
@@ -89,7 +89,7 @@ export function agreementUrl(settings: Settings, key: string): string {
 }
 
 /** Opens the web page viewer on an agreement; the address goes into the screen address as it is. */
-export function openAgreement(app: LumaroApp, key: string): void {
+export function openAgreement(app: AppCore, key: string): void {
   app.platform.nav.navigateTo(`/pages/webview/index?url=${agreementUrl(app.settings, key)}`)
     .catch((error: unknown) => console.warn('open agreement failed', error))
 }
@@ -113,7 +113,7 @@ export function debounce<A extends unknown[]>(
 }
 
 /** Ends the app process on a phone; elsewhere (a browser) nothing happens. */
-export function exitApp(app: LumaroApp): void {
+export function exitApp(app: AppCore): void {
   try {
     const name = String(app.platform.system.info().platform ?? '').toLowerCase()
     if (name === 'android' || name === 'ios') app.platform.device.exitApp()

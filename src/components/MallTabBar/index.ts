@@ -1,5 +1,5 @@
 // Rules of the mall's bottom bar: which icon an entry shows, and what a tap does.
-import type { MallStore, MallTab } from '../../App'
+import type { MallStore, MallTab } from '../../appState'
 
 /** Entries may name a built-in icon instead of a picture; these are the kit's names for them. */
 const KIT_ICONS: Record<string, string> = { order: 'orders-o' }

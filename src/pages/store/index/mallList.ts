@@ -1,7 +1,7 @@
 // The mall's commodity list, shared by the mall home and a merchant's shop: keyword and category
 // search, pages of 10 from page 1 up to the server's total, the end divider and the scroll offset.
 import { getCommodityList } from '../../../api/commodity'
-import type { MallTab } from '../../../App'
+import type { MallTab } from '../../../appState'
 import type { Category } from '../../../types/commodity'
 import { toCommodities, type Commodity } from '../../../types/commodity'
 import { readPage } from '../../../types/page'

@@ -2,7 +2,7 @@
 // until checkout, swipe to delete or collect, and checkout of the ticked entries as one order.
 import { delShopCarItem, getShopCarList } from '../../../api/cart'
 import { collectCommodity } from '../../../api/commodity'
-import type { MallTab } from '../../../App'
+import type { MallTab } from '../../../appState'
 import { MIN_AMOUNT_MESSAGE, readAmount } from '../../../components/SkuPopup'
 import type { Query } from '../../../platform/types'
 import { Screen } from '../../../screen'
