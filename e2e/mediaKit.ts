@@ -20,13 +20,14 @@ export interface MediaSandbox {
   close(): Promise<void>
 }
 
-export async function startMediaSandbox(): Promise<MediaSandbox> {
+/** `host`: the address to listen on and to reach it by, loopback unless a lab host's own. */
+export async function startMediaSandbox(host = '127.0.0.1'): Promise<MediaSandbox> {
   const root = mkdtempSync(join(tmpdir(), 'lumaro-media-'))
   const pageDir = join(root, 'page')
   const dataDir = join(root, 'data')
   await build({ root: PAGE_ROOT, configFile: false, logLevel: 'error', build: { outDir: pageDir, emptyOutDir: true, minify: false } })
   const server = await buildServer({ dataDir, staticDir: pageDir })
-  const baseUrl = await server.app.listen({ port: 0, host: '127.0.0.1' })
+  const baseUrl = await server.app.listen({ port: 0, host })
   const call = async (path: string, body: unknown, token: string) => {
     const res = await fetch(`${baseUrl}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
     return res.json() as Promise<{ code: number; msg: string; data: any }>

@@ -1,0 +1,67 @@
+// Live media across the network lab: the sandbox, an anchor on 4g, a viewer on wifi and a viewer
+// whose UDP to the sandbox is blocked, each in a namespace of its own. The links are shaped as their
+// profiles say, the 4g anchor reaches the wifi viewer, and no direct UDP path gets past the block.
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { labSkipReason, openLab, SANDBOX_HOST, type Lab } from './lab/lab'
+import { launchBrowserIn, openLabPage, startLabSandbox, videoStats, type LabSandbox } from './lab/labKit'
+import { PROFILES, type ProfileName } from './lab/profiles'
+
+const CLIENTS: { name: string; profile: ProfileName }[] = [
+  { name: 'anchor', profile: '4g' },
+  { name: 'viewer', profile: 'wifi' },
+  { name: 'blocked', profile: 'udp-blocked' },
+]
+
+let lab: Lab | undefined
+let sandbox: LabSandbox | undefined
+const browsers: Record<string, Browser> = {}
+
+const framesAdvance = async (viewer: Page, by: number) => {
+  const start = await viewer.evaluate(() => window.lumaro.frames())
+  await expect.poll(() => viewer.evaluate(() => window.lumaro.frames()), { timeout: 15_000 }).toBeGreaterThan(start + by)
+}
+
+describe.skipIf(labSkipReason())('live media in the network lab', () => {
+  beforeAll(async () => {
+    lab = openLab(CLIENTS)
+    sandbox = await startLabSandbox(lab)
+    for (const { name } of CLIENTS) browsers[name] = await launchBrowserIn(lab, name, sandbox)
+  })
+  afterAll(async () => {
+    await Promise.all(Object.values(browsers).map((browser) => browser.close()))
+    await sandbox?.close()
+    lab?.close()
+  })
+
+  it('delays each link by its profile: a round trip to the sandbox is twice the one-way delay', () => {
+    const port = Number(new URL(sandbox!.baseUrl).port)
+    for (const { name, profile } of CLIENTS) {
+      const { delayMs, jitterMs } = PROFILES[profile]
+      const roundTrip = lab!.roundTrip(name, SANDBOX_HOST, port)
+      console.log(`lab round trip ${name} (${profile}) → sandbox: ${roundTrip.toFixed(1)} ms`)
+      expect(roundTrip, name).toBeGreaterThanOrEqual(2 * (delayMs - jitterMs))
+      expect(roundTrip, name).toBeLessThan(2 * (delayMs + jitterMs) + 60)
+    }
+  })
+
+  it('plays an anchor on 4g to a viewer on wifi, and lets no direct UDP path through for a viewer whose UDP is blocked', async () => {
+    const { live } = await sandbox!.openLive()
+    const anchor = await openLabPage(browsers.anchor!, sandbox!)
+    expect(await anchor.evaluate((url) => window.lumaro.push(url), live.pushUrl)).toBe('started')
+    const viewer = await openLabPage(browsers.viewer!, sandbox!)
+    const blocked = await openLabPage(browsers.blocked!, sandbox!)
+    for (const page of [viewer, blocked]) await page.evaluate((src) => window.lumaro.play(src), live.pullUrl)
+
+    await framesAdvance(viewer, 30)
+    expect((await videoStats(anchor))?.path).toMatchObject({ candidateType: 'host', protocol: 'udp' })
+    const seen = await videoStats(viewer)
+    expect(seen?.received?.height).toBeGreaterThan(0)
+
+    // Without a relay the blocked viewer's player gives up; with one, it plays over TCP. Never over UDP.
+    await expect.poll(async () => (await blocked.evaluate(() => window.lumaro.errors.length)) > 0 || (await videoStats(blocked))?.path !== undefined, { timeout: 30_000, interval: 500 }).toBe(true)
+    const path = (await videoStats(blocked))?.path
+    if (path) expect(path).toMatchObject({ candidateType: 'relay', protocol: 'tcp' })
+    else expect(await blocked.evaluate(() => window.lumaro.frames())).toBe(0)
+  })
+})

@@ -1,0 +1,262 @@
+// A network lab for the media roads and the live bench: each host (the sandbox, a publisher, viewers)
+// in a network namespace of its own, all joined by a bridge in a hub namespace that only the lab
+// creates, on a private subnet that exists inside these namespaces alone. A shaped host's link runs
+// through a vde hub and wirefilter (delay, jitter, bandwidth; this kernel has no netem), loss and
+// blocked UDP are nftables rules on the hub's bridges. Everything is named with the lab's prefix, and
+// a lab left behind by a killed run is swept away by the next one.
+import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
+import { accessSync, chmodSync, constants, closeSync, mkdirSync, openSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { delimiter, join } from 'node:path'
+import { nftRuleset, PROFILES, wirefilterArgs, type LinkProfile, type ProfileName } from './profiles'
+
+const PREFIX = 'lml'
+const SUBNET = '10.213.0'
+/** Every host names its end of the lab's link the same; werift leaves out interfaces named veth*, tap*. */
+const HOST_INTERFACE = 'lab0'
+const LAB_BRIDGE = 'labbr'
+const TOOLS = ['ip', 'nft', 'vde_switch', 'wirefilter', 'setsid']
+
+/** The lab's server: unshaped on the bridge, as in a data centre; the target of blocked UDP. */
+export const SANDBOX_HOST = 'sandbox'
+
+export interface LabHostSpec {
+  name: string
+  /** No profile: the host's link is not shaped. */
+  profile?: ProfileName
+}
+
+export interface LabHost {
+  name: string
+  namespace: string
+  address: string
+  profile?: ProfileName
+}
+
+export interface Lab {
+  hosts: Record<string, LabHost>
+  /** A process in a host's namespace; the lab ends it on close if it still runs. */
+  spawn(host: string, command: string, args: string[], options?: SpawnOptions): ChildProcess
+  /** An executable that runs Debian's chromium inside the host's namespace, for Playwright's launch. */
+  chromiumIn(host: string): string
+  /** Median TCP connect time (one round trip) from a host to a listening address in the lab, in ms. */
+  roundTrip(from: string, to: string, port: number): number
+  close(): void
+}
+
+/** Why the lab cannot run here, or undefined when it can. */
+export function labUnavailable(): string | undefined {
+  if (process.getuid?.() !== 0) return 'the network lab needs root (network namespaces, taps, nftables)'
+  const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/sbin']
+  const missing = TOOLS.filter((tool) => !dirs.some((dir) => {
+    try {
+      accessSync(join(dir, tool), constants.X_OK)
+      return true
+    } catch {
+      return false
+    }
+  }))
+  return missing.length > 0 ? `the network lab needs ${missing.join(', ')} (Debian: iproute2 nftables vde2)` : undefined
+}
+
+const run = (command: string, args: string[], input?: string): string =>
+  execFileSync(command, args, { encoding: 'utf8', input, stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] })
+const tryRun = (command: string, args: string[]): string => {
+  try {
+    return run(command, args)
+  } catch {
+    return ''
+  }
+}
+const sleepSync = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms)
+
+const labDir = (id: string) => join(tmpdir(), `lumaro-lab-${id}`)
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+/** Ends every process in the namespaces, then removes them (their veths, bridges and taps go with them). */
+function removeNamespaces(namespaces: string[]): void {
+  for (const namespace of namespaces) {
+    for (const pid of tryRun('ip', ['netns', 'pids', namespace]).split('\n').filter(Boolean)) {
+      try {
+        process.kill(Number(pid), 'SIGKILL')
+      } catch {
+        // already gone
+      }
+    }
+  }
+  for (let tries = 0; tries < 50 && namespaces.some((ns) => tryRun('ip', ['netns', 'pids', ns]).trim() !== ''); tries += 1) sleepSync(20)
+  for (const namespace of namespaces) tryRun('ip', ['netns', 'del', namespace])
+}
+
+/** Removes what labs of runs that are no longer alive left behind. */
+export function sweepLeftovers(): void {
+  const stale = new Set<string>()
+  const namespaces = tryRun('ip', ['netns', 'list']).split('\n').map((line) => line.split(' ')[0] ?? '')
+  const owner = (id: string) => Number.parseInt(id, 36)
+  const leftover = namespaces.filter((ns) => {
+    const match = new RegExp(`^${PREFIX}([0-9a-z]+)-`).exec(ns)
+    if (!match?.[1] || alive(owner(match[1]))) return false
+    stale.add(match[1])
+    return true
+  })
+  removeNamespaces(leftover)
+  for (const entry of readdirSync(tmpdir())) {
+    const match = /^lumaro-lab-([0-9a-z]+)$/.exec(entry)
+    if (match?.[1] && (stale.has(match[1]) || !alive(owner(match[1])))) rmSync(join(tmpdir(), entry), { recursive: true, force: true })
+  }
+}
+
+const openLabs = new Set<Lab>()
+let signalsHooked = false
+function closeOnSignals(): void {
+  if (signalsHooked) return
+  signalsHooked = true
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      for (const lab of openLabs) lab.close()
+      process.exit(128 + (signal === 'SIGINT' ? 2 : signal === 'SIGTERM' ? 15 : 1))
+    })
+  }
+  process.once('exit', () => {
+    for (const lab of openLabs) lab.close()
+  })
+}
+
+function waitUntil(what: string, ready: () => boolean, ms = 5000): void {
+  for (let waited = 0; waited < ms; waited += 20) {
+    if (ready()) return
+    sleepSync(20)
+  }
+  throw new Error(`the lab timed out waiting for ${what}`)
+}
+
+/** Starts a shaped link on the hub: host port → bridge → tap A ⇄ vde hub ⇄ wirefilter ⇄ tap B → lab bridge. */
+function shapeLink(hub: string, dir: string, index: number, hostPort: string, profile: LinkProfile): void {
+  const [bridge, tapA, tapB] = [`h${index}br`, `h${index}a`, `h${index}b`]
+  const sock = join(dir, `h${index}.vde`)
+  for (const tap of [tapA, tapB]) run('ip', ['-n', hub, 'tuntap', 'add', 'dev', tap, 'mode', 'tap'])
+  run('ip', ['-n', hub, 'link', 'add', bridge, 'type', 'bridge'])
+  for (const port of [hostPort, tapA]) run('ip', ['-n', hub, 'link', 'set', port, 'master', bridge])
+  run('ip', ['-n', hub, 'link', 'set', tapB, 'master', LAB_BRIDGE])
+  for (const dev of [bridge, tapA, tapB]) run('ip', ['-n', hub, 'link', 'set', dev, 'up'])
+  const log = openSync(join(dir, `h${index}.log`), 'a')
+  try {
+    const detached = { stdio: ['ignore', log, log] as ['ignore', number, number] }
+    execFileSync('ip', ['netns', 'exec', hub, 'vde_switch', '--daemon', '--hub', '--tap', tapA, '--sock', sock], detached)
+    waitUntil(`the vde hub of ${hostPort}`, () => readdirSync(dir).includes(`h${index}.vde`))
+    // wirefilter keeps a console on its standard input; an endless one keeps it running.
+    const filter = ['wirefilter', '-v', `${sock}:tap://${tapB}`, ...wirefilterArgs(profile)].join(' ')
+    execFileSync('ip', ['netns', 'exec', hub, 'setsid', '-f', 'sh', '-c', `sleep infinity | ${filter}`], detached)
+  } finally {
+    closeSync(log)
+  }
+  const carrier = (tap: string) => !run('ip', ['-n', hub, 'link', 'show', tap]).includes('NO-CARRIER')
+  waitUntil(`the wirefilter of ${hostPort}`, () => carrier(tapA) && carrier(tapB))
+}
+
+/** A lab of the sandbox host and the given clients. */
+export function openLab(clients: LabHostSpec[]): Lab {
+  const specs: LabHostSpec[] = [{ name: SANDBOX_HOST }, ...clients]
+  const unavailable = labUnavailable()
+  if (unavailable) throw new Error(unavailable)
+  sweepLeftovers()
+  closeOnSignals()
+  const id = process.pid.toString(36)
+  const dir = labDir(id)
+  const hub = `${PREFIX}${id}-hub`
+  const namespaces = [hub]
+  const hosts: Record<string, LabHost> = {}
+  const children = new Set<ChildProcess>()
+  let closed = false
+
+  const lab: Lab = {
+    hosts,
+    spawn(host, command, args, options = {}) {
+      const child = spawn('ip', ['netns', 'exec', hostOf(host).namespace, command, ...args], options)
+      children.add(child)
+      child.once('exit', () => children.delete(child))
+      return child
+    },
+    chromiumIn(host) {
+      const path = join(dir, `chromium-${host}`)
+      writeFileSync(path, `#!/bin/sh\nexec ip netns exec ${hostOf(host).namespace} ${process.env.CHROMIUM_PATH ?? 'chromium'} "$@"\n`)
+      chmodSync(path, 0o755)
+      return path
+    },
+    roundTrip(from, to, port) {
+      const script = `
+        const net = require('node:net'); const times = []
+        const once = () => new Promise((done) => { const t = performance.now(); const s = net.connect(${port}, '${hostOf(to).address}')
+          s.setTimeout(3000, () => { s.destroy(); done() })
+          s.once('connect', () => { times.push(performance.now() - t); s.destroy(); done() }); s.once('error', () => done()) })
+        ;(async () => { for (let i = 0; i < 9; i += 1) await once(); times.sort((a, b) => a - b); console.log(times[Math.floor(times.length / 2)] ?? -1) })()`
+      return Number(run('ip', ['netns', 'exec', hostOf(from).namespace, process.execPath, '-e', script]).trim())
+    },
+    close() {
+      if (closed) return
+      closed = true
+      openLabs.delete(lab)
+      for (const child of children) child.kill('SIGKILL')
+      removeNamespaces(namespaces)
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+  const hostOf = (name: string): LabHost => {
+    const host = hosts[name]
+    if (!host) throw new Error(`no lab host ${name}`)
+    return host
+  }
+
+  openLabs.add(lab)
+  try {
+    mkdirSync(dir, { recursive: true })
+    run('ip', ['netns', 'add', hub])
+    run('ip', ['-n', hub, 'link', 'add', LAB_BRIDGE, 'type', 'bridge'])
+    run('ip', ['-n', hub, 'link', 'set', LAB_BRIDGE, 'up'])
+    const shaped: { hostPort: string; profile: LinkProfile }[] = []
+    specs.forEach((spec, index) => {
+      const namespace = `${PREFIX}${id}-${spec.name}`
+      const hostPort = `h${index}v`
+      const address = `${SUBNET}.${index + 2}`
+      namespaces.push(namespace)
+      run('ip', ['netns', 'add', namespace])
+      hosts[spec.name] = { name: spec.name, namespace, address, profile: spec.profile }
+      // Only IPv4 on the lab's subnet: no link-local IPv6 for the browsers to try.
+      run('ip', ['netns', 'exec', namespace, 'sysctl', '-qw', 'net.ipv6.conf.all.disable_ipv6=1', 'net.ipv6.conf.default.disable_ipv6=1'])
+      run('ip', ['-n', hub, 'link', 'add', hostPort, 'type', 'veth', 'peer', 'name', HOST_INTERFACE, 'netns', namespace])
+      run('ip', ['-n', namespace, 'addr', 'add', `${address}/24`, 'dev', HOST_INTERFACE])
+      for (const dev of ['lo', HOST_INTERFACE]) run('ip', ['-n', namespace, 'link', 'set', dev, 'up'])
+      run('ip', ['-n', hub, 'link', 'set', hostPort, 'up'])
+      if (spec.profile) {
+        const profile = PROFILES[spec.profile]
+        shapeLink(hub, dir, index, hostPort, profile)
+        shaped.push({ hostPort, profile })
+      } else {
+        run('ip', ['-n', hub, 'link', 'set', hostPort, 'master', LAB_BRIDGE])
+      }
+    })
+    run('ip', ['netns', 'exec', hub, 'nft', '-f', '-'], nftRuleset('lumaro_lab', hostOf(SANDBOX_HOST).address, shaped))
+  } catch (error) {
+    lab.close()
+    throw error
+  }
+  return lab
+}
+
+/**
+ * For the lab's roads and bench: undefined when the lab can run; else why not, told once. In CI the
+ * lab must run, so there it throws instead.
+ */
+export function labSkipReason(): string | undefined {
+  const why = labUnavailable()
+  if (why && process.env.CI === 'true') throw new Error(`${why}: the network lab must run in CI`)
+  if (why) console.warn(`\n*** ${why}: skipping the network lab ***\n`)
+  return why
+}

@@ -1,0 +1,26 @@
+// Runs in the lab's sandbox namespace: the media sandbox on the host's lab address, driven by its
+// parent over the IPC channel, since the parent cannot reach the lab's subnet itself.
+import { startMediaSandbox } from '../mediaKit'
+import type { SandboxRequest, SandboxReply } from './labKit'
+
+const address = process.argv[2]
+if (!address || !process.send) throw new Error('run by the lab with the sandbox host\'s address and an IPC channel')
+const reply = (message: SandboxReply) => process.send?.(message)
+
+const sandbox = await startMediaSandbox(address)
+process.on('disconnect', () => void sandbox.close().finally(() => process.exit(0)))
+process.on('message', async (request: SandboxRequest) => {
+  try {
+    if (request.op === 'openLive') reply({ id: request.id, result: await sandbox.openLive() })
+    else if (request.op === 'call') reply({ id: request.id, result: await sandbox.call(request.path, request.body, request.token) })
+    else if (request.op === 'settled') reply({ id: request.id, result: await sandbox.server.media.settled() })
+    else {
+      await sandbox.close()
+      reply({ id: request.id, result: null })
+      process.exit(0)
+    }
+  } catch (error) {
+    reply({ id: request.id, error: (error as Error).message })
+  }
+})
+reply({ id: 0, result: { baseUrl: sandbox.baseUrl, pageUrl: sandbox.pageUrl } })
