@@ -35,6 +35,8 @@ export interface LabHost {
 
 export interface Lab {
   hosts: Record<string, LabHost>
+  /** The lab's own temporary folder, removed with it. */
+  dir: string
   /** A process in a host's namespace; the lab ends it on close if it still runs. */
   spawn(host: string, command: string, args: string[], options?: SpawnOptions): ChildProcess
   /** An executable that runs Debian's chromium inside the host's namespace, for Playwright's launch. */
@@ -178,6 +180,7 @@ export function openLab(clients: LabHostSpec[]): Lab {
 
   const lab: Lab = {
     hosts,
+    dir,
     spawn(host, command, args, options = {}) {
       const child = spawn('ip', ['netns', 'exec', hostOf(host).namespace, command, ...args], options)
       children.add(child)
@@ -229,7 +232,7 @@ export function openLab(clients: LabHostSpec[]): Lab {
       run('ip', ['netns', 'add', namespace])
       hosts[spec.name] = { name: spec.name, namespace, address, profile: spec.profile }
       // Only IPv4 on the lab's subnet: no link-local IPv6 for the browsers to try.
-      run('ip', ['netns', 'exec', namespace, 'sysctl', '-qw', 'net.ipv6.conf.all.disable_ipv6=1', 'net.ipv6.conf.default.disable_ipv6=1'])
+      run('ip', ['netns', 'exec', namespace, 'sh', '-c', 'for c in all default; do echo 1 > /proc/sys/net/ipv6/conf/$c/disable_ipv6; done'])
       run('ip', ['-n', hub, 'link', 'add', hostPort, 'type', 'veth', 'peer', 'name', HOST_INTERFACE, 'netns', namespace])
       run('ip', ['-n', namespace, 'addr', 'add', `${address}/24`, 'dev', HOST_INTERFACE])
       for (const dev of ['lo', HOST_INTERFACE]) run('ip', ['-n', namespace, 'link', 'set', dev, 'up'])

@@ -13,6 +13,7 @@ export type SandboxRequest =
   | { id: number; op: 'openLive' }
   | { id: number; op: 'call'; path: string; body: unknown; token: string }
   | { id: number; op: 'settled' | 'close' }
+type Unsent<T> = T extends unknown ? Omit<T, 'id'> : never
 export type SandboxReply = { id: number; result: unknown } | { id: number; error: string }
 
 export interface LabSandbox {
@@ -33,6 +34,8 @@ const REQUEST_MS = 30_000
 export async function startLabSandbox(lab: Lab): Promise<LabSandbox> {
   const child = lab.spawn(SANDBOX_HOST, process.execPath, ['--import', 'tsx', HOST_SCRIPT, lab.hosts[SANDBOX_HOST]!.address], {
     cwd: ROOT,
+    // Its data and page folders go with the lab's own, even when it is killed.
+    env: { ...process.env, TMPDIR: lab.dir },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>()
@@ -58,7 +61,7 @@ export async function startLabSandbox(lab: Lab): Promise<LabSandbox> {
       reject: (error) => { clearTimeout(timer); reject(error) },
     })
   })
-  const request = <T>(message: Omit<SandboxRequest, 'id'>): Promise<T> => {
+  const request = <T>(message: Unsent<SandboxRequest>): Promise<T> => {
     const id = nextId
     nextId += 1
     const answer = wait<T>(id, REQUEST_MS)
@@ -122,8 +125,8 @@ async function readVideoStats(): Promise<VideoLinkStats | null> {
   const byId = new Map<string, any>()
   report.forEach((entry: any) => byId.set(entry.id, entry))
   for (const entry of byId.values()) {
-    if (entry.type === 'candidate-pair' && entry.nominated && entry.state === 'succeeded') {
-      const local = byId.get(entry.localCandidateId)
+    if (entry.type === 'transport' && entry.selectedCandidatePairId) {
+      const local = byId.get(byId.get(entry.selectedCandidatePairId)?.localCandidateId)
       if (local) stats.path = { candidateType: local.candidateType, protocol: local.relayProtocol ?? local.protocol }
     }
     if (entry.kind !== 'video') continue

@@ -1,0 +1,100 @@
+// The live bench's probe: the anchor's camera is a canvas with the send time drawn into it as black
+// and white blocks, twice, and each viewer reads the time back from every frame it shows, keeping a
+// sample only when both rows agree (so a smeared block is never one). Functions run in the pages.
+
+export interface ProbeCamera {
+  blocks: number
+  blockPx: number
+  width: number
+  height: number
+  /** Random shapes all over the rest of the picture, so the encoder spends the rate it has. */
+  busy: boolean
+}
+
+export interface WatchState {
+  samples: number[]
+  firstFrameMs: number
+  /** `performance.now()` when the viewer started to play. */
+  joinedAt: number
+}
+
+/** Runs in the anchor's page before it loads: the camera becomes the canvas, with a tone. */
+export function canvasCamera({ blocks, blockPx, width, height, busy }: ProbeCamera): void {
+  const canvas = document.createElement('canvas')
+  Object.assign(canvas, { width, height })
+  const c = canvas.getContext('2d') as CanvasRenderingContext2D
+  const paint = () => {
+    const stamp = Date.now() % 2 ** blocks
+    c.fillStyle = '#456'
+    c.fillRect(0, 0, width, height)
+    if (busy) {
+      for (let shape = 0; shape < 80; shape += 1) {
+        c.fillStyle = `hsl(${Math.random() * 360} 70% ${20 + Math.random() * 60}%)`
+        c.fillRect(Math.random() * width, 2 * blockPx + Math.random() * (height - 2 * blockPx), 8 + Math.random() * 80, 8 + Math.random() * 80)
+      }
+    }
+    for (let bit = 0; bit < blocks; bit += 1) {
+      c.fillStyle = Math.floor(stamp / 2 ** bit) % 2 === 1 ? '#fff' : '#000'
+      c.fillRect(bit * blockPx, 0, blockPx, blockPx)
+      c.fillRect(bit * blockPx, blockPx, blockPx, blockPx)
+    }
+    setTimeout(paint, busy ? 15 : 5)
+  }
+  paint()
+  navigator.mediaDevices.getUserMedia = async () => {
+    const audio = new AudioContext()
+    const tone = audio.createOscillator()
+    const out = audio.createMediaStreamDestination()
+    tone.connect(out)
+    tone.start()
+    return new MediaStream([...canvas.captureStream(30).getVideoTracks(), ...out.stream.getAudioTracks()])
+  }
+}
+
+/** Runs in a viewer's page: plays the live and reads the time out of every frame shown. */
+export function watch(args: { src: string; camera: ProbeCamera }): void {
+  const { src, camera: { blocks, blockPx, width } } = args
+  const joinedAt = performance.now()
+  const state: WatchState = { samples: [], firstFrameMs: -1, joinedAt }
+  ;(window as unknown as { bench: WatchState }).bench = state
+  window.lumaro.play(src)
+  const canvas = document.createElement('canvas')
+  Object.assign(canvas, { width: blocks * blockPx, height: 2 * blockPx })
+  const c = canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D
+  const onFrame = (video: HTMLVideoElement) => {
+    const shownAt = Date.now()
+    if (state.firstFrameMs < 0) state.firstFrameMs = performance.now() - joinedAt
+    // Source pixels of the code strip, at the stream's own size.
+    const scale = video.videoWidth / width
+    c.drawImage(video, 0, 0, blocks * blockPx * scale, 2 * blockPx * scale, 0, 0, canvas.width, canvas.height)
+    const read = (y: number) => {
+      const row = c.getImageData(0, y, canvas.width, 1).data
+      let stamp = 0
+      for (let bit = 0; bit < blocks; bit += 1) if ((row[(bit * blockPx + blockPx / 2) * 4] ?? 0) > 128) stamp += 2 ** bit
+      return stamp
+    }
+    const stamp = read(blockPx / 2)
+    const latency = (shownAt % 2 ** blocks) - stamp
+    if (stamp === read(blockPx + blockPx / 2) && latency >= 0 && latency < 5000) state.samples.push(latency)
+    video.requestVideoFrameCallback(() => onFrame(video))
+  }
+  const attach = () => {
+    const video = window.lumaro.video()
+    if (video) video.requestVideoFrameCallback(() => onFrame(video))
+    else setTimeout(attach, 5)
+  }
+  attach()
+}
+
+/** Runs in a viewer's page: what `watch` has gathered. */
+export const watched = (): WatchState => (window as unknown as { bench: WatchState }).bench
+
+/** Runs in a viewer's page: starts the samples afresh after the warm-up. */
+export const restartSamples = (): void => {
+  (window as unknown as { bench: WatchState }).bench.samples.length = 0
+}
+
+export const percentile = (values: number[], p: number): number => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? Number.NaN
+}
