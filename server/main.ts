@@ -1,22 +1,29 @@
 import { resolve } from 'node:path';
 import { buildServer } from './core/app';
+import { tlsFromEnv } from './core/tls';
+import { DEFAULT_MEDIA_URLS } from './media/addresses';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = resolve(process.env.LUMARO_DATA ?? './data');
 
 const env = (name: string): string | undefined => process.env[name] || undefined;
+const tls = tlsFromEnv(process.env);
+// Over HTTPS the page may fetch no http address: the sandbox's own addresses follow its scheme.
+const secure = (template: string) => (tls ? template.replace(/^http:/, 'https:') : undefined);
 
 const server = await buildServer({
   dataDir,
   logger: true,
   staticDir: resolve('dist'),
   devOutbox: process.env.LUMARO_DEV_OUTBOX === '1',
+  tls,
   // Where lives are pushed, played and replayed; the sandbox's own media service when unset (docs/LIVE-MEDIA.md).
   config: {
-    mediaPushUrl: env('LUMARO_PUSH_URL'),
-    mediaPullUrl: env('LUMARO_PULL_URL'),
-    mediaReplayUrl: env('LUMARO_REPLAY_URL'),
+    mediaPushUrl: env('LUMARO_PUSH_URL') ?? secure(DEFAULT_MEDIA_URLS.push),
+    mediaPullUrl: env('LUMARO_PULL_URL') ?? secure(DEFAULT_MEDIA_URLS.pull),
+    mediaReplayUrl: env('LUMARO_REPLAY_URL') ?? secure(DEFAULT_MEDIA_URLS.replay),
+    ...(tls ? { storageScheme: 'https' } : {}),
     maxViewersPerLive: env('LUMARO_MAX_VIEWERS') ? Number(env('LUMARO_MAX_VIEWERS')) : undefined,
   },
 });

@@ -5,6 +5,7 @@ import { cashierRoutes } from '../mall/cashier';
 import { capConnectionsPerAddress, connectionOptions, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections';
 import { createContext, openDataStore, type ServerConfig, type ServerContext } from './context';
 import { createRouter, envelope, installErrorHandlers } from './http';
+import type { TlsFiles } from './tls';
 import { registerIm, type ImLimits } from '../im';
 import { mediaRoutes } from '../media/routes';
 import { createMediaService, type MediaService } from '../media/service';
@@ -39,6 +40,8 @@ export interface BuildOptions {
   config?: Partial<ServerConfig>;
   connections?: Partial<ConnectionLimits>;
   im?: Partial<ImLimits>;
+  /** Serves HTTPS with this certificate and key instead of plain http. */
+  tls?: TlsFiles;
 }
 
 export interface BuiltServer {
@@ -65,7 +68,10 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   seedIfEmpty(ctx);
 
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.connections };
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: API_BODY_LIMIT, ...connectionOptions(limits) });
+  const serverOptions = connectionOptions(limits);
+  // Fastify hands `https` to Node's https server in place of `http`: the time-outs go with it.
+  const tls = opts.tls ? { https: { ...serverOptions.http, ...opts.tls } } : {};
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: API_BODY_LIMIT, ...serverOptions, ...tls }) as unknown as FastifyInstance;
   capConnectionsPerAddress(app.server, limits.maxPerAddress);
   installErrorHandlers(app);
 
