@@ -168,6 +168,11 @@ export interface Media {
   onPlayerError(elementId: string, listener: (event: PlayerErrorEvent) => void): () => void
 }
 
+export interface MediaPreparation {
+  /** Fetches the pusher's and player's code ahead of their first use, e.g. as a live room opens. */
+  prepare(): void
+}
+
 export interface UploadAnswer {
   Location: string
   [key: string]: unknown
@@ -214,7 +219,7 @@ export interface Platform {
   bus: Bus
   system: System
   pickers: Pickers
-  media: Media
+  media: Media & MediaPreparation
   im: ImFactory
   objectStorage: ObjectStorage
   payment: Payment

@@ -118,6 +118,18 @@ describe('live room: life by role and live state', () => {
     expect(screen.showNotStarted).toBe(video === BOOKED && !('startImmediately' in query))
   })
 
+  it.each([
+    ['anchor', {}, RUNNING, 'pusher', true],
+    ['audience of a running live', { role: 'audience' }, RUNNING, 'player', true],
+    ['audience of a replay', { role: 'audience' }, REPLAY, 'player', true],
+    ['audience of a booked live', { role: 'audience' }, BOOKED, 'player', false],
+  ] as const)('%s: the media code is fetched as the room opens, ahead of the pusher or player', async (_name, query, video, kind, prepared) => {
+    const { platform } = await openRoom({ query, video, me: 'role' in query ? 7 : 8 })
+    const order = platform.ops.map((op) => op.kind)
+    expect(order.filter((op) => op === 'media').length).toBe(prepared ? 1 : 0)
+    if (prepared) expect(order.indexOf('media')).toBeLessThan(order.indexOf(kind))
+  })
+
   it('starts pushing 300 ms after ready, under the loading text, and then counts as started', async () => {
     const { screen, platform } = await openRoom({ query: { startImmediately: 'true' }, video: BOOKED, me: 8 })
     expect(platform.opsOf('showLoading')).toEqual([{ kind: 'showLoading', title: '直播准备中...', mask: true }])

@@ -182,6 +182,8 @@ export class PushScreen extends Screen<PushState> {
     for (const [event, listener] of this.listeners) bus.on(event, listener)
     const { flag, status } = this.video
     if (this.isOthersLive && this.anchor.id != null) void this.queryAttention()
+    // The pusher or player starts once the chat is joined: its code is on its way meanwhile.
+    if (this.mediaKind !== 'none') this.platform.media.prepare()
     if (this.state.startImmediately || (flag === 0 && (!hasStartTime(this.video) || status !== 0))) await this.joinOnLoad()
   }
 

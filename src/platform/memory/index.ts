@@ -25,6 +25,7 @@ export type Op =
   | { kind: 'pusher'; action: 'beauty'; level: number }
   | { kind: 'player'; action: 'create'; elementId: string; options: VideoPlayerOptions }
   | { kind: 'player'; action: 'destroy'; elementId: string }
+  | { kind: 'media'; action: 'prepare' }
 
 export type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>
 
@@ -231,6 +232,7 @@ export function createMemoryPlatform(overrides: Partial<SystemInfo> = {}): Memor
         ops.push({ kind: 'player', action: 'create', elementId, options })
         return { destroy: () => void ops.push({ kind: 'player', action: 'destroy', elementId }) }
       },
+      prepare: () => void ops.push({ kind: 'media', action: 'prepare' }),
       onPlayerError(elementId, listener) {
         const listeners = platform.playerErrorListeners
         const entry = { elementId, listener }

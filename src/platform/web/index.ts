@@ -54,7 +54,8 @@ export function createWebPlatform(settings: Settings = defaultSettings, history:
     system: createWebSystem(),
     // The first screen uses none of these: they load on first use.
     pickers: lazyService(() => import('./pickers').then((m) => m.createWebPickers())),
-    media: createWebMedia(ui),
+    // The media code is one chunk: fetching it here makes the pusher's or player's own load instant.
+    media: { ...createWebMedia(ui), prepare: () => void import('./media/parts') },
     im: createLazyWebIm(settings),
     objectStorage: lazyService(() => import('./objectStorage').then((m) => m.createWebObjectStorage())),
     payment: lazyService(() => import('./payment').then((m) => m.createWebPayment())),
