@@ -63,7 +63,7 @@ async function push(anchor: Page, url: string): Promise<string> {
 async function measure(lab: Lab, sandbox: LabSandbox, browsers: Record<string, Browser>, testCase: LabCase): Promise<void> {
   const port = Number(new URL(sandbox.baseUrl).port)
   const viewerNames = testCase.viewers.map((_, index) => `viewer${index + 1}`)
-  const roundTrip = (host: string) => `${lab.roundTrip(host, SANDBOX_HOST, port).toFixed(0)} ms`
+  const roundTrip = (host: string) => `${lab.roundTrip(host, SANDBOX_HOST, port).toFixed(1)} ms`
   console.log(`\n${testCase.name}: anchor ${linkText(testCase.anchor)} (round trip ${roundTrip('anchor')}), `
     + `viewers ${testCase.viewers.map((profile, index) => `${linkText(profile)} (${roundTrip(viewerNames[index]!)})`).join(', ')}`)
 

@@ -103,19 +103,20 @@ export function sweepLeftovers(): void {
   const namespaces = tryRun('ip', ['netns', 'list']).split('\n').map((line) => line.split(' ')[0] ?? '')
   const owner = (id: string) => Number.parseInt(id, 36)
   const leftover = namespaces.filter((ns) => {
-    const match = new RegExp(`^${PREFIX}([0-9a-z]+)-`).exec(ns)
+    const match = new RegExp(`^${PREFIX}([0-9a-z]+)_\\d+-`).exec(ns)
     if (!match?.[1] || alive(owner(match[1]))) return false
     stale.add(match[1])
     return true
   })
   removeNamespaces(leftover)
   for (const entry of readdirSync(tmpdir())) {
-    const match = /^lumaro-lab-([0-9a-z]+)$/.exec(entry)
+    const match = /^lumaro-lab-([0-9a-z]+)_\d+$/.exec(entry)
     if (match?.[1] && (stale.has(match[1]) || !alive(owner(match[1])))) rmSync(join(tmpdir(), entry), { recursive: true, force: true })
   }
 }
 
 const openLabs = new Set<Lab>()
+let labsOpened = 0
 let signalsHooked = false
 function closeOnSignals(): void {
   if (signalsHooked) return
@@ -170,7 +171,9 @@ export function openLab(clients: LabHostSpec[]): Lab {
   if (unavailable) throw new Error(unavailable)
   sweepLeftovers()
   closeOnSignals()
-  const id = process.pid.toString(36)
+  // The owner's pid, for the sweep, and a count for the labs one process opens.
+  labsOpened += 1
+  const id = `${process.pid.toString(36)}_${labsOpened}`
   const dir = labDir(id)
   const hub = `${PREFIX}${id}-hub`
   const namespaces = [hub]
