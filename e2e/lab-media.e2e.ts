@@ -1,6 +1,9 @@
 // Live media across the network lab: the sandbox, an anchor on 4g, a viewer on wifi and a viewer
 // whose UDP to the sandbox is blocked, each in a namespace of its own. The links are shaped as their
 // profiles say, the 4g anchor reaches the wifi viewer, and no direct UDP path gets past the block.
+// And the lab leaves nothing behind, closed or interrupted.
+import { execFileSync, spawn } from 'node:child_process'
+import { existsSync, readFileSync } from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { labSkipReason, openLab, SANDBOX_HOST, type Lab } from './lab/lab'
@@ -63,5 +66,46 @@ describe.skipIf(labSkipReason())('live media in the network lab', () => {
     const path = (await videoStats(blocked))?.path
     if (path) expect(path).toMatchObject({ candidateType: 'relay', protocol: 'tcp' })
     else expect(await blocked.evaluate(() => window.lumaro.frames())).toBe(0)
+  })
+})
+
+const labNamespaces = () => execFileSync('ip', ['netns', 'list'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).split('\n').map((line) => line.split(' ')[0])
+/** A process that has ended but is not yet reaped by its new parent counts as gone. */
+const running = (pid: number) => {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z'
+  } catch {
+    return false
+  }
+}
+
+describe.skipIf(labSkipReason())('the network lab itself', () => {
+  // A child opens a lab with a process in a host, tells what it made, and waits to be stopped.
+  const HOLD = `
+    import { openLab } from './e2e/lab/lab.ts'
+    const lab = openLab([{ name: 'phone', profile: 'weak' }])
+    const child = lab.spawn('phone', 'sleep', ['60'], { stdio: 'ignore' })
+    console.log(JSON.stringify({ namespaces: lab.namespaces, dir: lab.dir, pid: child.pid }))
+    if (process.argv.includes('--close')) lab.close()
+    setTimeout(() => undefined, 60_000)`
+
+  it.each(['--close', 'SIGINT', 'SIGTERM'])('removes its namespaces, devices, processes and folder (%s)', async (how) => {
+    const holder = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', HOLD, '--', how], { stdio: ['ignore', 'pipe', 'inherit'] })
+    try {
+      const made = await new Promise<{ namespaces: string[]; dir: string; pid: number }>((resolve, reject) => {
+        holder.stdout.once('data', (line: Buffer) => resolve(JSON.parse(line.toString())))
+        holder.once('exit', () => reject(new Error('the lab holder ended early')))
+      })
+      expect(made.namespaces).toHaveLength(3)
+      if (how !== '--close') {
+        expect(made.namespaces.filter((ns) => labNamespaces().includes(ns))).toEqual(made.namespaces)
+        holder.kill(how as NodeJS.Signals)
+      }
+      await expect.poll(() => made.namespaces.filter((ns) => labNamespaces().includes(ns)), { timeout: 10_000 }).toEqual([])
+      expect(existsSync(made.dir)).toBe(false)
+      expect(running(made.pid)).toBe(false)
+    } finally {
+      holder.kill('SIGKILL')
+    }
   })
 })

@@ -37,6 +37,8 @@ export interface Lab {
   hosts: Record<string, LabHost>
   /** The lab's own temporary folder, removed with it. */
   dir: string
+  /** Every namespace the lab made, its hub's included. */
+  namespaces: readonly string[]
   /** A process in a host's namespace; the lab ends it on close if it still runs. */
   spawn(host: string, command: string, args: string[], options?: SpawnOptions): ChildProcess
   /** An executable that runs Debian's chromium inside the host's namespace, for Playwright's launch. */
@@ -184,6 +186,7 @@ export function openLab(clients: LabHostSpec[]): Lab {
   const lab: Lab = {
     hosts,
     dir,
+    namespaces,
     spawn(host, command, args, options = {}) {
       const child = spawn('ip', ['netns', 'exec', hostOf(host).namespace, command, ...args], options)
       children.add(child)
