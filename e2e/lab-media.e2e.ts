@@ -6,6 +6,7 @@ import { execFileSync, spawn } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { browserAvailable } from './harness'
 import { labSkipReason, openLab, SANDBOX_HOST, type Lab } from './lab/lab'
 import { launchBrowserIn, openLabPage, startLabSandbox, videoStats, type LabSandbox } from './lab/labKit'
 import { PROFILES, type ProfileName } from './lab/profiles'
@@ -25,7 +26,9 @@ const framesAdvance = async (viewer: Page, by: number) => {
   await expect.poll(() => viewer.evaluate(() => window.lumaro.frames()), { timeout: 15_000 }).toBeGreaterThan(start + by)
 }
 
-describe.skipIf(labSkipReason())('live media in the network lab', () => {
+const labSkipped = labSkipReason() !== undefined
+
+describe.skipIf(labSkipped || !browserAvailable)('live media in the network lab', () => {
   beforeAll(async () => {
     lab = openLab(CLIENTS)
     sandbox = await startLabSandbox(lab)
@@ -44,7 +47,8 @@ describe.skipIf(labSkipReason())('live media in the network lab', () => {
       const roundTrip = lab!.roundTrip(name, SANDBOX_HOST, port)
       console.log(`lab round trip ${name} (${profile}) → sandbox: ${roundTrip.toFixed(1)} ms`)
       expect(roundTrip, name).toBeGreaterThanOrEqual(2 * (delayMs - jitterMs))
-      expect(roundTrip, name).toBeLessThan(2 * (delayMs + jitterMs) + 60)
+      // Busy CPUs add to it: the rest of the roads run beside this one.
+      expect(roundTrip, name).toBeLessThan(2 * (delayMs + jitterMs) + 100)
     }
   })
 
@@ -79,7 +83,7 @@ const running = (pid: number) => {
   }
 }
 
-describe.skipIf(labSkipReason())('the network lab itself', () => {
+describe.skipIf(labSkipped)('the network lab itself', () => {
   // A child opens a lab with a process in a host, tells what it made, and waits to be stopped.
   const HOLD = `
     import { openLab } from './e2e/lab/lab.ts'

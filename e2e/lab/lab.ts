@@ -8,6 +8,7 @@ import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:
 import { accessSync, chmodSync, constants, closeSync, mkdirSync, openSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
+import { findChromium } from '../browser'
 import { nftRuleset, PROFILES, wirefilterArgs, type LinkProfile, type ProfileName } from './profiles'
 
 const PREFIX = 'lml'
@@ -195,7 +196,9 @@ export function openLab(clients: LabHostSpec[]): Lab {
     },
     chromiumIn(host) {
       const path = join(dir, `chromium-${host}`)
-      writeFileSync(path, `#!/bin/sh\nexec ip netns exec ${hostOf(host).namespace} ${process.env.CHROMIUM_PATH ?? 'chromium'} "$@"\n`)
+      const chromium = findChromium()
+      if (!chromium) throw new Error('no Chromium found (set CHROMIUM_PATH or install Debian\'s chromium)')
+      writeFileSync(path, `#!/bin/sh\nexec ip netns exec ${hostOf(host).namespace} '${chromium}' "$@"\n`)
       chmodSync(path, 0o755)
       return path
     },
