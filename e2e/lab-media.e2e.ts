@@ -4,6 +4,7 @@
 // And the lab leaves nothing behind, closed or interrupted.
 import { execFileSync, spawn } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { browserAvailable } from './harness'
@@ -83,7 +84,35 @@ const running = (pid: number) => {
   }
 }
 
+const THROUGHPUT = fileURLToPath(new URL('./lab/throughput.mjs', import.meta.url))
+
 describe.skipIf(labSkipped)('the network lab itself', () => {
+  it('limits a weak host to 0.8 Mbit/s up and 1.5 Mbit/s down', async () => {
+    const lab = openLab([{ name: 'phone', profile: 'weak' }])
+    try {
+      const rate = async (from: string, to: string) => {
+        const address = lab.hosts[to]!.address
+        const sink = lab.spawn(to, process.execPath, [THROUGHPUT, 'sink', address, '7000'], { stdio: ['ignore', 'pipe', 'inherit'] })
+        let out = ''
+        sink.stdout!.on('data', (chunk) => { out += chunk })
+        await expect.poll(() => out.includes('ready'), { timeout: 5000 }).toBe(true)
+        // Three times the faster cap, so the link's own limit is what arrives.
+        lab.spawn(from, process.execPath, [THROUGHPUT, 'blast', address, '7000', '4500'], { stdio: 'ignore' })
+        await new Promise((resolve) => sink.once('exit', resolve))
+        return Number(out.split('\n')[1])
+      }
+      const up = await rate('phone', SANDBOX_HOST)
+      const down = await rate(SANDBOX_HOST, 'phone')
+      console.log(`lab rate of a weak host: up ${up} kbit/s, down ${down} kbit/s`)
+      expect(up).toBeGreaterThan(0.8 * 800)
+      expect(up).toBeLessThan(1.1 * 800)
+      expect(down).toBeGreaterThan(0.8 * 1500)
+      expect(down).toBeLessThan(1.1 * 1500)
+    } finally {
+      lab.close()
+    }
+  })
+
   // A child opens a lab with a process in a host, tells what it made, and waits to be stopped.
   const HOLD = `
     import { openLab } from './e2e/lab/lab.ts'
