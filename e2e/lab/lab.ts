@@ -5,10 +5,10 @@
 // blocked UDP are nftables rules on the hub's bridges. Everything is named with the lab's prefix, and
 // a lab left behind by a killed run is swept away by the next one.
 import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
-import { accessSync, chmodSync, constants, closeSync, mkdirSync, openSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
-import { findChromium } from '../browser'
+import { executable, findChromium } from '../browser'
 import { nftRuleset, PROFILES, wirefilterArgs, type LinkProfile, type ProfileName } from './profiles'
 
 const PREFIX = 'lml'
@@ -53,14 +53,7 @@ export interface Lab {
 export function labUnavailable(): string | undefined {
   if (process.getuid?.() !== 0) return 'the network lab needs root (network namespaces, taps, nftables)'
   const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/sbin']
-  const missing = TOOLS.filter((tool) => !dirs.some((dir) => {
-    try {
-      accessSync(join(dir, tool), constants.X_OK)
-      return true
-    } catch {
-      return false
-    }
-  }))
+  const missing = TOOLS.filter((tool) => !dirs.some((dir) => executable(join(dir, tool))))
   return missing.length > 0 ? `the network lab needs ${missing.join(', ')} (Debian: iproute2 nftables vde2)` : undefined
 }
 
