@@ -1,4 +1,4 @@
-// npm run bench:live -- --lab: a live across the network lab's links. The sandbox, the anchor and each
+// npm run bench:live -- --lab [case…]: a live across the network lab's links. The sandbox, the anchor and each
 // viewer run in namespaces of their own; the anchor's canvas camera is busy, so the encoder spends the
 // rate it has. Per case: the anchor's sent bitrate 10 s after it starts against its uplink, and per
 // viewer glass-to-glass median and p95, frozen time over the watch time, first frame, received size
@@ -24,12 +24,13 @@ interface LabCase {
 }
 
 const CASES: LabCase[] = [
-  { name: 'no shaping', viewers: [undefined, undefined] },
+  { name: 'unshaped', viewers: [undefined, undefined] },
   { name: 'wifi', anchor: 'wifi', viewers: ['wifi', 'wifi'] },
   { name: '4g', anchor: '4g', viewers: ['4g', '4g'] },
   { name: 'weak', anchor: 'weak', viewers: ['weak', 'weak'] },
-  { name: 'weak anchor, wifi viewers', anchor: 'weak', viewers: ['wifi', 'wifi'] },
-  { name: 'wifi viewers while one viewer is on weak', anchor: 'wifi', viewers: ['wifi', 'wifi', 'weak'] },
+  { name: 'weak-anchor', anchor: 'weak', viewers: ['wifi', 'wifi'] },
+  // Wifi viewers while one viewer is on weak.
+  { name: 'weak-viewer', anchor: 'wifi', viewers: ['wifi', 'wifi', 'weak'] },
   { name: 'udp-blocked', anchor: 'udp-blocked', viewers: ['udp-blocked', 'udp-blocked'] },
 ]
 
@@ -125,13 +126,16 @@ async function measure(lab: Lab, sandbox: LabSandbox, browsers: Record<string, B
   await Promise.all([anchor, ...viewers].map((page) => page.context().close()))
 }
 
-export async function runLab(): Promise<void> {
+/** `only`: case names to run (e.g. "weak-viewer", "udp-blocked"); every case when empty. */
+export async function runLab(only: string[] = []): Promise<void> {
   const unavailable = labUnavailable()
   if (unavailable) throw new Error(unavailable)
+  const cases = only.length === 0 ? CASES : CASES.filter((testCase) => only.includes(testCase.name))
+  if (cases.length === 0) throw new Error(`no lab case named ${only.join(', ')}; the cases: ${CASES.map((c) => c.name).join(', ')}`)
   console.log(`live media across the network lab: ${WARM_UP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s watched, a busy ${CAMERA.width}×${CAMERA.height} canvas camera at the HD quality`)
   console.log('profiles (one-way delay, loss, up/down): '
     + Object.entries(PROFILES).map(([name, p]) => `${name} ${p.delayMs}±${p.jitterMs} ms ${p.lossPercent} % ${p.upMbit ?? '-'}/${p.downMbit ?? '-'} Mbit/s${p.blocksUdp ? ' UDP blocked' : ''}`).join('; '))
-  for (const testCase of CASES) {
+  for (const testCase of cases) {
     const lab = openLab([{ name: 'anchor', profile: testCase.anchor }, ...testCase.viewers.map((profile, index) => ({ name: `viewer${index + 1}`, profile }))])
     const browsers: Record<string, Browser> = {}
     let sandbox: LabSandbox | undefined

@@ -71,5 +71,6 @@ async function run(): Promise<void> {
   console.log('\ngoals on this machine: latency p95 <= 150 ms at 20 viewers, first frame median <= 250 ms')
 }
 
-if (process.argv.includes('--lab')) await runLab()
+const lab = process.argv.indexOf('--lab')
+if (lab >= 0) await runLab(process.argv.slice(lab + 1))
 else await run()
