@@ -118,10 +118,13 @@ export interface Region {
   code: string
 }
 
+export type RegionIndexes = readonly [province: number, city: number, district: number]
+
 export interface Pickers {
   chooseImage(options: { count: number; sourceType: ('album' | 'camera')[] }): Promise<PickedFile[]>
   cropImage(file: PickedFile, options: { width: number; height: number }): Promise<PickedFile>
-  chooseRegion(current?: string): Promise<Region>
+  /** Opens at `current` (a code, or names joined by "-"), else at the province, city and district indexes `startAt`. */
+  chooseRegion(current?: string, startAt?: RegionIndexes): Promise<Region>
   /** Resolves the chosen time in milliseconds. */
   chooseDateTime(options: { value?: number; min?: number; max?: number }): Promise<number>
 }

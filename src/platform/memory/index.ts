@@ -3,7 +3,7 @@
 import type {
   Bus, HttpRequest, HttpResponse, Listener, ModalAnswer, ModalOptions, PickedFile, Platform, Query,
   PostObjectOptions, Region, StackEntry, SystemInfo, ToastOptions, UploadAnswer, LivePusherOptions,
-  PlayerErrorEvent, VideoPlayerOptions, PermissionResult,
+  PlayerErrorEvent, VideoPlayerOptions, PermissionResult, RegionIndexes,
 } from '../types'
 import { imConstants } from '../imConstants'
 import { MemoryIm } from './im'
@@ -25,6 +25,7 @@ export type Op =
   | { kind: 'pusher'; action: 'beauty'; level: number }
   | { kind: 'player'; action: 'create'; elementId: string; options: VideoPlayerOptions }
   | { kind: 'player'; action: 'destroy'; elementId: string }
+  | { kind: 'chooseRegion'; current?: string; startAt?: RegionIndexes }
 
 export type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>
 
@@ -207,7 +208,8 @@ export function createMemoryPlatform(overrides: Partial<SystemInfo> = {}): Memor
       async cropImage(file, { width, height }) {
         return { ...file, path: `${file.path}#crop=${width}x${height}` }
       },
-      async chooseRegion() {
+      async chooseRegion(current, startAt) {
+        ops.push({ kind: 'chooseRegion', current, startAt })
         if (platform.regionAnswer instanceof Error) throw platform.regionAnswer
         return platform.regionAnswer
       },
