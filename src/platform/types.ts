@@ -10,6 +10,8 @@ export interface StackEntry {
   query: Query
 }
 
+export type StatusBarStyle = 'light' | 'dark'
+
 export interface Nav {
   navigateTo(url: string): Promise<void>
   redirectTo(url: string): Promise<void>
@@ -21,6 +23,8 @@ export interface Nav {
   showTabBar(): void
   hideTabBar(): void
   setNavigationBarTitle(title: string): void
+  /** Text colour of the status bar over the current screen: "light" over a dark picture. */
+  setStatusBarStyle(style: StatusBarStyle): void
   stopPullDownRefresh(): void
 }
 

@@ -44,6 +44,12 @@ useScreenTestHooks(['setTimeout', 'clearTimeout', 'Date'])
 beforeEach(() => vi.setSystemTime(NOW))
 
 describe('open-live checks', () => {
+  it('on ready switches the status bar to light text', () => {
+    const { screen, platform } = setup()
+    screen.onReady()
+    expect(platform.opsOf('statusBarStyle')).toEqual([{ kind: 'statusBarStyle', style: 'light' }])
+  })
+
   it.each([
     ['no cover', '', '午间养生课', 'open', null, '请完善直播信息'],
     ['no title', COVER, '', 'open', null, '请完善直播信息'],

@@ -102,6 +102,10 @@ export class OpenZhiboScreen extends Screen<OpenZhiboState> {
     return [...this.state.liveInfo.title].length
   }
 
+  onReady(): void {
+    this.platform.nav.setStatusBarStyle('light')
+  }
+
   onUnload(): void {
     this.stopListening()
     if (this.leaveTimer === undefined) return

@@ -93,6 +93,11 @@ export class ProfileScreen extends Screen<ProfileState> {
     await Promise.all(loads)
   }
 
+  /** The page's own bar lies over a dark picture. */
+  onReady(): void {
+    this.platform.nav.setStatusBarStyle('light')
+  }
+
   /** Own page: edits show at once. Another user's page: the follow state may have changed elsewhere. */
   async onShow(): Promise<void> {
     if (this.state.isSelf) {

@@ -3,7 +3,7 @@
 import type {
   Bus, HttpRequest, HttpResponse, Listener, ModalAnswer, ModalOptions, PickedFile, Platform, Query,
   PostObjectOptions, Region, StackEntry, SystemInfo, ToastOptions, UploadAnswer, LivePusherOptions,
-  PlayerErrorEvent, VideoPlayerOptions, PermissionResult, RegionIndexes,
+  PlayerErrorEvent, VideoPlayerOptions, PermissionResult, RegionIndexes, StatusBarStyle,
 } from '../types'
 import { imConstants } from '../imConstants'
 import { MemoryIm } from './im'
@@ -20,6 +20,7 @@ export type Op =
   | { kind: 'hideLoading' }
   | { kind: 'showTabBar' | 'hideTabBar' | 'stopPullDownRefresh' | 'exitApp' }
   | { kind: 'title'; title: string }
+  | { kind: 'statusBarStyle'; style: StatusBarStyle }
   | { kind: 'phoneCall' | 'clipboard'; value: string }
   | { kind: 'pusher'; action: 'create' | 'start' | 'stop' | 'switchCamera'; options?: LivePusherOptions }
   | { kind: 'pusher'; action: 'beauty'; level: number }
@@ -149,6 +150,7 @@ export function createMemoryPlatform(overrides: Partial<SystemInfo> = {}): Memor
       showTabBar: () => ops.push({ kind: 'showTabBar' }),
       hideTabBar: () => ops.push({ kind: 'hideTabBar' }),
       setNavigationBarTitle: (title) => ops.push({ kind: 'title', title }),
+      setStatusBarStyle: (style) => ops.push({ kind: 'statusBarStyle', style }),
       stopPullDownRefresh: () => ops.push({ kind: 'stopPullDownRefresh' }),
     },
 

@@ -35,6 +35,7 @@ export function createWebNav(stack: ScreenStack, mirror: HistoryMirror): Nav {
     showTabBar: () => stack.setTabBarHidden(false),
     hideTabBar: () => stack.setTabBarHidden(true),
     setNavigationBarTitle: (title) => stack.setTitle(title),
+    setStatusBarStyle: (style) => stack.setStatusBarStyle(style),
     stopPullDownRefresh: () => stack.stopRefreshing(),
   }
 }
