@@ -59,6 +59,11 @@ export class HistoryMirror {
     port.onPop((state) => this.popped(state))
   }
 
+  /** The history is still being brought in line with the last change of the stack. */
+  get moving(): boolean {
+    return this.running !== null
+  }
+
   /** Brings the history in line with the stack; changes made meanwhile fold into one more pass. */
   sync(): Promise<void> {
     if (this.running) {
