@@ -173,3 +173,22 @@ describe('going back by the nav', () => {
     expect(history.index).toBe(0)
   })
 })
+
+describe('moves the user makes by the browser', () => {
+  it('are told for the back button and a typed address, never for the app\'s own moves', async () => {
+    const { history, stack, mirror } = start('#/pages/index/index')
+    const told: string[] = []
+    mirror.onUserMove(() => told.push(paths(stack).join(' > ')))
+    stack.navigateTo('/pages/setting/index')
+    stack.navigateTo('/pages/feedback/index')
+    await mirror.sync()
+    stack.navigateBack()
+    await mirror.sync()
+    expect(told).toEqual([])
+    history.back()
+    await tick()
+    history.type('#/pages/auth/index')
+    await tick()
+    expect(told).toEqual(['pages/index/index > pages/setting/index', 'pages/index/index'])
+  })
+})

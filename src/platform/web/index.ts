@@ -54,6 +54,8 @@ export function createWebPlatform(settings: Settings = defaultSettings, history:
   const mirror = new HistoryMirror(screens, history)
   void mirror.sync()
   const ui = createWebUi()
+  // A dialog belongs to the screen it was asked on: moving away by the browser takes it away.
+  mirror.onUserMove(() => ui.dismissDialogs())
   return {
     screens,
     nav: createWebNav(screens, mirror),
