@@ -132,6 +132,25 @@ describe('message tab on show', () => {
     expect(screen.state.conversationList).toHaveLength(1)
   })
 
+  it('shows the loading state until the IM answers, the empty state for no conversations, neither when it cannot answer', async () => {
+    const waiting = signedIn()
+    expect(waiting.screen.shows).toBe('loading')
+    vi.spyOn(waiting.app.globalData.tim, 'login').mockReturnValue(new Promise(() => undefined))
+    void waiting.screen.onShow()
+    expect(waiting.screen.shows).toBe('loading')
+    const none = signedIn()
+    await none.screen.onShow()
+    expect(none.screen.shows).toBe('empty')
+    const down = signedIn()
+    down.platform.imServer.down = true
+    await down.screen.onShow()
+    expect(down.screen.shows).toBe('nothing')
+    const signedOut = signedIn()
+    signedOut.app.globalData.user.token = ''
+    await signedOut.screen.onShow()
+    expect(signedOut.screen.shows).toBe('empty')
+  })
+
   it('keeps what is shown when the list cannot be fetched', async () => {
     const { screen, platform } = signedIn()
     platform.imServer.seed('bob', 'alice', '你好')
