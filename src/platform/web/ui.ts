@@ -17,6 +17,13 @@ export interface WebUi extends Ui {
 
 const CANCELLED: ModalAnswer = { confirm: false, cancel: true }
 
+// Pure red holds only 4:1 as text on the dialog's white: it draws as the app's danger red (4.96:1).
+const READABLE_ON_WHITE: Record<string, string> = { '#ff0000': '#e00a22', red: '#e00a22' }
+
+export function dialogColor(color: string | undefined): string | undefined {
+  return color && (READABLE_ON_WHITE[color.trim().toLowerCase()] ?? color)
+}
+
 export function createWebUi(): WebUi {
   let vant: VantDialogs | undefined
   let vantLoad: Promise<VantDialogs> | undefined
@@ -95,8 +102,8 @@ export function createWebUi(): WebUi {
             showCancelButton: options.showCancel !== false,
             confirmButtonText: options.confirmText || '确定',
             cancelButtonText: options.cancelText || '取消',
-            confirmButtonColor: options.confirmColor,
-            cancelButtonColor: options.cancelColor,
+            confirmButtonColor: dialogColor(options.confirmColor),
+            cancelButtonColor: dialogColor(options.cancelColor),
             closeOnPopstate: false,
           })
           return { confirm: true, cancel: false }
