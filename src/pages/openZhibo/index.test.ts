@@ -162,6 +162,15 @@ describe('open-live creation', () => {
     expect(platform.ops.slice(-2)).toEqual([{ kind: 'hideLoading' }, { kind: 'redirectTo', url: '/pages/push/index?startImmediately=true' }])
   })
 
+  it.each([['opening', 'open'], ['booking', 'book']] as const)('%s a live tells the app its lists of lives are out of date', async (_name, how) => {
+    const { screen, platform } = filled()
+    let told = 0
+    platform.bus.on('livesChanged', () => { told += 1 })
+    platform.dateTimeAnswer = new Date(2027, 5, 1, 9, 5).getTime()
+    await (how === 'open' ? screen.open() : screen.bookingLive())
+    expect(told).toBe(1)
+  })
+
   it('books: sends the minute, shows the notice, stores nothing and goes back 1000 ms later', async () => {
     const { screen, state, platform } = filled()
     platform.dateTimeAnswer = new Date(2027, 5, 1, 9, 5).getTime()
