@@ -9,4 +9,5 @@ export const queryUser = (flags: { showLoading?: boolean; showError?: boolean } 
   call<User>('/user/myQuery', undefined, { showLoading: flags.showLoading ?? true, showError: flags.showError ?? true })
 export const queryUserForPage = <T = unknown>(data?: object): Promise<ApiReply<T>> => call<T>('/user/pageQuery', data)
 /** Ends this phone's session on the server; quiet, since signing out goes on whatever it answers. */
-export const logout = (): Promise<ApiReply<null>> => call<null>('/user/logout', undefined, { showLoading: false, showError: false })
+// Signing out is local first: the server's end of the session is told quietly, whatever the network.
+export const logout = (): Promise<ApiReply<null>> => call<null>('/user/logout', undefined, { showLoading: false, showError: false, showNetworkError: false })
