@@ -25,7 +25,7 @@ interface Check { screen: string; floors: FloorFinding[]; axe: A11yFinding[] }
 /** The shown screen's floors and axe's serious findings, once its data is in (or at once, while something is on its way). */
 async function check(page: Page, { settled = true } = {}): Promise<Check> {
   const screen = await topPath(page) ?? ''
-  if (settled) await expect.poll(() => page.locator('.van-loading:visible, .van-skeleton:visible').count(), { timeout: 10_000 }).toBe(0)
+  if (settled) await expect.poll(() => page.locator('.van-loading:visible, .van-skeleton:visible').count(), { timeout: 10_000, message: `${screen} still loading` }).toBe(0)
   await page.waitForTimeout(400)
   const floors = await page.evaluate(measureFloors, { exceptions: EXCEPTIONS, minFont: MIN_FONT, minTarget: MIN_TARGET })
   const axe = await page.evaluate(() => (window as unknown as { __lumaroA11yCheck(): Promise<A11yFinding[]> }).__lumaroA11yCheck())
@@ -156,7 +156,7 @@ describe.skipIf(!browserAvailable).each(VIEWPORTS)('age-friendly screens at $wid
   it('signed in: paying while the cashier is open, the leave-payment modal and the live goods shelf', async () => {
     const { who, unpaid } = await merchant()
     const goods = await api<{ id: number }>('/sku/save', {
-      size: 1, skuName: '老年防滑健步鞋', skuDesc: '轻便防滑', skuImage: `${baseUrl}/static/images/demo/goods-1.svg`, skuPrice: 129, userId: who.user.id, id: '',
+      size: 1, skuName: '老年防滑健步鞋', skuDesc: '轻便防滑透气舒适', skuImage: `${baseUrl}/static/images/demo/goods-1.svg`, skuPrice: 129, userId: who.user.id, id: '',
     }, who.token)
     const live = await api<{ id: number }>('/video/create', { anchorName: '', curPage: 0, size: 0, img: '/static/images/demo/live-1.svg', remark: '健步走', startTime: '' }, who.token)
     await api('/video/addSku', { skuId: goods.id, videoId: live.id, userId: who.user.id }, who.token)

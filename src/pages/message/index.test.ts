@@ -108,6 +108,18 @@ describe('message tab on show', () => {
     expect(list).toHaveBeenCalledTimes(1)
   })
 
+  it('lists the conversations once a client that was logging in already is ready', async () => {
+    const { screen, app, platform } = signedIn()
+    Object.assign(app.globalData.im, { login: true, userID: 'alice' })
+    vi.spyOn(app.globalData.tim, 'getConversationList').mockResolvedValue({ code: 0, data: { conversationList: [] } })
+    await screen.onShow()
+    expect(screen.shows).toBe('loading')
+    app.globalData.im.SDKReady = true
+    platform.bus.emit('SDKReady')
+    await settle()
+    expect(screen.shows).toBe('empty')
+  })
+
   it('loads nothing while logged in but not ready', async () => {
     const { screen, app } = signedIn()
     Object.assign(app.globalData.im, { login: true, userID: 'alice' })

@@ -97,7 +97,7 @@ export class MessageScreen extends Screen<MessageState> {
 
   async onShow(): Promise<void> {
     this.shown = true
-    const { user, im } = this.globalData
+    const { user } = this.globalData
     if (!user.token) {
       this.state.showNodata = true
       return
@@ -107,16 +107,14 @@ export class MessageScreen extends Screen<MessageState> {
       this.state.conversationList = []
       this.rowsOwner = ''
     }
-    if (imSessionIsCurrent(this.app)) {
-      if (im.SDKReady) await this.getConversationList()
-      return
-    }
-    try {
-      await timLogin(this.app)
-    } catch (error) {
-      console.warn('im login failed', error)
-      this.state.listPhase = 'failed'
-      return
+    if (!imSessionIsCurrent(this.app)) {
+      try {
+        await timLogin(this.app)
+      } catch (error) {
+        console.warn('im login failed', error)
+        this.state.listPhase = 'failed'
+        return
+      }
     }
     if (this.globalData.im.SDKReady) {
       await this.getConversationList()
