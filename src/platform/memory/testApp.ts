@@ -39,7 +39,7 @@ export const TEST_UPLOAD_CREDENTIALS = {
   bucket: 'b', region: 'r', host: 'storage.test', scheme: 'https', keyPrefix: 'app/', maxBytes: 1e7, expires: 9e9, credential: 'c',
 }
 
-/** A slow network: requests wait until `release()` lets the handler in place before answer, or `fail()` drops them. */
+/** A slow network: requests wait until `release()` hands them to the handler in place before, or `fail()` loses them. */
 export function holdHttp(platform: MemoryPlatform): { release(): void; fail(): void } {
   const answer = platform.httpHandler
   const held: { req: HttpRequest; resolve: (res: HttpResponse) => void; reject: (error: Error) => void }[] = []
