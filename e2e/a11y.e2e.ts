@@ -22,10 +22,10 @@ const SKU_ID = 17
 
 interface Check { screen: string; floors: FloorFinding[]; axe: A11yFinding[] }
 
-/** The shown screen's floors and axe's serious findings, once its data is in. */
-async function check(page: Page): Promise<Check> {
+/** The shown screen's floors and axe's serious findings, once its data is in (or at once, while something is on its way). */
+async function check(page: Page, { settled = true } = {}): Promise<Check> {
   const screen = await topPath(page) ?? ''
-  await expect.poll(() => page.locator('.van-loading:visible, .van-skeleton:visible').count(), { timeout: 10_000 }).toBe(0)
+  if (settled) await expect.poll(() => page.locator('.van-loading:visible, .van-skeleton:visible').count(), { timeout: 10_000, message: `${screen} still loading` }).toBe(0)
   await page.waitForTimeout(400)
   const floors = await page.evaluate(measureFloors, { exceptions: EXCEPTIONS, minFont: MIN_FONT, minTarget: MIN_TARGET })
   const axe = await page.evaluate(() => (window as unknown as { __lumaroA11yCheck(): Promise<A11yFinding[]> }).__lumaroA11yCheck())
@@ -150,6 +150,36 @@ describe.skipIf(!browserAvailable).each(VIEWPORTS)('age-friendly screens at $wid
     for (const address of addresses) checks.push(await show(page, address))
     await page.evaluate((record) => { localStorage.setItem('liveroom', JSON.stringify(record)) }, lives.records[0])
     checks.push(await show(page, 'pages/push/index?role=audience'))
+    expect(report(checks)).toBe('')
+  })
+
+  it('signed in: paying while the cashier is open, the leave-payment modal and the live goods shelf', async () => {
+    const { who, unpaid } = await merchant()
+    const goods = await api<{ id: number }>('/sku/save', {
+      size: 1, skuName: '老年防滑健步鞋', skuDesc: '轻便防滑透气舒适', skuImage: `${baseUrl}/static/images/demo/goods-1.svg`, skuPrice: 129, userId: who.user.id, id: '',
+    }, who.token)
+    const live = await api<{ id: number }>('/video/create', { anchorName: '', curPage: 0, size: 0, img: '/static/images/demo/live-1.svg', remark: '健步走', startTime: '' }, who.token)
+    await api('/video/addSku', { skuId: goods.id, videoId: live.id, userId: who.user.id }, who.token)
+    const page = await openApp('pages/index/index', { storage: { token: who.token, user: who.user } })
+    await page.setViewportSize(viewport)
+    const checks: Check[] = []
+    await show(page, `pages/store/orderConfirm/index?orderNo=${unpaid.orderNo}&id=${unpaid.id}`)
+    await topScreen(page).getByRole('button', { name: '确认支付' }).tap()
+    await page.locator('.lumaro-cashier').waitFor()
+    checks.push(await check(page, { settled: false }))
+    await page.locator('.lumaro-cashier__close').tap()
+    await topScreen(page).locator('.index-nav-bar .nav-back').tap()
+    await page.getByText('确定要放弃支付吗？').waitFor()
+    checks.push(await check(page))
+    await page.getByRole('button', { name: '继续支付' }).tap()
+
+    const lives = await api<{ records: { video: { id: number; streamId: string } }[] }>('/video/list', { curPage: 0, size: 10, userId: who.user.id }, who.token)
+    await page.route((url) => url.href.includes(lives.records[0].video.streamId), () => undefined)
+    await page.evaluate((record) => { localStorage.setItem('liveroom', JSON.stringify(record)) }, lives.records[0])
+    await show(page, 'pages/push/index?role=audience')
+    await topScreen(page).getByRole('button', { name: '直播商品' }).tap()
+    await topScreen(page).locator('.live-shelf__name').waitFor()
+    checks.push(await check(page))
     expect(report(checks)).toBe('')
   })
 })

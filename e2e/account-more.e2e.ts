@@ -262,7 +262,7 @@ describe.skipIf(!browserAvailable)('account: merchant certification', () => {
     await expect.poll(() => topPath(page), { timeout: 5000 }).toBe('pages/submitSuccess/index')
     expect(await hashOf(page)).toBe('#/pages/submitSuccess/index?currentConfig=certificationSuccess')
     await expect.poll(() => topScreen(page).getByText('成功提交企业认证信息，稍后会有工作人员和您联系').isVisible()).toBe(true)
-    await topScreen(page).getByRole('button', { name: '返回' }).tap()
+    await topScreen(page).locator('.submit-success__back').tap()
     await expect.poll(() => topPath(page)).toBe('pages/my/index')
 
     expect(operator('certifications')).toContain(phone)
@@ -290,12 +290,12 @@ describe.skipIf(!browserAvailable)('account: permission viewer', () => {
     return text.trim()
   }
 
-  it('on iOS tells what the browser holds; on Android asks and tells the outcome; elsewhere only "登录"', async () => {
+  it('on iOS tells what the browser holds; on Android asks and tells the outcome; on the web lists what it can hold', async () => {
     // Three phones side by side: each waits out its own toasts.
     const onIos = async () => {
       const ios = await openApp('pages/auth/index', { platform: 'ios' })
       await ios.context().grantPermissions(['camera'])
-      expect(await topScreen(ios).getByRole('button').allInnerTexts()).toEqual(['位置权限', '摄像头权限', '相册权限', '麦克风权限', '推送权限', '通讯录权限', '日历权限', '备忘录权限', '登录'])
+      expect(await topScreen(ios).locator('.auth .van-button').allInnerTexts()).toEqual(['位置权限', '摄像头权限', '相册权限', '麦克风权限', '推送权限', '通讯录权限', '日历权限', '备忘录权限', '登录'])
       expect(await toastAfter(ios, '摄像头权限')).toBe('true')
       expect(await toastAfter(ios, '通讯录权限')).toBe('false')
       return ios
@@ -311,7 +311,11 @@ describe.skipIf(!browserAvailable)('account: permission viewer', () => {
     }
     const onWeb = async () => {
       const web = await openApp('pages/auth/index', { platform: 'web' })
-      expect(await topScreen(web).getByRole('button').allInnerTexts()).toEqual(['登录'])
+      // A browser lists what it can hold, each with its state in words (the device road taps them).
+      await expect.poll(() => topScreen(web).locator('.auth .van-button').allInnerTexts()).toEqual([
+        expect.stringMatching(/^摄像头权限：(已授权|未授权|已拒绝)$/), expect.stringMatching(/^麦克风权限：(已授权|未授权|已拒绝)$/),
+        expect.stringMatching(/^位置权限：(已授权|未授权|已拒绝)$/), '登录',
+      ])
       await topScreen(web).getByRole('button', { name: '登录' }).tap()
       await expect.poll(() => topPath(web)).toBe('pages/login/index')
       return web

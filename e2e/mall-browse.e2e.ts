@@ -69,7 +69,7 @@ describe.skipIf(!browserAvailable)('mall browse road', () => {
     const cart = topScreen(page)
     const rows = cart.locator('.shopping-car__row')
     await expect.poll(() => rows.count()).toBe(2)
-    expect(await cart.locator('.index-nav-bar .van-nav-bar__arrow').count()).toBe(0)
+    expect(await cart.locator('.index-nav-bar .nav-back').count()).toBe(0)
 
     // Swipe the first row and move it to the collected goods; swipe the other and delete it.
     const collectedName = await rows.first().locator('.shopping-car__name').innerText()

@@ -9,6 +9,8 @@ export interface RequestOptions {
   data?: unknown
   showLoading?: boolean
   showError?: boolean
+  /** False for a call the user never waits on: no "网络不佳，请重试" when it gets no answer. */
+  showNetworkError?: boolean
 }
 
 /**
@@ -70,7 +72,9 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Api
     response = await http.request({ url, method: options.method ?? 'POST', headers, body: options.data, timeout: REQUEST_TIMEOUT_MS })
   } catch (error) {
     if (options.showLoading) ui.hideLoading()
-    ui.modal({ title: '网络不佳，请重试', showCancel: false }).catch((shown: unknown) => console.warn('network modal failed', shown))
+    if (options.showNetworkError !== false) {
+      ui.modal({ title: '网络不佳，请重试', showCancel: false }).catch((shown: unknown) => console.warn('network modal failed', shown))
+    }
     throw new TransportError(error)
   }
   if (options.showLoading) ui.hideLoading()
@@ -84,6 +88,6 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Api
 }
 
 /** The usual flags of a catalogue call: loading indicator and refusal toast. */
-export function call<T>(path: string, data?: unknown, flags: Pick<RequestOptions, 'showLoading' | 'showError'> = {}): Promise<ApiReply<T>> {
-  return request<T>({ path, data, showLoading: flags.showLoading ?? true, showError: flags.showError ?? true })
+export function call<T>(path: string, data?: unknown, flags: Pick<RequestOptions, 'showLoading' | 'showError' | 'showNetworkError'> = {}): Promise<ApiReply<T>> {
+  return request<T>({ path, data, showLoading: flags.showLoading ?? true, showError: flags.showError ?? true, showNetworkError: flags.showNetworkError })
 }

@@ -8,5 +8,5 @@ export const addUser = <T = unknown>(data: Partial<User>): Promise<ApiReply<T>> 
 export const queryUser = (flags: { showLoading?: boolean; showError?: boolean } = {}): Promise<ApiReply<User>> =>
   call<User>('/user/myQuery', undefined, { showLoading: flags.showLoading ?? true, showError: flags.showError ?? true })
 export const queryUserForPage = <T = unknown>(data?: object): Promise<ApiReply<T>> => call<T>('/user/pageQuery', data)
-/** Ends this phone's session on the server; quiet, since signing out goes on whatever it answers. */
-export const logout = (): Promise<ApiReply<null>> => call<null>('/user/logout', undefined, { showLoading: false, showError: false })
+/** Ends this phone's session on the server; quiet, even with no network, since signing out is local first. */
+export const logout = (): Promise<ApiReply<null>> => call<null>('/user/logout', undefined, { showLoading: false, showError: false, showNetworkError: false })

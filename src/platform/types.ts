@@ -10,6 +10,8 @@ export interface StackEntry {
   query: Query
 }
 
+export type StatusBarStyle = 'light' | 'dark'
+
 export interface Nav {
   navigateTo(url: string): Promise<void>
   redirectTo(url: string): Promise<void>
@@ -21,6 +23,8 @@ export interface Nav {
   showTabBar(): void
   hideTabBar(): void
   setNavigationBarTitle(title: string): void
+  /** Text colour of the status bar over the current screen: "light" over a dark picture. */
+  setStatusBarStyle(style: StatusBarStyle): void
   stopPullDownRefresh(): void
 }
 
@@ -118,10 +122,13 @@ export interface Region {
   code: string
 }
 
+export type RegionIndexes = readonly [province: number, city: number, district: number]
+
 export interface Pickers {
   chooseImage(options: { count: number; sourceType: ('album' | 'camera')[] }): Promise<PickedFile[]>
   cropImage(file: PickedFile, options: { width: number; height: number }): Promise<PickedFile>
-  chooseRegion(current?: string): Promise<Region>
+  /** Opens at `current` (a code, or names joined by "-"), else at the province, city and district indexes `startAt`. */
+  chooseRegion(current?: string, startAt?: RegionIndexes): Promise<Region>
   /** Resolves the chosen time in milliseconds. */
   chooseDateTime(options: { value?: number; min?: number; max?: number }): Promise<number>
 }

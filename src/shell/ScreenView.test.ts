@@ -30,6 +30,17 @@ describe('a screen whose view is not written yet', () => {
     await wrapper.find('.van-nav-bar__left').trigger('click')
     expect(wrapper.emitted('back')).toHaveLength(1)
   })
+
+  it.each([[false, ['返回']], [true, []]])('its bar on a root screen %s holds the back button %j, a button in the tab order', async (root, names) => {
+    const wrapper = mount(ScreenView, { props: { entry: entry('pages/store/orderDetail/index'), active: true, root } })
+    await vi.waitFor(() => expect(wrapper.find('.van-nav-bar__title').exists()).toBe(true))
+    const backs = wrapper.findAll('.van-nav-bar__left button')
+    expect(backs.map((button) => button.attributes('aria-label'))).toEqual(names)
+    if (backs[0]) {
+      await backs[0].trigger('click')
+      expect(wrapper.emitted('back')).toHaveLength(1)
+    }
+  })
 })
 
 describe('a screen with its view', () => {

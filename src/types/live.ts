@@ -1,6 +1,11 @@
 // A live as the server lists it and as the live room reads it from storage.
 import { idOf, isRecord, num, text, textOrNull } from './read'
 
+/** Raised by the live room with the live's id once it knows the live is over. */
+export const LIVE_ENDED_EVENT = 'liveEnded'
+/** Raised when this phone opened or booked a live: the lists of lives are out of date. */
+export const LIVES_CHANGED_EVENT = 'livesChanged'
+
 /** A goods item as far as the live lists read it; `skuImage` is always a list on the client. */
 export interface LiveSku {
   id: number | null

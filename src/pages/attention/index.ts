@@ -1,6 +1,7 @@
 // The people the user follows, twenty a page, with unfollow.
 import { cancelUserAttention, queryMyAttention } from '../../api/attention'
 import { Screen } from '../../screen'
+import { listShows, type ListPhase, type ListShows } from '../../utils/listShows'
 import { buildUrl } from '../../screens'
 import { isRecord, num } from '../../types/read'
 import { toPublicUser, type PublicUser } from '../../types/user'
@@ -13,6 +14,7 @@ export interface AttentionState {
   curPage: number
   total: number
   attentionList: PublicUser[]
+  listPhase: ListPhase
 }
 
 export class AttentionScreen extends Screen<AttentionState> {
@@ -20,7 +22,11 @@ export class AttentionScreen extends Screen<AttentionState> {
   private shown = false
 
   protected initialState(): AttentionState {
-    return { title: '我关注的人', curPage: 0, total: 0, attentionList: [] }
+    return { title: '我关注的人', curPage: 0, total: 0, attentionList: [], listPhase: 'loading' }
+  }
+
+  get shows(): ListShows {
+    return listShows(this.state.listPhase, this.state.attentionList.length)
   }
 
   async onLoad(): Promise<void> {
@@ -50,9 +56,12 @@ export class AttentionScreen extends Screen<AttentionState> {
     this.loading = true
     const { ui } = this.platform
     const page = this.state.curPage
+    const settle = (phase: ListPhase) => { if (page === 0) this.state.listPhase = phase }
+    settle('loading')
     ui.showLoading({ title: '查询中...', mask: false })
     try {
       const reply = await queryMyAttention({ curPage: page, size: ATTENTION_PAGE_SIZE }, { showLoading: false })
+      settle(reply.ok && isRecord(reply.data) ? 'answered' : 'failed')
       if (!reply.ok || !isRecord(reply.data) || page !== this.state.curPage) return
       const records = Array.isArray(reply.data.records) ? reply.data.records.map(toPublicUser) : []
       const known = new Set(this.state.attentionList.map((user) => user.id))
@@ -61,6 +70,7 @@ export class AttentionScreen extends Screen<AttentionState> {
       this.state.curPage = page + 1
     } catch (error) {
       console.warn('followed people failed', error)
+      settle('failed')
     } finally {
       ui.hideLoading()
       this.loading = false

@@ -35,6 +35,8 @@ describe('visitor application', () => {
     ['no phone', { name: filled.name, email: filled.email }, ['请填写您的手机号']],
     ['a wrong e-mail', { ...filled, email: 'sun at home' }, ['请填写正确的电子邮箱']],
     ['an e-mail without a domain', { ...filled, email: 'sun@home' }, ['请填写正确的电子邮箱']],
+    ['an emoji in the e-mail', { ...filled, email: 'sun😀@example.cn' }, ['请填写正确的电子邮箱']],
+    ['an emoji as the domain', { ...filled, email: 'sun@😀.cn' }, ['请填写正确的电子邮箱']],
     ['a short phone', { ...filled, phone: '12' }, ['请填写正确的联系电话']],
     ['letters as phone', { ...filled, phone: 'abc' }, ['请填写正确的联系电话']],
     ['both wrong', { ...filled, email: 'x', phone: '12345678901' }, ['请填写正确的电子邮箱', '请填写正确的联系电话']],
@@ -56,6 +58,26 @@ describe('visitor application', () => {
     expect(shown(screen)).toEqual([])
     expect(asked['/exhibition/sign']).toHaveLength(1)
     expect(platform.opsOf('redirectTo').map((op) => op.url)).toEqual(['/pages/submitSuccess/index?currentConfig=applySuccess'])
+  })
+
+  it.each([
+    ['name', 20],
+    ['email', 100],
+    ['phone', 20],
+  ] as const)('typing stops %s at %i characters, a paste included', async (field, limit) => {
+    const { screen } = await open()
+    screen.input(field, '7'.repeat(1000))
+    expect(screen.state.formData[field]).toHaveLength(limit)
+    screen.input(field, '1')
+    expect(screen.state.formData[field]).toBe('1')
+  })
+
+  it('takes a plain e-mail address with a subdomain and a plus', async () => {
+    const { asked, screen } = await open()
+    Object.assign(screen.state.formData, { ...filled, email: 'sun.ayi+expo@mail.example.com.cn' })
+    await screen.handleSubmit()
+    expect(shown(screen)).toEqual([])
+    expect(asked['/exhibition/sign']).toHaveLength(1)
   })
 
   it('shows or hides one message on leaving its field, and reports the outcome to a callback', async () => {

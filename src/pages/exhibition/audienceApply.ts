@@ -35,10 +35,14 @@ export const AUDIENCE_FIELDS: readonly { field: AudienceField; label: string; pl
 ]
 const FIELDS = AUDIENCE_FIELDS.map((entry) => entry.field)
 
+/** The server's limits: typing stops there, as in the other forms, rather than a refusal after "提交". */
+export const AUDIENCE_LIMITS: Readonly<Record<AudienceField, number>> = { name: 20, email: 100, phone: 20 }
+
 const EMPTY_MESSAGES: Record<AudienceField, string> = { name: '请填写真实姓名', email: '请填写您的电子邮箱', phone: '请填写您的手机号' }
 /** The organiser writes to and calls the visitor: an address or number that cannot work is refused here. */
 const FORMATS: Partial<Record<AudienceField, RegExp>> = {
-  email: /^[^\s@]+@[^\s@]+\.[^\s@]+$/,
+  // A mailbox a mail server takes: ASCII name and domain, a top-level domain of letters (no emoji, no blanks).
+  email: /^[A-Za-z0-9._%+-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*\.[A-Za-z]{2,}$/,
   // A mainland mobile number, or a landline with its area code.
   phone: /^(1[3-9]\d{9}|0\d{2,3}-?\d{7,8})$/,
 }
@@ -72,6 +76,11 @@ export class AudienceApply extends ApplyFormScreen<AudienceForm, AudienceApplySt
     }
     callback?.(passed)
     return passed
+  }
+
+  /** Typing or pasting past the limit keeps the first characters. */
+  input(field: AudienceField, value: string): void {
+    this.state.formData[field] = value.slice(0, AUDIENCE_LIMITS[field])
   }
 
   onFieldBlur(field: AudienceField): void {

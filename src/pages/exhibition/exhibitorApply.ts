@@ -11,9 +11,19 @@ export interface ExhibitorForm {
   boothGround: number | string
 }
 
+export type BoothField = 'booth' | 'boothGround'
+
 export class ExhibitorApply extends ApplyFormScreen<ExhibitorForm> {
   protected initialState(): ApplyFormState<ExhibitorForm> {
     return this.applyFormState({ remark: '', boothChecked: false, booth: 0, boothGroundChecked: false, boothGround: 0 })
+  }
+
+  /** What the digit field hands back: digits typed after the shown 0 replace it ("0159" is 159). */
+  setBoothNumber(field: BoothField, text: string): void {
+    const form = this.state.formData
+    // The field writes its shown "0" back as it opens: that is no edit, the number 0 stays.
+    if (form[field] === 0 && text === '0') return
+    form[field] = text.replace(/^0+(?=\d)/, '')
   }
 
   async onSubmit(): Promise<void> {

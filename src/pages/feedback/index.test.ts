@@ -27,14 +27,13 @@ const pictures = (...names: string[]) => names.map((name) => ({ path: `blob:${na
 useScreenTestHooks()
 
 describe('feedback: opening', () => {
-  it.each([
-    ['encoded once in the address', (text: string) => buildUrl('pages/feedback/index', { type: 'reportViolations', problem: text })],
-    ['encoded before it was put in the address', (text: string) => buildUrl('pages/feedback/index', { type: 'reportViolations', problem: encodeURIComponent(text) })],
-  ])('a violation report %s holds the decoded text', (_name, address) => {
-    for (const report of ['举报主播张三：内容低俗', '举报：100% 虚假宣传']) {
-      expect(setup(parseUrl(address(report)).query).state.problem).toBe(report)
-    }
-  })
+  it.each(['举报主播张三：内容低俗', '举报：100% 虚假宣传', '主播%41的直播间存在低俗内容', '主播%E4%B8%AD的直播间'])(
+    'a violation report encoded once in the address holds exactly %s',
+    (report) => {
+      const address = buildUrl('pages/feedback/index', { type: 'reportViolations', problem: report })
+      expect(setup(parseUrl(address).query).state.problem).toBe(report)
+    },
+  )
 
   it('a problem without the type is ignored', () => {
     expect(setup({ problem: '不该出现' }).state).toMatchObject({ problem: '', type: '' })

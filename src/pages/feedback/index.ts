@@ -10,18 +10,6 @@ export const CONTACT_MAX = 100
 export const REPORT_TYPE = 'reportViolations'
 export const CONFIRM_DELAY_MS = 2500
 
-/**
- * The report text is sent percent-encoded; the route may hand it over decoded already. A text that
- * does not decode (a bare "%") is kept as it came.
- */
-function decodedProblem(text: string): string {
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
-}
-
 export interface FeedbackState {
   problem: string
   contact: string
@@ -47,7 +35,8 @@ export class FeedbackScreen extends Screen<FeedbackState> {
 
   onLoad(query: Query): void {
     this.state.type = query.type ?? ''
-    if (this.state.type === REPORT_TYPE) this.state.problem = decodedProblem(query.problem ?? '').slice(0, PROBLEM_MAX)
+    // The screen stack has decoded the route already: decoding again would turn "%41" into "A".
+    if (this.state.type === REPORT_TYPE) this.state.problem = (query.problem ?? '').slice(0, PROBLEM_MAX)
   }
 
   setProblem(text: string): void {

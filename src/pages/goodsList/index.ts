@@ -4,6 +4,7 @@ import { cancelSkuAttention, deleteSku, querySkuAttention, skuPageQuery } from '
 import { queryUser } from '../../api/user'
 import type { ApiReply } from '../../api/request'
 import { Screen } from '../../screen'
+import { listShows, type ListPhase, type ListShows } from '../../utils/listShows'
 import { buildUrl } from '../../screens'
 import type { Query } from '../../platform/types'
 import { toSkuPage, type SkuRecord } from '../../types/sku'
@@ -25,6 +26,7 @@ export interface GoodsListState {
   curPage: number
   total: number
   pages: number
+  listPhase: ListPhase
 }
 
 export const GOODS_PAGE_SIZE = 10
@@ -53,7 +55,11 @@ export class GoodsListScreen extends Screen<GoodsListState> {
   private loadingGeneration: number | null = null
 
   protected initialState(): GoodsListState {
-    return { type: 'edit', title: '', rightText: '', goodsList: [], curPage: 0, total: 0, pages: 0 }
+    return { type: 'edit', title: '', rightText: '', goodsList: [], curPage: 0, total: 0, pages: 0, listPhase: 'loading' }
+  }
+
+  get shows(): ListShows {
+    return listShows(this.state.listPhase, this.state.goodsList.length)
   }
 
   get emptyText(): string {
@@ -84,19 +90,21 @@ export class GoodsListScreen extends Screen<GoodsListState> {
     if (this.loadingGeneration === generation) return
     this.loadingGeneration = generation
     const { curPage, type } = this.state
-    let reply: ApiReply<unknown>
+    if (curPage === 0) this.state.listPhase = 'loading'
+    let reply: ApiReply<unknown> | undefined
     try {
       reply = type === 'attend'
         ? await querySkuAttention({ curPage, size: GOODS_PAGE_SIZE })
         : await skuPageQuery({ curPage, size: GOODS_PAGE_SIZE, userId: this.userId })
     } catch (error) {
       console.warn('goods page failed', error)
-      return
     } finally {
       if (this.loadingGeneration === generation) this.loadingGeneration = null
     }
-    const page = reply.ok ? toSkuPage(reply.data) : null
-    if (generation !== this.listGeneration || !page) return
+    const page = reply?.ok ? toSkuPage(reply.data) : null
+    if (generation !== this.listGeneration) return
+    if (curPage === 0) this.state.listPhase = page ? 'answered' : 'failed'
+    if (!page) return
     const records: ListedSku[] = type === 'attend' ? page.records : page.records.map((record) => ({ ...record, select: false }))
     this.state.goodsList = curPage !== 0 ? [...this.state.goodsList, ...records] : records
     this.state.curPage = curPage + 1

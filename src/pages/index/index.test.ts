@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, routeHttp, success } from '../../platform/memory/testApp'
-import { ok, type HttpHandler, type MemoryPlatform } from '../../platform/memory'
+import { ok, type HttpHandler, type MemoryBus, type MemoryPlatform } from '../../platform/memory'
 import type { HttpRequest } from '../../platform/types'
 import { IndexScreen } from './index'
 
@@ -237,6 +237,42 @@ describe('home page on show', () => {
     platform.httpHandler = () => Promise.reject(new Error('offline'))
     await screen.loadBanners()
     expect(state).toMatchObject({ bannersSettled: true, banners: [] })
+  })
+})
+
+describe('home page after a live changed on this phone', () => {
+  it('drops a live the room saw end from the live tab at once, without asking again', async () => {
+    const { platform, screen, state } = setup()
+    liveServer(platform, 3)
+    screen.onLoad()
+    await screen.handleTabChange({ id: 2, text: '直播' })
+    platform.bus.emit('liveEnded', 2)
+    expect(state.videoList.map((live) => live.video.id)).toEqual([1, 3])
+    expect(state.totalVideo).toBe(2)
+    await screen.onShow()
+    expect(listCalls(platform)).toHaveLength(1)
+  })
+
+  it.each([
+    ['a live opened or booked here: the live tab', 2, 'livesChanged', undefined, 0],
+    ['a live that ended: the replay tab', 3, 'liveEnded', 2, 1],
+  ])('after %s is read again from page 0 on the next show, once', async (_name, tab, event, payload, flag) => {
+    const { platform, screen } = setup()
+    liveServer(platform, 3)
+    screen.onLoad()
+    await screen.handleTabChange({ id: tab, text: '' })
+    platform.bus.emit(event, payload)
+    await screen.onShow()
+    await screen.onShow()
+    expect(listCalls(platform).map((req) => req.body)).toEqual([{ curPage: 0, size: 10, flag }, { curPage: 0, size: 10, flag }])
+  })
+
+  it('stops listening when unloaded', () => {
+    const { platform, screen } = setup()
+    screen.onLoad()
+    screen.onUnload()
+    const bus = platform.bus as MemoryBus
+    expect([bus.count('liveEnded'), bus.count('livesChanged')]).toEqual([0, 0])
   })
 })
 

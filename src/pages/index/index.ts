@@ -7,7 +7,7 @@ import type { NavTab } from '../../components/IndexNavigationBar'
 import { Screen } from '../../screen'
 import { buildUrl, parseUrl, screenOf, TAB_PATHS } from '../../screens'
 import { toBanners, type Banner } from '../../types/banner'
-import { toLiveRecords, type LiveRecord } from '../../types/live'
+import { LIVE_ENDED_EVENT, LIVES_CHANGED_EVENT, toLiveRecords, type LiveRecord } from '../../types/live'
 import { timLogin } from '../../utils/tim'
 
 export const NO_DATA_VIDEO_IMAGE = 'static/images/index/no-data-video.png'
@@ -46,6 +46,10 @@ export class IndexScreen extends Screen<IndexState> {
   private listGeneration = 0
   /** The generation whose page request is under way; a second one for it is not sent. */
   private loadingGeneration: number | null = null
+  /** A live was opened or booked on this phone: the shown tab reads its list again when next shown. */
+  private listStale = false
+  private readonly onLiveEnded = (id: unknown): void => this.dropLive(id)
+  private readonly onLivesChanged = (): void => { this.listStale = true }
 
   protected initialState(): IndexState {
     return {
@@ -68,6 +72,16 @@ export class IndexScreen extends Screen<IndexState> {
     return videoList.length === 0 && !videoLoading && !videoLoadFailed
   }
 
+  onLoad(): void {
+    this.platform.bus.on(LIVE_ENDED_EVENT, this.onLiveEnded)
+    this.platform.bus.on(LIVES_CHANGED_EVENT, this.onLivesChanged)
+  }
+
+  onUnload(): void {
+    this.platform.bus.off(LIVE_ENDED_EVENT, this.onLiveEnded)
+    this.platform.bus.off(LIVES_CHANGED_EVENT, this.onLivesChanged)
+  }
+
   async onShow(): Promise<void> {
     const { im, user } = this.globalData
     if (im && !im.SDKReady) {
@@ -75,7 +89,7 @@ export class IndexScreen extends Screen<IndexState> {
     }
     const authentication = Number(user.authentication)
     this.state.authentication = Number.isFinite(authentication) && authentication !== 0
-    await this.loadBanners()
+    await Promise.all([this.loadBanners(), this.listStale ? this.reloadShownTab() : undefined])
   }
 
   async onReachBottom(): Promise<void> {
@@ -91,6 +105,26 @@ export class IndexScreen extends Screen<IndexState> {
     this.resetVideoList(tab.id === LIVE_TAB ? 0 : 1)
     if (!this.requireSignIn()) return
     await this.getVideoList()
+  }
+
+  /** A live that ended leaves the tab of running and booked lives; the replay tab gains it when next shown. */
+  dropLive(id: unknown): void {
+    if (id === null || id === undefined) return
+    if (this.state.flag !== 0) {
+      this.listStale = true
+      return
+    }
+    const kept = this.state.videoList.filter((live) => live.video.id !== id)
+    this.state.totalVideo = Math.max(0, this.state.totalVideo - (this.state.videoList.length - kept.length))
+    this.state.videoList = kept
+  }
+
+  private async reloadShownTab(): Promise<void> {
+    this.listStale = false
+    const { currentTabId, flag } = this.state
+    if (currentTabId !== LIVE_TAB && currentTabId !== REPLAY_TAB) return
+    this.resetVideoList(flag)
+    if (this.platform.storage.get('token')) await this.getVideoList()
   }
 
   resetVideoList(flag: number): void {

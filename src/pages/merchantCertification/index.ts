@@ -79,10 +79,15 @@ export class MerchantCertificationScreen extends Screen<MerchantCertificationSta
     return this.state.companyTypes[this.state.companyTypeIndex]
   }
 
-  /** The picker's text: the placeholder while no type is chosen (0 counts as chosen). */
-  get companyTypeText(): string {
+  /** No type chosen yet (0 counts as chosen): the picker shows its placeholder. */
+  get companyTypeUnchosen(): boolean {
     const { dicId } = this.state.merchantForm
-    if (dicId === null || (dicId as unknown) === '') return '请选择类型'
+    return dicId === null || (dicId as unknown) === ''
+  }
+
+  /** The picker's text: the placeholder while no type is chosen, else the chosen type's name, if known. */
+  get companyTypeText(): string {
+    if (this.companyTypeUnchosen) return '请选择类型'
     return this.chosenType?.name ?? ''
   }
 

@@ -108,6 +108,18 @@ describe('message tab on show', () => {
     expect(list).toHaveBeenCalledTimes(1)
   })
 
+  it('lists the conversations once a client that was logging in already is ready', async () => {
+    const { screen, app, platform } = signedIn()
+    Object.assign(app.globalData.im, { login: true, userID: 'alice' })
+    vi.spyOn(app.globalData.tim, 'getConversationList').mockResolvedValue({ code: 0, data: { conversationList: [] } })
+    await screen.onShow()
+    expect(screen.shows).toBe('loading')
+    app.globalData.im.SDKReady = true
+    platform.bus.emit('SDKReady')
+    await settle()
+    expect(screen.shows).toBe('empty')
+  })
+
   it('loads nothing while logged in but not ready', async () => {
     const { screen, app } = signedIn()
     Object.assign(app.globalData.im, { login: true, userID: 'alice' })
@@ -130,6 +142,25 @@ describe('message tab on show', () => {
     app.globalData.user.userSig = 'sig-alice'
     await screen.onShow()
     expect(screen.state.conversationList).toHaveLength(1)
+  })
+
+  it('shows the loading state until the IM answers, the empty state for no conversations, neither when it cannot answer', async () => {
+    const waiting = signedIn()
+    expect(waiting.screen.shows).toBe('loading')
+    vi.spyOn(waiting.app.globalData.tim, 'login').mockReturnValue(new Promise(() => undefined))
+    void waiting.screen.onShow()
+    expect(waiting.screen.shows).toBe('loading')
+    const none = signedIn()
+    await none.screen.onShow()
+    expect(none.screen.shows).toBe('empty')
+    const down = signedIn()
+    down.platform.imServer.down = true
+    await down.screen.onShow()
+    expect(down.screen.shows).toBe('nothing')
+    const signedOut = signedIn()
+    signedOut.app.globalData.user.token = ''
+    await signedOut.screen.onShow()
+    expect(signedOut.screen.shows).toBe('empty')
   })
 
   it('keeps what is shown when the list cannot be fetched', async () => {

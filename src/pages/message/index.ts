@@ -1,6 +1,7 @@
 // The message tab: the user's one-to-one conversations, newest first as the IM client orders them, moving
 // as messages arrive while the tab is shown. The rows are always the signed-in user's.
 import { Screen } from '../../screen'
+import { listShows, type ListPhase, type ListShows } from '../../utils/listShows'
 import { buildUrl } from '../../screens'
 import { imSessionIsCurrent, timLogin } from '../../utils/tim'
 import { formatDate, formatTime } from '../../utils/util'
@@ -28,6 +29,7 @@ export interface MessageState {
   showNodata: boolean
   conversationList: ConversationRow[]
   options: SwipeOption[]
+  listPhase: ListPhase
 }
 
 /** A last-message time in seconds as the list shows it: today's time, "昨天", or the date. */
@@ -79,8 +81,14 @@ export class MessageScreen extends Screen<MessageState> {
       defaultAvatar: this.app.settings.defaultAvatar,
       showNodata: false,
       conversationList: [],
+      listPhase: 'loading',
       options: [{ text: '删除', style: { backgroundColor: '#dd524d' } }],
     }
+  }
+
+  /** Signed out, there is nothing to wait for: the empty state. */
+  get shows(): ListShows {
+    return this.state.showNodata ? 'empty' : listShows(this.state.listPhase, this.state.conversationList.length)
   }
 
   onLoad(): void {
@@ -89,7 +97,7 @@ export class MessageScreen extends Screen<MessageState> {
 
   async onShow(): Promise<void> {
     this.shown = true
-    const { user, im } = this.globalData
+    const { user } = this.globalData
     if (!user.token) {
       this.state.showNodata = true
       return
@@ -99,15 +107,14 @@ export class MessageScreen extends Screen<MessageState> {
       this.state.conversationList = []
       this.rowsOwner = ''
     }
-    if (imSessionIsCurrent(this.app)) {
-      if (im.SDKReady) await this.getConversationList()
-      return
-    }
-    try {
-      await timLogin(this.app)
-    } catch (error) {
-      console.warn('im login failed', error)
-      return
+    if (!imSessionIsCurrent(this.app)) {
+      try {
+        await timLogin(this.app)
+      } catch (error) {
+        console.warn('im login failed', error)
+        this.state.listPhase = 'failed'
+        return
+      }
     }
     if (this.globalData.im.SDKReady) {
       await this.getConversationList()
@@ -175,11 +182,13 @@ export class MessageScreen extends Screen<MessageState> {
       const c2c = this.globalData.imConstants.conversation.c2c
       this.rowsOwner = owner
       this.state.showNodata = false
+      this.state.listPhase = 'answered'
       this.state.conversationList = list
         .map((item) => toRow(item, c2c))
         .filter((row): row is ConversationRow => row !== undefined)
     } catch (error) {
       console.warn('conversation list failed', error)
+      if (request === this.latestRequest) this.state.listPhase = 'failed'
     }
   }
 }

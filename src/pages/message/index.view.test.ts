@@ -6,6 +6,7 @@ import type { MessageScreen } from './index'
 import MessageView from './index.vue'
 
 // Vant's style sheets cannot be loaded by Node; the drawing under test does not need them.
+vi.mock('vant/es/loading/style/index', () => ({}))
 vi.mock('vant/es/swipe-cell/style/index', () => ({}))
 
 async function shown(signedIn: boolean) {

@@ -6,6 +6,7 @@ import { MyScreen } from './index'
 
 function myScreen(answer: () => unknown) {
   const test = createTestApp()
+  test.platform.storage.set('token', 'tok-7')
   routeHttp(test.platform, { '/user/myQuery': answer })
   return { ...test, screen: new MyScreen(test.app) }
 }
@@ -46,6 +47,16 @@ describe('my page: re-read on show', () => {
     expect(platform.opsOf('showLoading')).toEqual([])
     screen.login()
     expect(platform.opsOf('navigateTo')).toEqual([{ kind: 'navigateTo', url: '/pages/login/index' }])
+  })
+
+  it('signed out (no token) asks the server nothing, so no network can fail it', async () => {
+    const { screen, platform } = myScreen(() => success(fresh))
+    platform.storage.remove('token')
+    platform.httpHandler = () => Promise.reject(new Error('offline'))
+    await screen.onShow()
+    expect(screen.state.isLogin).toBe(false)
+    expect(platform.requests).toEqual([])
+    expect(platform.opsOf('modal')).toEqual([])
   })
 
   it('an older re-read that answers late is dropped', async () => {

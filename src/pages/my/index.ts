@@ -68,6 +68,11 @@ export class MyScreen extends Screen<MyState> {
 
   async onShow(): Promise<void> {
     const seq = ++this.readSeq
+    // Signed out there is nothing to re-read, and no network to bother with (or to fail on).
+    if (!this.platform.storage.get('token')) {
+      this.state.isLogin = false
+      return
+    }
     let user: User | undefined
     try {
       const reply = await queryUser({ showLoading: false, showError: false })

@@ -44,6 +44,12 @@ useScreenTestHooks(['setTimeout', 'clearTimeout', 'Date'])
 beforeEach(() => vi.setSystemTime(NOW))
 
 describe('open-live checks', () => {
+  it('on ready switches the status bar to light text', () => {
+    const { screen, platform } = setup()
+    screen.onReady()
+    expect(platform.opsOf('statusBarStyle')).toEqual([{ kind: 'statusBarStyle', style: 'light' }])
+  })
+
   it.each([
     ['no cover', '', '午间养生课', 'open', null, '请完善直播信息'],
     ['no title', COVER, '', 'open', null, '请完善直播信息'],
@@ -154,6 +160,15 @@ describe('open-live creation', () => {
     expect(platform.opsOf('redirectTo')).toEqual([])
     await vi.advanceTimersByTimeAsync(1000)
     expect(platform.ops.slice(-2)).toEqual([{ kind: 'hideLoading' }, { kind: 'redirectTo', url: '/pages/push/index?startImmediately=true' }])
+  })
+
+  it.each([['opening', 'open'], ['booking', 'book']] as const)('%s a live tells the app its lists of lives are out of date', async (_name, how) => {
+    const { screen, platform } = filled()
+    let told = 0
+    platform.bus.on('livesChanged', () => { told += 1 })
+    platform.dateTimeAnswer = new Date(2027, 5, 1, 9, 5).getTime()
+    await (how === 'open' ? screen.open() : screen.bookingLive())
+    expect(told).toBe(1)
   })
 
   it('books: sends the minute, shows the notice, stores nothing and goes back 1000 ms later', async () => {

@@ -4,7 +4,7 @@ import { addSkuToVideo, createVideo } from '../../api/video'
 import type { ApiReply } from '../../api/request'
 import type { Listener } from '../../platform/types'
 import { Screen } from '../../screen'
-import { splitSkuImage, toVideoRecord, type LiveRecord, type VideoRecord } from '../../types/live'
+import { LIVES_CHANGED_EVENT, splitSkuImage, toVideoRecord, type LiveRecord, type VideoRecord } from '../../types/live'
 import { isRecord, recordsOf } from '../../types/read'
 import { toSkuRecord, type SkuRecord } from '../../types/sku'
 import { uploadImage } from '../../utils/upload'
@@ -100,6 +100,10 @@ export class OpenZhiboScreen extends Screen<OpenZhiboState> {
 
   get titleLength(): number {
     return [...this.state.liveInfo.title].length
+  }
+
+  onReady(): void {
+    this.platform.nav.setStatusBarStyle('light')
   }
 
   onUnload(): void {
@@ -215,6 +219,7 @@ export class OpenZhiboScreen extends Screen<OpenZhiboState> {
     }
     const video = toVideoRecord(reply.data)
     this.addGoodsToVideo(video)
+    this.platform.bus.emit(LIVES_CHANGED_EVENT)
     if (booking) {
       this.state.bookingLiveTime = `已预约 ${booking.year}年${booking.month}月${booking.day}日 ${booking.hour}:${booking.minute}`
     } else {

@@ -51,6 +51,12 @@ beforeEach(() => {
 })
 
 describe('profile: whose page', () => {
+  it('on ready switches the status bar to light text, for the dark picture behind it', () => {
+    const { screen, platform } = setup(0)
+    screen.onReady()
+    expect(platform.opsOf('statusBarStyle')).toEqual([{ kind: 'statusBarStyle', style: 'light' }])
+  })
+
   it.each([
     ['no id', {}],
     ['an empty id', { id: '' }],

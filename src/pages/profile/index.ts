@@ -5,6 +5,7 @@ import { queryUserForPage } from '../../api/user'
 import { delVideo, getVideoList } from '../../api/video'
 import type { Query } from '../../platform/types'
 import { Screen } from '../../screen'
+import { listShows, type ListPhase, type ListShows } from '../../utils/listShows'
 import { buildUrl } from '../../screens'
 import { toLiveRecords, type LiveRecord } from '../../types/live'
 import { isRecord, num } from '../../types/read'
@@ -36,6 +37,7 @@ export interface ProfileState {
   /** Top margin of the page's own bar, in pixels. */
   statusBarHeight: number
   videoList: LiveRecord[]
+  listPhase: ListPhase
   total: number
   curPage: number
   deleteVideoData: DeleteVideoData
@@ -62,6 +64,7 @@ export class ProfileScreen extends Screen<ProfileState> {
       defaultAvatar: this.app.settings.defaultAvatar,
       statusBarHeight: (Number(this.globalData.systemInfo.statusBarHeight) || 0) + 22,
       videoList: [],
+      listPhase: 'loading',
       total: 0,
       curPage: 0,
       deleteVideoData: { id: null, showDelConfirm: false },
@@ -91,6 +94,11 @@ export class ProfileScreen extends Screen<ProfileState> {
     const loads: Promise<void>[] = [this.getVideoList()]
     if (other) loads.push(this.queryOtherUserInfo(), this.checkIsMyAttention())
     await Promise.all(loads)
+  }
+
+  /** The page's own bar lies over a dark picture. */
+  onReady(): void {
+    this.platform.nav.setStatusBarStyle('light')
   }
 
   /** Own page: edits show at once. Another user's page: the follow state may have changed elsewhere. */
@@ -136,12 +144,20 @@ export class ProfileScreen extends Screen<ProfileState> {
     }
   }
 
+  get shows(): ListShows {
+    return listShows(this.state.listPhase, this.state.videoList.length)
+  }
+
   async getVideoList(): Promise<void> {
     if (this.loadingWorks) return
     this.loadingWorks = true
     const page = this.state.curPage
+    // Only page 0 decides between the loading and the empty state; later pages add to shown rows.
+    const settle = (phase: ListPhase) => { if (page === 0) this.state.listPhase = phase }
+    settle('loading')
     try {
       const reply = await getVideoList({ curPage: page, size: WORKS_PAGE_SIZE, userId: this.state.userId })
+      settle(reply.ok && isRecord(reply.data) ? 'answered' : 'failed')
       if (!reply.ok || !isRecord(reply.data)) return
       const records = toLiveRecords(reply.data.records)
       this.state.videoList = page !== 0 ? [...this.state.videoList, ...records] : records
@@ -149,6 +165,7 @@ export class ProfileScreen extends Screen<ProfileState> {
       this.state.curPage = page + 1
     } catch (error) {
       console.warn('works failed', error)
+      settle('failed')
     } finally {
       this.loadingWorks = false
     }

@@ -378,6 +378,17 @@ describe('live room: leaving', () => {
 })
 
 describe('live room: media errors', () => {
+  it.each([
+    ['a viewer sees the stream end', (room: Awaited<ReturnType<typeof openRoom>>) => room.platform.failPlayer(LIVE_PLAYER_ID), {}],
+    ['the anchor ends it', (room: Awaited<ReturnType<typeof openRoom>>) => room.screen.stopLive(), { query: { startImmediately: 'true' }, video: RUNNING, me: 8 }],
+  ] as const)('tells the app the live ended when %s', async (_name, end, options) => {
+    const room = await openRoom(options)
+    const ended: unknown[] = []
+    room.platform.bus.on('liveEnded', (id) => ended.push(id))
+    end(room)
+    expect(ended).toEqual([room.screen.video.id])
+  })
+
   it('the first error ends a live: the player goes, "直播已结束", back after 2500 ms; later errors are ignored', async () => {
     const { screen, platform } = await openRoom()
     platform.failPlayer(LIVE_PLAYER_ID)

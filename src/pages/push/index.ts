@@ -9,7 +9,7 @@ import type { Listener, LivePusher, PlayerErrorEvent, Query, VideoPlayer } from 
 import { Screen } from '../../screen'
 import { buildUrl } from '../../screens'
 import type { LiveRecord, VideoRecord } from '../../types/live'
-import { hasStartTime, isBooked } from '../../types/live'
+import { hasStartTime, isBooked, LIVE_ENDED_EVENT } from '../../types/live'
 import { isRecord, text } from '../../types/read'
 import { emptyUser, type User } from '../../types/user'
 import { timLogin } from '../../utils/tim'
@@ -277,6 +277,7 @@ export class PushScreen extends Screen<PushState> {
 
   stopLive(): void {
     const { streamId, id } = this.video
+    this.platform.bus.emit(LIVE_ENDED_EVENT, id)
     cancelVideo({ curPage: 0, size: 0, streamId, id }).then(
       (reply) => console.info('live cancelled', reply.code),
       (error: unknown) => console.warn('live cancel failed', error),
@@ -307,6 +308,7 @@ export class PushScreen extends Screen<PushState> {
   }
 
   private tellEnded(): void {
+    this.platform.bus.emit(LIVE_ENDED_EVENT, this.video.id)
     this.platform.ui.toast({ title: '直播已结束', icon: 'none', duration: ERROR_RETURN_MS, mask: true })
     this.later(ERROR_RETURN_MS, () => this.goBack())
   }

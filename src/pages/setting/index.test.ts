@@ -113,6 +113,7 @@ describe('settings: signing out on the server', () => {
     expect(platform.storage.get('token')).toBeUndefined()
     expect(platform.storage.get('user')).toBeUndefined()
     expect(platform.opsOf('toast')).toEqual([])
+    expect(platform.opsOf('modal')).toEqual([])
     expect(platform.loadingShown).toBe(0)
     expect(platform.opsOf('navigateBack')).toHaveLength(1)
   })

@@ -99,6 +99,17 @@ describe('personal information: saving one field', () => {
     expect(saves).toEqual([])
   })
 
+  it.each([
+    ['no city yet: at the first province and city, their second district', '', { current: undefined, startAt: [0, 0, 1] }],
+    ['a city held: at that city', '浙江省-杭州市', { current: '浙江省-杭州市', startAt: [0, 0, 1] }],
+  ])('the region picker opens with %s', async (_name, city, opened) => {
+    const { screen, state, platform } = await setup()
+    await screen.onShow()
+    state.city = city
+    await screen.chooseCity()
+    expect(platform.opsOf('chooseRegion')).toEqual([{ kind: 'chooseRegion', ...opened }])
+  })
+
   it('a cancelled region picker sends nothing', async () => {
     const { screen, saves, platform } = await setup()
     platform.regionAnswer = new Error('chooseRegion:fail cancel')

@@ -116,7 +116,7 @@ export class UserInformationScreen extends Screen<UserInformationState> {
   async chooseCity(): Promise<void> {
     let region
     try {
-      region = await this.platform.pickers.chooseRegion(this.state.city || undefined)
+      region = await this.platform.pickers.chooseRegion(this.state.city || undefined, this.state.cityPickerValueDefault)
     } catch (error) {
       if (!isCancel(error)) console.warn('region picker failed', error)
       return

@@ -3,7 +3,7 @@
 import type {
   Bus, HttpRequest, HttpResponse, Listener, ModalAnswer, ModalOptions, PickedFile, Platform, Query,
   PostObjectOptions, Region, StackEntry, SystemInfo, ToastOptions, UploadAnswer, LivePusherOptions,
-  PlayerErrorEvent, VideoPlayerOptions, PermissionResult,
+  PlayerErrorEvent, VideoPlayerOptions, PermissionResult, RegionIndexes, StatusBarStyle,
 } from '../types'
 import { imConstants } from '../imConstants'
 import { MemoryIm } from './im'
@@ -20,12 +20,14 @@ export type Op =
   | { kind: 'hideLoading' }
   | { kind: 'showTabBar' | 'hideTabBar' | 'stopPullDownRefresh' | 'exitApp' }
   | { kind: 'title'; title: string }
+  | { kind: 'statusBarStyle'; style: StatusBarStyle }
   | { kind: 'phoneCall' | 'clipboard'; value: string }
   | { kind: 'pusher'; action: 'create' | 'start' | 'stop' | 'switchCamera'; options?: LivePusherOptions }
   | { kind: 'pusher'; action: 'beauty'; level: number }
   | { kind: 'player'; action: 'create'; elementId: string; options: VideoPlayerOptions }
   | { kind: 'player'; action: 'destroy'; elementId: string }
   | { kind: 'media'; action: 'prepare' }
+  | { kind: 'chooseRegion'; current?: string; startAt?: RegionIndexes }
 
 export type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>
 
@@ -149,6 +151,7 @@ export function createMemoryPlatform(overrides: Partial<SystemInfo> = {}): Memor
       showTabBar: () => ops.push({ kind: 'showTabBar' }),
       hideTabBar: () => ops.push({ kind: 'hideTabBar' }),
       setNavigationBarTitle: (title) => ops.push({ kind: 'title', title }),
+      setStatusBarStyle: (style) => ops.push({ kind: 'statusBarStyle', style }),
       stopPullDownRefresh: () => ops.push({ kind: 'stopPullDownRefresh' }),
     },
 
@@ -208,7 +211,8 @@ export function createMemoryPlatform(overrides: Partial<SystemInfo> = {}): Memor
       async cropImage(file, { width, height }) {
         return { ...file, path: `${file.path}#crop=${width}x${height}` }
       },
-      async chooseRegion() {
+      async chooseRegion(current, startAt) {
+        ops.push({ kind: 'chooseRegion', current, startAt })
         if (platform.regionAnswer instanceof Error) throw platform.regionAnswer
         return platform.regionAnswer
       },

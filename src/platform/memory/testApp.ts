@@ -1,7 +1,7 @@
 // Builds an app on the memory platform for controller tests.
 import { createApp, type LumaroApp } from '../../App'
 import { settings, type Settings } from '../../settings'
-import type { SystemInfo } from '../types'
+import type { HttpRequest, HttpResponse, SystemInfo } from '../types'
 import { createMemoryPlatform, ok, type HttpHandler, type MemoryPlatform } from './index'
 
 export interface TestApp {
@@ -37,4 +37,22 @@ export function success<T>(data: T): { code: 0; msg: string; data: T } {
 /** What `/upload/credentials` answers in controller tests that upload pictures. */
 export const TEST_UPLOAD_CREDENTIALS = {
   bucket: 'b', region: 'r', host: 'storage.test', scheme: 'https', keyPrefix: 'app/', maxBytes: 1e7, expires: 9e9, credential: 'c',
+}
+
+/** A slow network: requests wait until `release()` hands them to the handler in place before, or `fail()` loses them. */
+export function holdHttp(platform: MemoryPlatform): { release(): void; fail(): void } {
+  const answer = platform.httpHandler
+  const held: { req: HttpRequest; resolve: (res: HttpResponse) => void; reject: (error: Error) => void }[] = []
+  platform.httpHandler = (req) => new Promise((resolve, reject) => held.push({ req, resolve, reject }))
+  const settle = (respond: (entry: (typeof held)[number]) => void) => {
+    platform.httpHandler = answer
+    held.splice(0).forEach(respond)
+  }
+  return {
+    release: () => settle(({ req, resolve, reject }) => {
+      if (answer) Promise.resolve(answer(req)).then(resolve, reject)
+      else reject(new Error('request:fail'))
+    }),
+    fail: () => settle(({ reject }) => reject(new Error('request:fail timeout'))),
+  }
 }

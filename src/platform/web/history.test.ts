@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { bootStack, HistoryMirror, type HistoryPort, type HistoryState } from './history'
+import { BACK_SETTLE_MS, createWebNav } from './index'
 import type { ScreenStack } from './stack'
 
 /** A browser history: entries, a cursor, and popstate delivered a tick after go(). */
@@ -147,5 +148,47 @@ describe('history mirror', () => {
     history.go(1)
     await tick()
     expect(paths(stack)).toEqual(['pages/index/index', 'pages/setting/index'])
+  })
+})
+
+describe('going back by the nav', () => {
+  it('takes one step for a double tap, and the next step once the first has settled', async () => {
+    const { history, stack, mirror } = start('#/pages/my/index')
+    let clock = 0
+    const nav = createWebNav(stack, mirror, () => clock)
+    await nav.navigateTo('/pages/setting/index')
+    await nav.navigateTo('/pages/feedback/index')
+    await mirror.sync()
+    await nav.navigateBack()
+    clock += 120
+    await nav.navigateBack()
+    await mirror.sync()
+    clock += 120
+    await nav.navigateBack()
+    expect(paths(stack)).toEqual(['pages/my/index', 'pages/setting/index'])
+    clock += BACK_SETTLE_MS
+    await nav.navigateBack()
+    await mirror.sync()
+    expect(paths(stack)).toEqual(['pages/my/index'])
+    expect(history.index).toBe(0)
+  })
+})
+
+describe('moves the user makes by the browser', () => {
+  it('are told for the back button and a typed address, never for the app\'s own moves', async () => {
+    const { history, stack, mirror } = start('#/pages/index/index')
+    const told: string[] = []
+    mirror.onUserMove(() => told.push(paths(stack).join(' > ')))
+    stack.navigateTo('/pages/setting/index')
+    stack.navigateTo('/pages/feedback/index')
+    await mirror.sync()
+    stack.navigateBack()
+    await mirror.sync()
+    expect(told).toEqual([])
+    history.back()
+    await tick()
+    history.type('#/pages/auth/index')
+    await tick()
+    expect(told).toEqual(['pages/index/index > pages/setting/index', 'pages/index/index'])
   })
 })

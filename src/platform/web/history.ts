@@ -53,10 +53,21 @@ export class HistoryMirror {
   private running: Promise<void> | null = null
   private dirty = false
   private awaitingPop: ((state: unknown) => void) | null = null
+  private userMoveListeners: (() => void)[] = []
 
   constructor(private readonly stack: ScreenStack, private readonly port: HistoryPort, private readonly popTimeoutMs = 1000) {
     this.depth = readState(port.state())?.depth ?? 1
     port.onPop((state) => this.popped(state))
+  }
+
+  /** Calls back when the user moves by the browser (back, forward, an address typed), before the stack follows. */
+  onUserMove(listener: () => void): void {
+    this.userMoveListeners.push(listener)
+  }
+
+  /** The history is still being brought in line with the last change of the stack. */
+  get moving(): boolean {
+    return this.running !== null
   }
 
   /** Brings the history in line with the stack; changes made meanwhile fold into one more pass. */
@@ -113,6 +124,7 @@ export class HistoryMirror {
       this.awaitingPop(state)
       return
     }
+    for (const listener of this.userMoveListeners) listener()
     const saved = readState(state)
     if (saved) {
       this.depth = saved.depth

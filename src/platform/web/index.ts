@@ -18,8 +18,12 @@ export interface WebPlatform extends Platform {
   screens: ScreenStack
 }
 
+/** How long a step back takes on a phone; a second back within it is the same tap repeated. */
+export const BACK_SETTLE_MS = 300
+
 /** Every change of the stack is mirrored into the history once it is made. */
-export function createWebNav(stack: ScreenStack, mirror: HistoryMirror): Nav {
+export function createWebNav(stack: ScreenStack, mirror: HistoryMirror, now: () => number = Date.now): Nav {
+  let backSettlesAt = -Infinity
   // A refused move (unknown screen, tab by navigateTo) rejects and leaves stack and history as they were.
   async function change(apply: () => void): Promise<void> {
     apply()
@@ -28,13 +32,19 @@ export function createWebNav(stack: ScreenStack, mirror: HistoryMirror): Nav {
   return {
     navigateTo: (url) => change(() => stack.navigateTo(url)),
     redirectTo: (url) => change(() => stack.redirectTo(url)),
-    navigateBack: (delta = 1) => change(() => stack.navigateBack(delta)),
+    // A double tap on a back arrow lands its second tap on the screen below: one step back is taken.
+    navigateBack: (delta = 1) => {
+      if (mirror.moving || now() < backSettlesAt) return Promise.resolve()
+      backSettlesAt = now() + BACK_SETTLE_MS
+      return change(() => stack.navigateBack(delta))
+    },
     switchTab: (url) => change(() => stack.switchTab(url)),
     reLaunch: (url) => change(() => stack.reLaunch(url)),
     stack: () => stack.entries(),
     showTabBar: () => stack.setTabBarHidden(false),
     hideTabBar: () => stack.setTabBarHidden(true),
     setNavigationBarTitle: (title) => stack.setTitle(title),
+    setStatusBarStyle: (style) => stack.setStatusBarStyle(style),
     stopPullDownRefresh: () => stack.stopRefreshing(),
   }
 }
@@ -44,6 +54,8 @@ export function createWebPlatform(settings: Settings = defaultSettings, history:
   const mirror = new HistoryMirror(screens, history)
   void mirror.sync()
   const ui = createWebUi()
+  // A dialog belongs to the screen it was asked on: moving away by the browser takes it away.
+  mirror.onUserMove(() => ui.dismissDialogs())
   return {
     screens,
     nav: createWebNav(screens, mirror),

@@ -69,3 +69,14 @@ describe('screen stack', () => {
     expect(stack.top).toMatchObject({ title: '张阿姨', refreshing: false })
   })
 })
+
+describe('status bar style', () => {
+  it('belongs to the screen that set it: going back shows the screen below with its own', () => {
+    const stack = new ScreenStack('/pages/my/index')
+    stack.navigateTo('/pages/profile/index')
+    stack.setStatusBarStyle('light')
+    expect(stack.top.statusBarStyle).toBe('light')
+    stack.navigateBack()
+    expect(stack.top.statusBarStyle).toBeUndefined()
+  })
+})

@@ -1,7 +1,7 @@
 // The phone's screen stack, as plain reactive data: the shell draws it, the history mirror follows it.
 import { reactive } from '@vue/reactivity'
 import { ENTRY_PATH, parseUrl, screenOf, TAB_PATHS } from '../../screens'
-import type { Query, StackEntry } from '../types'
+import type { Query, StackEntry, StatusBarStyle } from '../types'
 
 export interface ScreenEntry {
   readonly id: number
@@ -9,6 +9,8 @@ export interface ScreenEntry {
   readonly query: Query
   /** Set at run time by `setNavigationBarTitle`; undefined keeps the route table's title. */
   title?: string
+  /** Set by `setStatusBarStyle`; undefined is the app's own dark text on white. */
+  statusBarStyle?: StatusBarStyle
   /** The pull-down refresh animation runs until the screen stops it. */
   refreshing: boolean
 }
@@ -94,6 +96,10 @@ export class ScreenStack {
 
   setTitle(title: string): void {
     this.top.title = title
+  }
+
+  setStatusBarStyle(style: StatusBarStyle): void {
+    this.top.statusBarStyle = style
   }
 
   setRefreshing(entry: ScreenEntry, refreshing: boolean): void {

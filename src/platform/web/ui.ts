@@ -10,7 +10,21 @@ const TOAST_TYPES = { none: 'text', success: 'success', error: 'fail', loading: 
 // Vant's popup calls itself a dialog; a toast is a status message, read out without taking focus.
 const TOAST_ROLE = { role: 'status', 'aria-live': 'polite' }
 
-export function createWebUi(): Ui {
+export interface WebUi extends Ui {
+  /** The user left the screen by the browser: its modal and alerts go, a modal answered as cancelled. */
+  dismissDialogs(): void
+}
+
+const CANCELLED: ModalAnswer = { confirm: false, cancel: true }
+
+// Pure red holds only 4:1 as text on the dialog's white: it draws as the app's danger red (4.96:1).
+const READABLE_ON_WHITE: Record<string, string> = { '#ff0000': '#e00a22', red: '#e00a22' }
+
+export function dialogColor(color: string | undefined): string | undefined {
+  return color && (READABLE_ON_WHITE[color.trim().toLowerCase()] ?? color)
+}
+
+export function createWebUi(): WebUi {
   let vant: VantDialogs | undefined
   let vantLoad: Promise<VantDialogs> | undefined
   /** Runs at once when Vant is here, else after it arrives; calls keep their order either way. */
@@ -40,6 +54,25 @@ export function createWebUi(): Ui {
     return next
   }
 
+  // Dialogs asked for before a dismissal are answered with `dismissed`, the shown one closed unanswered.
+  let dismissals = 0
+  let dismissShown: (() => void) | null = null
+  function dialog<T>(show: (vant: VantDialogs) => Promise<T>, dismissed: T): Promise<T> {
+    const asked = dismissals
+    return queued(async () => {
+      const vant = await vantReady()
+      if (asked !== dismissals) return dismissed
+      return new Promise<T>((resolve, reject) => {
+        // Vant's closeDialog leaves the shown dialog's own promise unsettled: this one answers instead.
+        dismissShown = () => {
+          vant.closeDialog()
+          resolve(dismissed)
+        }
+        show(vant).then(resolve, reject).finally(() => { dismissShown = null })
+      })
+    })
+  }
+
   return {
     toast(options: ToastOptions) {
       withVant(({ showToast }) => {
@@ -61,8 +94,7 @@ export function createWebUi(): Ui {
       })
     },
     modal(options: ModalOptions): Promise<ModalAnswer> {
-      return queued(async () => {
-        const { showDialog } = await vantReady()
+      return dialog(async ({ showDialog }) => {
         try {
           await showDialog({
             title: options.title || undefined,
@@ -70,15 +102,15 @@ export function createWebUi(): Ui {
             showCancelButton: options.showCancel !== false,
             confirmButtonText: options.confirmText || '确定',
             cancelButtonText: options.cancelText || '取消',
-            confirmButtonColor: options.confirmColor,
-            cancelButtonColor: options.cancelColor,
+            confirmButtonColor: dialogColor(options.confirmColor),
+            cancelButtonColor: dialogColor(options.cancelColor),
             closeOnPopstate: false,
           })
           return { confirm: true, cancel: false }
         } catch {
-          return { confirm: false, cancel: true }
+          return CANCELLED
         }
-      })
+      }, CANCELLED)
     },
     showLoading(options = {}) {
       withVant(({ showLoadingToast }) => {
@@ -96,10 +128,13 @@ export function createWebUi(): Ui {
       })
     },
     alert(message: string): Promise<void> {
-      return queued(async () => {
-        const { showDialog } = await vantReady()
+      return dialog(async ({ showDialog }) => {
         await showDialog({ message, confirmButtonText: '确定', closeOnPopstate: false })
-      })
+      }, undefined)
+    },
+    dismissDialogs() {
+      dismissals += 1
+      dismissShown?.()
     },
   }
 }

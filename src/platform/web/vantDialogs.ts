@@ -2,4 +2,4 @@
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 
-export { allowMultipleToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+export { allowMultipleToast, closeDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'

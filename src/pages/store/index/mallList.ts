@@ -6,6 +6,7 @@ import type { Category } from '../../../types/commodity'
 import { toCommodities, type Commodity } from '../../../types/commodity'
 import { readPage } from '../../../types/page'
 import { Screen } from '../../../screen'
+import { listShows, type ListPhase, type ListShows } from '../../../utils/listShows'
 import { goToCommodityDetail } from '../commodityDetail/open'
 
 export const MALL_PAGE_SIZE = 10
@@ -18,6 +19,7 @@ export interface MallListState {
   pagination: { currentPage: number; pageSize: number; total: number }
   scrollTop: number
   reachBottom: boolean
+  listPhase: ListPhase
 }
 
 export abstract class MallListScreen<S extends MallListState = MallListState> extends Screen<S> {
@@ -33,12 +35,17 @@ export abstract class MallListScreen<S extends MallListState = MallListState> ex
       pagination: { currentPage: 1, pageSize: MALL_PAGE_SIZE, total: 0 },
       scrollTop: 0,
       reachBottom: false,
+      listPhase: 'loading',
     }
   }
 
   /** Fields the screen adds to every list request (the shop's merchant). */
   protected extraQuery(): Record<string, unknown> {
     return {}
+  }
+
+  get shows(): ListShows {
+    return listShows(this.state.listPhase, this.state.commodityList.length)
   }
 
   get tabBarList(): MallTab[] {
@@ -51,7 +58,9 @@ export abstract class MallListScreen<S extends MallListState = MallListState> ex
     if (!replace && this.loading) return
     this.loading = true
     const { searchForm, pagination } = this.state
-    let reply: Awaited<ReturnType<typeof getCommodityList>>
+    const firstPage = pagination.currentPage === 1
+    if (firstPage) this.state.listPhase = 'loading'
+    let reply: Awaited<ReturnType<typeof getCommodityList>> | undefined
     try {
       reply = await getCommodityList({
         ...searchForm,
@@ -62,12 +71,12 @@ export abstract class MallListScreen<S extends MallListState = MallListState> ex
       })
     } catch (error) {
       console.warn('commodity list failed', error)
-      return
     } finally {
       if (generation === this.searchGeneration) this.loading = false
     }
     if (generation !== this.searchGeneration) return
-    const page = reply.ok ? readPage(reply.data) : null
+    const page = reply?.ok ? readPage(reply.data) : null
+    if (firstPage) this.state.listPhase = page ? 'answered' : 'failed'
     if (!page) return
     const records = toCommodities(page.records)
     this.state.commodityList = replace ? records : [...this.state.commodityList, ...records]

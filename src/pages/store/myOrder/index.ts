@@ -3,6 +3,7 @@ import { cancelDetail, getOrderList } from '../../../api/order'
 import { openOrderDetail, type OrderItemEvent } from '../../../components/OrderItem'
 import type { Query } from '../../../platform/types'
 import { Screen } from '../../../screen'
+import { listShows, type ListPhase, type ListShows } from '../../../utils/listShows'
 import { toOrderRecords, type OrderRecord } from '../../../types/order'
 import { isRecord, num } from '../../../types/read'
 
@@ -51,6 +52,8 @@ export type MyOrderState = {
   swiperCurrent: number
   scrollTop: number
   intoViewId: string
+  /** Per tab: where its page 1 stands. */
+  listPhases: ListPhase[]
 } & Record<ListKey, OrderRecord[]> & Record<PagingKey, OrderPaging> & Record<EndKey, boolean>
 
 export function freshPaging(): OrderPaging {
@@ -80,7 +83,14 @@ export class MyOrderScreen extends Screen<MyOrderState> {
       isReachBottomAllOrder: false, isReachBottomNoPayment: false, isReachBottomNoSend: false, isReachBottomFinished: false,
       scrollTop: 0,
       intoViewId: '',
+      listPhases: ORDER_TABS.map(() => 'loading'),
     }
+  }
+
+  /** What the tab at `index` draws where its orders go. */
+  shows(index: number): ListShows {
+    const tab = ORDER_TABS[index]
+    return tab ? listShows(this.state.listPhases[index], this.state[tab.list].length) : 'nothing'
   }
 
   get shownTab(): OrderTab {
@@ -110,20 +120,25 @@ export class MyOrderScreen extends Screen<MyOrderState> {
     this.loading[index] = true
     const data: Record<string, number> = { curPage: pagination.currentPage, size: pagination.pageSize }
     if (typeof status === 'number') data.status = status
+    const settle = (phase: ListPhase) => { if (data.curPage === 1 && generation === this.generations[index]) this.state.listPhases[index] = phase }
+    settle('loading')
     try {
       const reply = await getOrderList(data)
       if (generation !== this.generations[index]) return true
-      if (!reply.ok || !isRecord(reply.data) || !Array.isArray(reply.data.records)) return false
-      const records = toOrderRecords(reply.data.records)
+      const answer = reply.ok && isRecord(reply.data) && Array.isArray(reply.data.records) ? reply.data : null
+      settle(answer ? 'answered' : 'failed')
+      if (!answer) return false
+      const records = toOrderRecords(answer.records)
       // An order can move between pages while paging: show each order once.
       const known = new Set(this.state[tab.list].map((order) => order.id))
       this.state[tab.list].push(...records.filter((order) => order.id === null || !known.has(order.id)))
       const paging = this.state[tab.paging]
-      paging.totalPages = num(reply.data.pages, 0)
-      paging.total = num(reply.data.total, this.state[tab.list].length)
+      paging.totalPages = num(answer.pages, 0)
+      paging.total = num(answer.total, this.state[tab.list].length)
       return true
     } catch (error) {
       console.warn('order list failed', error)
+      settle('failed')
       return false
     } finally {
       if (generation === this.generations[index]) this.loading[index] = false

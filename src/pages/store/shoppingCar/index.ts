@@ -6,6 +6,7 @@ import type { MallTab } from '../../../appState'
 import { MIN_AMOUNT_MESSAGE, readAmount } from '../../../components/SkuPopup'
 import type { Query } from '../../../platform/types'
 import { Screen } from '../../../screen'
+import { listShows, type ListPhase, type ListShows } from '../../../utils/listShows'
 import { toCartRecords, type CartRecord } from '../../../types/cart'
 import { readPage } from '../../../types/page'
 import { formatCents, totalCents } from '../../../utils/money'
@@ -30,6 +31,7 @@ export interface ShoppingCarState {
   currentSwipeActionIndex: number | ''
   loading: boolean
   pagination: { currentPage: number; pageSize: number; total: number }
+  listPhase: ListPhase
 }
 
 export class ShoppingCarScreen extends Screen<ShoppingCarState> {
@@ -42,11 +44,16 @@ export class ShoppingCarScreen extends Screen<ShoppingCarState> {
       current: 1,
       showBack: 0,
       shoppingCarList: [],
+      listPhase: 'loading',
       swipeActionOptions: [{ text: '转为\n关注', tone: 'orange' }, { text: '删除', tone: 'red' }],
       currentSwipeActionIndex: '',
       loading: false,
       pagination: { currentPage: 1, pageSize: CART_PAGE_SIZE, total: 0 },
     }
+  }
+
+  get shows(): ListShows {
+    return listShows(this.state.listPhase, this.state.shoppingCarList.length)
   }
 
   get isShowBack(): boolean {
@@ -110,10 +117,14 @@ export class ShoppingCarScreen extends Screen<ShoppingCarState> {
     if (mode !== 'next') this.listGeneration += 1
     const generation = this.listGeneration
     const { currentPage, pageSize } = this.state.pagination
+    // A next page adds to shown rows; only a first one decides between the loading and the empty state.
+    const settle = (phase: ListPhase) => { if (mode !== 'next' && generation === this.listGeneration) this.state.listPhase = phase }
+    settle('loading')
     this.loadingPage = true
     try {
       const reply = await getShopCarList({ curPage: currentPage, size: pageSize })
       const page = reply.ok ? readPage(reply.data) : null
+      settle(page ? 'answered' : 'failed')
       if (!page || generation !== this.listGeneration) return
       const records = toCartRecords(page.records)
       if (mode === 'next') {
@@ -125,6 +136,7 @@ export class ShoppingCarScreen extends Screen<ShoppingCarState> {
       this.state.pagination.total = page.total ?? this.state.shoppingCarList.length
     } catch (error) {
       console.warn('cart list failed', error)
+      settle('failed')
     } finally {
       if (generation === this.listGeneration) this.loadingPage = false
       if (mode === 'pull') this.platform.nav.stopPullDownRefresh()

@@ -1,5 +1,5 @@
 // Pictures, regions and dates. The popups load on first use, so the entry screen never carries them.
-import type { PickedFile, Pickers, Region } from '../../types'
+import type { PickedFile, Pickers, Region, RegionIndexes } from '../../types'
 import { blobOf, registerBlob } from '../files'
 import { openOverlay, PickerCancelled } from '../overlay'
 
@@ -36,8 +36,8 @@ async function cropImage(file: PickedFile, { width, height }: { width: number; h
   return registerBlob(blob, file.name)
 }
 
-function chooseRegion(current?: string): Promise<Region> {
-  return openOverlay<Region>(() => import('./RegionPopup.vue'), { current }, 'chooseRegion')
+function chooseRegion(current?: string, startAt?: RegionIndexes): Promise<Region> {
+  return openOverlay<Region>(() => import('./RegionPopup.vue'), { current, startAt }, 'chooseRegion')
 }
 
 function chooseDateTime({ value, min, max }: { value?: number; min?: number; max?: number }): Promise<number> {

@@ -14,6 +14,15 @@ describe('region picker start', () => {
   ])('from %s', (_, current, code) => {
     expect(regionCode(areaList, current)).toBe(code)
   })
+
+  it.each([
+    ['names it cannot find', '火星-奥林帕斯', [0, 0, 1], '110102'],
+    ['nothing', undefined, [0, 0, 1], '110102'],
+    ['indexes past a column', undefined, [0, 5, 0], '110000'],
+    ['names it finds', '上海市-上海市', [0, 0, 1], '310100'],
+  ])('with start indexes, from %s', (_, current, startAt, code) => {
+    expect(regionCode(areaList, current, startAt as [number, number, number])).toBe(code)
+  })
 })
 
 describe('date and time picker range', () => {
