@@ -57,6 +57,7 @@ describe('exhibitions', () => {
     ['/exhibition/sign', { flag: 0, exhibbitionId: 1, name: '', email: 'b', phone: 'c', destination: '[]' }],
     ['/exhibition/sign', { flag: 0, exhibbitionId: 1, name: 'a', email: 'b', phone: 'c', destination: '{"x":1}' }],
     ['/exhibition/sign', { flag: 0, exhibbitionId: 1, name: 'a', email: 'sun at home', phone: '13912345678', destination: '[]' }],
+    ['/exhibition/sign', { flag: 0, exhibbitionId: 1, name: 'a', email: 'sun😀@example.cn', phone: '13912345678', destination: '[]' }],
     ['/exhibition/sign', { flag: 0, exhibbitionId: 1, name: 'a', email: 'sun@example.cn', phone: '12345', destination: '[]' }],
     ['/exhibition/exhibitiorSign', { flag: 0, exhibitionId: 1, remark: '' }],
     ['/exhibition/exhibitiorSign', { flag: 0, exhibitionId: 1, remark: 'a', booth: -1 }],

@@ -1,3 +1,4 @@
+import { EMAIL_PATTERN } from '../../src/contract/email';
 import type { ServerContext } from '../core/context';
 import { Answer, type ApiRouter } from '../core/http';
 import { ownedBy, page, stmt, Where } from '../core/query';
@@ -49,7 +50,6 @@ function destinationOf(f: Fields): string {
   );
 }
 
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** A mainland mobile number, or a landline with its area code. */
 const CONTACT_PHONE_RE = /^(1[3-9]\d{9}|0\d{2,3}-?\d{7,8})$/;
 const formatted = (value: string, pattern: RegExp, message: string): string => (pattern.test(value) ? value : refuse(message));
@@ -133,7 +133,7 @@ export function registerExhibitionRoutes(r: ApiRouter, ctx: ServerContext): void
       userId: user.id,
       role: 'audience',
       name: f.text('name', '姓名', { max: 20 }),
-      email: formatted(f.text('email', '电子邮箱', { max: 100 }), EMAIL_RE, '请填写正确的电子邮箱'),
+      email: formatted(f.text('email', '电子邮箱', { max: 100 }), EMAIL_PATTERN, '请填写正确的电子邮箱'),
       phone: formatted(f.text('phone', '手机号', { max: 20 }), CONTACT_PHONE_RE, '请填写正确的联系电话'),
       destination: f.given('destination', true) ? destinationOf(f) : '[]',
     });

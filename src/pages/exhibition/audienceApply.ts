@@ -1,5 +1,6 @@
 // Applying as visitor: name, e-mail, phone and the purposes of the visit.
 import { audienceSign } from '../../api/exhibition'
+import { EMAIL_PATTERN } from '../../contract/email'
 import { ApplyFormScreen, type ApplyFormState } from './applyForm'
 
 export interface Purpose {
@@ -41,8 +42,7 @@ export const AUDIENCE_LIMITS: Readonly<Record<AudienceField, number>> = { name: 
 const EMPTY_MESSAGES: Record<AudienceField, string> = { name: '请填写真实姓名', email: '请填写您的电子邮箱', phone: '请填写您的手机号' }
 /** The organiser writes to and calls the visitor: an address or number that cannot work is refused here. */
 const FORMATS: Partial<Record<AudienceField, RegExp>> = {
-  // A mailbox a mail server takes: ASCII name and domain, a top-level domain of letters (no emoji, no blanks).
-  email: /^[A-Za-z0-9._%+-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*\.[A-Za-z]{2,}$/,
+  email: EMAIL_PATTERN,
   // A mainland mobile number, or a landline with its area code.
   phone: /^(1[3-9]\d{9}|0\d{2,3}-?\d{7,8})$/,
 }
