@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { buildServer } from './core/app';
+import { LISTEN_BACKLOG } from './core/connections';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -27,4 +28,4 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-await server.app.listen({ port, host });
+await server.app.listen({ port, host, backlog: LISTEN_BACKLOG });

@@ -20,6 +20,12 @@ export interface ConnectionLimits {
   maxSockets?: number;
 }
 
+/**
+ * Connections the system may hold completed for the server before it takes them (capped by the system's
+ * somaxconn): sockets dropped together come back together, and a short queue would turn visitors away with them.
+ */
+export const LISTEN_BACKLOG = 4096;
+
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 10_000,
   firstHeadTimeoutMs: 5000,
@@ -40,8 +46,11 @@ export function openFileLimits(): { soft: number; hard: number } | undefined {
   }
 }
 
-/** Descriptors kept free of sockets: the database, files being served or recorded, media ports, and accepting. */
-const reserveFor = (limit: number): number => Math.max(64, Math.ceil(limit * 0.1));
+/**
+ * Descriptors kept free of sockets: the database, files being served or recorded, media ports. Every socket
+ * past the cap costs a turn of shedding, so the room is what those need, not more.
+ */
+const reserveFor = (limit: number): number => Math.max(256, Math.ceil(limit * 0.025));
 /** The usual soft limit, for systems that do not tell theirs. */
 const ASSUMED_OPEN_FILES = 1024;
 
@@ -63,6 +72,59 @@ export function connectionOptions(limits: ConnectionLimits) {
   };
 }
 
+interface Arrival {
+  socket: Socket;
+  at: number;
+  /** False once the socket has sent a whole head or closed. */
+  waiting: boolean;
+}
+
+/**
+ * Sockets in the order they came, for taking the oldest still waiting: a queue whose entries are marked
+ * rather than removed, so that taking and marking cost the same however many sockets are open.
+ */
+class Arrivals {
+  private entries: Arrival[] = [];
+  private head = 0;
+  private readonly bySocket = new Map<Socket, Arrival>();
+
+  add(socket: Socket, at: number): void {
+    const entry = { socket, at, waiting: true };
+    this.entries.push(entry);
+    this.bySocket.set(socket, entry);
+  }
+
+  has(socket: Socket): boolean {
+    return this.bySocket.has(socket);
+  }
+
+  /** The socket no longer waits (it sent a whole head, or it is gone). */
+  leave(socket: Socket): void {
+    const entry = this.bySocket.get(socket);
+    if (!entry) return;
+    entry.waiting = false;
+    this.bySocket.delete(socket);
+  }
+
+  /** Takes the oldest waiting socket, when it came at or before `notAfter`. */
+  takeOldest(notAfter = Infinity): Socket | undefined {
+    while (this.head < this.entries.length) {
+      const entry = this.entries[this.head] as Arrival;
+      if (entry.waiting && entry.at > notAfter) return undefined;
+      this.head += 1;
+      if (this.head > 1024 && this.head * 2 > this.entries.length) {
+        this.entries = this.entries.slice(this.head);
+        this.head = 0;
+      }
+      if (entry.waiting) {
+        this.leave(entry.socket);
+        return entry.socket;
+      }
+    }
+    return undefined;
+  }
+}
+
 /**
  * Counts every socket of the server. Past `maxPerAddress` for one address a newcomer is refused. At
  * `maxSockets` in all the oldest socket still without a whole request head is shed for it (a newcomer is
@@ -73,12 +135,12 @@ export function connectionOptions(limits: ConnectionLimits) {
 export function guardConnections(server: Server, limits: ConnectionLimits): void {
   const maxSockets = limits.maxSockets ?? defaultMaxSockets();
   const perAddress = new Map<string, number>();
-  // Sockets without a whole request head yet, with the time they came, oldest first.
-  const waiting = new Map<Socket, number>();
+  // Sockets without a whole request head yet, oldest first.
+  const waiting = new Arrivals();
   // Counted out when dropped, not when Node reports them closed later: a burst must not shed more than it brings.
   const counted = new Map<Socket, string>();
   const release = (socket: Socket): void => {
-    waiting.delete(socket);
+    waiting.leave(socket);
     const address = counted.get(socket);
     if (address === undefined) return;
     counted.delete(socket);
@@ -86,14 +148,15 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
     if (left > 0) perAddress.set(address, left);
     else perAddress.delete(address);
   };
+  // A reset frees the connection at once, where a regular close would leave it lingering in the system.
   const drop = (socket: Socket): void => {
     release(socket);
-    socket.destroy();
+    socket.resetAndDestroy();
   };
 
   // A whole head arrived: the socket is a client's, and no longer first in line to be shed.
-  server.on('request', (req: { socket: Socket }) => waiting.delete(req.socket));
-  server.on('upgrade', (req: { socket: Socket }) => waiting.delete(req.socket));
+  server.on('request', (req: { socket: Socket }) => waiting.leave(req.socket));
+  server.on('upgrade', (req: { socket: Socket }) => waiting.leave(req.socket));
 
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
@@ -102,28 +165,30 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
       return;
     }
     if (counted.size >= maxSockets) {
-      const oldest = waiting.keys().next();
-      if (oldest.done) {
+      const oldest = waiting.takeOldest();
+      if (!oldest) {
         socket.destroy();
         return;
       }
-      drop(oldest.value);
+      drop(oldest);
     }
     counted.set(socket, address);
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
-    waiting.set(socket, performance.now());
+    waiting.add(socket, performance.now());
     socket.once('close', () => release(socket));
+    // A peer that leaves before its head is complete gets no answer (before the parser's error would write one).
+    socket.prependOnceListener('end', () => {
+      if (waiting.has(socket)) drop(socket);
+    });
   });
 
   const sweep = setInterval(
     () => {
       const due = performance.now() - limits.firstHeadTimeoutMs;
-      for (const [socket, since] of waiting) {
-        if (since > due) break;
-        drop(socket);
-      }
+      for (let socket = waiting.takeOldest(due); socket; socket = waiting.takeOldest(due)) drop(socket);
     },
-    Math.min(1000, Math.ceil(limits.firstHeadTimeoutMs / 4)),
+    // Often, so that sockets come due a few at a time rather than all of a second's at once.
+    Math.min(100, Math.ceil(limits.firstHeadTimeoutMs / 4)),
   );
   sweep.unref();
   server.once('close', () => clearInterval(sweep));

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type BuildOptions, type BuiltServer } from '../core/app';
+import { LISTEN_BACKLOG } from '../core/connections';
 
 export interface BenchServer extends BuiltServer {
   port: number;
@@ -16,7 +17,7 @@ export async function benchServer(options: Omit<BuildOptions, 'dataDir'> = {}): 
   const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-bench-'));
   try {
     const server = await buildServer({ ...options, dataDir });
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    await server.app.listen({ port: 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG });
     return {
       ...server,
       port: (server.app.server.address() as AddressInfo).port,
@@ -79,15 +80,19 @@ export const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
 export interface ApiTimes {
   times: number[];
+  /** When each answered call started (Date.now), to tell phases of a bench apart. */
+  at: number[];
   failed: number;
 }
 
 /** One user's API calls, one after another with `gapMs` between them, for `durationMs`; each one's time. */
 export async function probeApi(port: number, token: string, durationMs: number, gapMs = 10): Promise<ApiTimes> {
   const times: number[] = [];
+  const at: number[] = [];
   let failed = 0;
   const end = performance.now() + durationMs;
   while (performance.now() < end) {
+    const startedAt = Date.now();
     const start = performance.now();
     try {
       const res = await fetch(`http://127.0.0.1:${port}/api/sku/pageQuery`, {
@@ -97,12 +102,16 @@ export async function probeApi(port: number, token: string, durationMs: number, 
         signal: AbortSignal.timeout(5000),
       });
       const body = (await res.json()) as { code: number };
-      if (body.code === 0) times.push(performance.now() - start);
-      else failed += 1;
+      if (body.code === 0) {
+        times.push(performance.now() - start);
+        at.push(startedAt);
+      } else {
+        failed += 1;
+      }
     } catch {
       failed += 1;
     }
     await new Promise((resolve) => setTimeout(resolve, gapMs));
   }
-  return { times, failed };
+  return { times, at, failed };
 }
