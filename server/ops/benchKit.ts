@@ -61,6 +61,8 @@ export function runPart<T>(script: string, role: string, input: unknown, openFil
 
 /** In a part's process: runs `work` on the input the bench handed over and sends back its result. */
 export function playPart<I, T>(work: (input: I) => Promise<T>): void {
+  // A part whose bench has gone ends too.
+  process.once('disconnect', () => process.exit(1));
   work(JSON.parse(process.argv[3] ?? 'null') as I).then(
     (result) => process.send?.(result, () => process.exit(0)),
     (err) => {
