@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { buildServer } from './core/app';
+import { LISTEN_BACKLOG } from './core/connections';
 import { tlsFromEnv } from './core/tls';
 import { DEFAULT_MEDIA_URLS } from './media/addresses';
 
@@ -34,4 +35,4 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-await server.app.listen({ port, host });
+await server.app.listen({ port, host, backlog: LISTEN_BACKLOG });

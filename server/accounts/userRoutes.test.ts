@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { verifyUserSig } from './imSig';
 import { useHarness } from '../core/testkit';
-import type { PublicUser, UserRecord } from '../core/types';
+import type { ExhibitionRecord, ExhibitorRecord, PublicUser, SkuRecord, UserRecord } from '../core/types';
+import { runCommand } from '../ops/operations';
 
 const USER_FIELDS = [
   'id', 'name', 'phone', 'sex', 'headImg', 'city', 'introduction', 'idNo', 'authentication', 'bisTitle', 'bisNo', 'bisName', 'bisImg',
@@ -153,7 +154,7 @@ describe('user records', () => {
     // Until the operator approves it, nobody else sees the business name.
     const seen = async () => (await h.call<{ records: PublicUser[] }>('/user/pageQuery', { id: user.id, curPage: 0, size: 1 }, h.user().token)).data.records[0];
     expect(await seen()).toMatchObject({ authentication: 0, bisTitle: null });
-    h.ctx.db.prepare('UPDATE users SET authentication = 1 WHERE id = ?').run(user.id);
+    runCommand(h.ctx, ['certify', String(user.id)]);
     expect(await seen()).toMatchObject({ authentication: 1, bisTitle: '康乐养老服务有限公司' });
   });
 
@@ -188,5 +189,72 @@ describe('user records', () => {
     const before = h.digest();
     expect((await h.call('/user/add', body, token)).code).toBe(400);
     expect(h.digest()).toBe(before);
+  });
+});
+
+describe('a certified merchant filing anew', () => {
+  const h = useHarness();
+  const FILED_AGAIN = { ...CERTIFICATION, bisTitle: '冒名医药集团（未审核）', bisAddress: '某地某路 9 号', bisContactPhone: '13699999999', remark: '未经审核的简介' };
+
+  /** A merchant certified with CERTIFICATION, with one goods item and an approved place on an exhibition. */
+  async function certifiedMerchant() {
+    const { user, token } = h.user();
+    await h.call('/user/add', CERTIFICATION, token);
+    runCommand(h.ctx, ['certify', String(user.id)]);
+    const sku = await h.call<SkuRecord>('/sku/save', { id: '', skuName: '护膝', skuDesc: '加绒保暖护膝一副', skuImage: '/static/images/demo/goods-1.svg', skuPrice: 39 }, token);
+    const day = 24 * 3600 * 1000;
+    const exhibitionId = Number(
+      h.ctx.db
+        .prepare("INSERT INTO exhibitions (title, img, startTime, endTime, address, content, phone, createTime) VALUES ('康养博览会', '[]', ?, ?, '会展中心', '', '', ?)")
+        .run(h.clock.now + day, h.clock.now + 2 * day, h.clock.now).lastInsertRowid,
+    );
+    const sign = await h.call<{ id: number }>('/exhibition/exhibitiorSign', { flag: 0, exhibitionId, remark: '护具' }, token);
+    runCommand(h.ctx, ['approve-exhibitor', String(sign.data.id)]);
+    return { user, token, skuId: sku.data.id, exhibitionId };
+  }
+
+  /** The business as each public place shows it to another user. */
+  async function publicViews(m: Awaited<ReturnType<typeof certifiedMerchant>>) {
+    const viewer = h.user().token;
+    const person = (await h.call<{ records: PublicUser[] }>('/user/pageQuery', { id: m.user.id, curPage: 0, size: 1 }, viewer)).data.records[0];
+    const goods = (await h.call<{ records: SkuRecord[] }>('/sku/pageQuery', { id: m.skuId, size: 1 }, viewer)).data.records[0];
+    const exhibitor = (await h.call<{ records: ExhibitorRecord[] }>('/exhibition/pageAuthQuery', { flag: 0, id: m.user.id }, viewer)).data.records[0];
+    const exhibition = (await h.call<{ records: ExhibitionRecord[] }>('/exhibition/pageQuery', { id: m.exhibitionId, size: 1 }, viewer)).data.records[0];
+    return {
+      userPage: person?.bisTitle,
+      goodsCompany: goods?.company,
+      exhibitor: exhibitor && { name: exhibitor.name, address: exhibitor.address, phone: exhibitor.phone, remark: exhibitor.remark },
+      exhibitionNames: exhibition?.exhibitors,
+    };
+  }
+
+  const shown = (c: typeof CERTIFICATION) => ({
+    userPage: c.bisTitle,
+    goodsCompany: c.bisTitle,
+    exhibitor: { name: c.bisTitle, address: c.bisAddress, phone: c.bisContactPhone, remark: c.remark },
+    exhibitionNames: [c.bisTitle],
+  });
+
+  it('keeps showing the approved business everywhere until the operator approves the new filing', async () => {
+    const m = await certifiedMerchant();
+    expect(await publicViews(m)).toEqual(shown(CERTIFICATION));
+
+    const filed = await h.call<UserRecord>('/user/add', FILED_AGAIN, m.token);
+    expect(filed.data).toMatchObject({ authentication: 1, bisTitle: FILED_AGAIN.bisTitle, bisAddress: FILED_AGAIN.bisAddress });
+    expect(await publicViews(m)).toEqual(shown(CERTIFICATION));
+    // The merchant reads back its own filing, and the operator sees it waiting.
+    expect((await h.call<UserRecord>('/user/myQuery', undefined, m.token)).data).toMatchObject({ bisTitle: FILED_AGAIN.bisTitle, remark: FILED_AGAIN.remark });
+    expect(runCommand(h.ctx, ['certifications'])).toContain(FILED_AGAIN.bisTitle);
+
+    runCommand(h.ctx, ['certify', String(m.user.id)]);
+    expect(await publicViews(m)).toEqual(shown(FILED_AGAIN));
+    expect(runCommand(h.ctx, ['certifications'])).toBe('没有待审核的企业认证');
+  });
+
+  it('keeps the approved business after the certification is revoked and granted again without a new filing', async () => {
+    const m = await certifiedMerchant();
+    runCommand(h.ctx, ['revoke-cert', String(m.user.id)]);
+    runCommand(h.ctx, ['certify', String(m.user.id)]);
+    expect(await publicViews(m)).toEqual(shown(CERTIFICATION));
   });
 });

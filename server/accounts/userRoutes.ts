@@ -1,6 +1,7 @@
 import type { ServerContext } from '../core/context';
 import { Answer, type ApiRouter } from '../core/http';
 import { page, stmt, Where } from '../core/query';
+import { CERTIFICATION_KEYS, fileCertification, type Filing } from './certification';
 import { checkCode, sendCode } from './sms';
 import type { PublicUser } from '../core/types';
 import { imUserOf, type UserRow } from './users';
@@ -23,20 +24,7 @@ function smsCodeOf(f: Fields): string {
   return text.padStart(6, '0');
 }
 
-const CERTIFICATION_KEYS = [
-  'bisContactName',
-  'bisContactPhone',
-  'bisImg',
-  'bisAddress',
-  'bisAccount',
-  'bisNo',
-  'bisTitle',
-  'dicId',
-  'bisAccountNo',
-  'remark',
-] as const;
-
-type Changes = Partial<Pick<UserRow, 'name' | 'sex' | 'headImg' | 'city' | 'introduction' | (typeof CERTIFICATION_KEYS)[number]>>;
+type Changes = Partial<Pick<UserRow, 'name' | 'sex' | 'headImg' | 'city' | 'introduction'>>;
 
 function profileChanges(f: Fields): Changes {
   const c: Changes = {};
@@ -49,7 +37,7 @@ function profileChanges(f: Fields): Changes {
 }
 
 /** A certification is filed as a whole; granting it is an operator's decision. */
-function certificationChanges(ctx: ServerContext, f: Fields): Changes {
+function certificationOf(ctx: ServerContext, f: Fields): Filing {
   const dicId = f.id('dicId', '企业类型');
   const known = stmt(ctx.db, "SELECT id FROM dictionary WHERE type = 'SHANGJIA_TYPE' AND id = ?").get(dicId);
   if (!known) refuse('企业类型无效');
@@ -64,7 +52,6 @@ function certificationChanges(ctx: ServerContext, f: Fields): Changes {
     dicId,
     bisAccountNo: f.text('bisAccountNo', '企业公户账号', { max: 40 }),
     remark: f.text('remark', '企业简介', { max: 2000, multiline: true }),
-    headImg: f.url('headImg', '企业logo'),
   };
 }
 
@@ -98,18 +85,14 @@ export function registerUserRoutes(r: ApiRouter, ctx: ServerContext): void {
   r.post('/user/add', ({ body, user, token }) => {
     const f = new Fields(body);
     const isCertification = CERTIFICATION_KEYS.some((k) => f.given(k, true));
-    const changes = isCertification ? certificationChanges(ctx, f) : profileChanges(f);
+    const filing = isCertification ? certificationOf(ctx, f) : undefined;
+    // The logo is the avatar, which the user changes freely; the business fields wait for review.
+    const changes: Changes = filing ? { headImg: f.url('headImg', '企业logo') } : profileChanges(f);
     const keys = Object.keys(changes) as (keyof Changes)[];
     if (keys.length === 0) refuse('没有需要保存的信息');
     db.transaction(() => {
       stmt(db, `UPDATE users SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`).run({ ...changes, id: user.id });
-      if (isCertification) {
-        stmt(db, 'INSERT INTO certifications (userId, data, status, createTime) VALUES (?, ?, 0, ?)').run(
-          user.id,
-          JSON.stringify(changes),
-          ctx.now(),
-        );
-      }
+      if (filing) fileCertification(db, user.id, filing, changes, ctx.now());
     })();
     const fresh = users.byId(user.id) as UserRow;
     ctx.events.emit('user:updated', { imUser: imUserOf(fresh.id), name: fresh.name, headImg: fresh.headImg, sex: fresh.sex });

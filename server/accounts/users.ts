@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { pendingFiling } from './certification';
 import { issueUserSig } from './imSig';
 import { cached } from '../core/query';
 import type { PublicUser, UserRecord } from '../core/types';
@@ -123,7 +124,7 @@ export function createUsers(db: Database.Database, imSecret: string, now: () => 
       const sigExpires = sessionOf(token)?.expireTime ?? now() + SESSION_TTL_MS;
       return {
         ...helper.publicRecord(row),
-        // The applicant always sees what they filed.
+        // The applicant always sees what they filed, before and after the review.
         bisTitle: row.bisTitle,
         phone: row.phone,
         bisNo: row.bisNo,
@@ -137,6 +138,7 @@ export function createUsers(db: Database.Database, imSecret: string, now: () => 
         bisAccountNo: row.bisAccountNo,
         dicId: row.dicId,
         remark: row.remark,
+        ...pendingFiling(db, row.id),
         pwd: null,
         token,
         userSig: issueUserSig(imSecret, imUser, 0, sigExpires),

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { serveAppShell } from './appShell';
 import { cashierRoutes } from '../mall/cashier';
-import { capConnectionsPerAddress, connectionOptions, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections';
+import { connectionOptions, DEFAULT_CONNECTION_LIMITS, guardConnections, type ConnectionLimits } from './connections';
 import { createContext, openDataStore, type ServerConfig, type ServerContext } from './context';
 import { createRouter, envelope, installErrorHandlers } from './http';
 import type { TlsFiles } from './tls';
@@ -72,7 +72,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   // Fastify hands `https` to Node's https server in place of `http`: the time-outs go with it.
   const tls = opts.tls ? { https: { ...serverOptions.http, ...opts.tls } } : {};
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: API_BODY_LIMIT, ...serverOptions, ...tls }) as unknown as FastifyInstance;
-  capConnectionsPerAddress(app.server, limits.maxPerAddress);
+  guardConnections(app.server, limits);
   installErrorHandlers(app);
 
   await app.register(

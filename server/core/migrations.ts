@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { certificationApartMigration } from '../accounts/migration';
 import { imAccountNamesMigration, imMigration, imResendMigration } from '../im/migration';
 import type { Migration } from './migration';
 
@@ -282,6 +283,7 @@ CREATE TABLE feedback (
   },
   imResendMigration,
   imAccountNamesMigration,
+  certificationApartMigration,
 ];
 
 /** Applies, in order and each in its own transaction, every migration not yet recorded. */

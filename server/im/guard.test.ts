@@ -63,18 +63,59 @@ describe('connections that have not logged in', () => {
   });
 });
 
+/** Sends frames on a peer's socket as a raw client would, keeping every answer that comes back. */
+function raw(peer: Peer) {
+  const answers: Answer[] = [];
+  peer.ws.on('message', (data) => {
+    const frame = JSON.parse(data.toString());
+    if (typeof frame.event !== 'string') answers.push(frame);
+  });
+  let id = 1_000_000;
+  return {
+    answers,
+    send(op: string, args?: unknown): void {
+      if (peer.ws.readyState === peer.ws.OPEN) peer.ws.send(JSON.stringify({ id: id++, op, args }));
+    },
+  };
+}
+
+describe('a socket that keeps sending past its refusals', () => {
+  it('has only its first few refusals answered, is closed with 1008, and its user logs in again only after a while', async () => {
+    const clock = { now: Date.now() };
+    sb = await startSandbox(undefined, { now: () => clock.now, im: { userBurst: 3, userPerSecond: 0.001, floodRefusals: 20, floodBackoffMs: 10_000 } });
+    const [ann, bob] = [sb.user('Ann'), sb.user('Bob')];
+    const other = raw(await sb.peer(ann));
+    const flooding = await sb.peer(ann);
+    const client = raw(flooding);
+    for (let i = 0; i < 100; i += 1) client.send('getMyProfile');
+    expect(await flooding.closed).toBe(IM_CLOSE.policy);
+    expect(client.answers.map((a) => a.code)).toEqual([0, 0, 0, ...Array(5).fill(IM_CODE.tooMany)]);
+    // The user's other socket stays, within the same spent budget.
+    other.send('getMyProfile');
+    await pause(50);
+    expect(other.answers.map((a) => a.code)).toEqual([IM_CODE.tooMany]);
+
+    const login = async (who: { imUser: string; userSig: string }) => (await Peer.open(sb!.url)).call('login', { userID: who.imUser, userSig: who.userSig });
+    expect(await login(ann)).toMatchObject({ code: IM_CODE.tooMany, msg: '操作太频繁，请稍后再试' });
+    expect((await login(bob)).code).toBe(0);
+    clock.now += 10_000;
+    expect((await login(ann)).code).toBe(0);
+  });
+});
+
 describe('a flood from many sockets of one user', () => {
-  it('gets one user budget, is refused past it frame by frame, and leaves the API fast', async () => {
+  it('gets one user budget, is cut off socket by socket, and leaves the API fast', async () => {
     sb = await startSandbox();
     const [flooder, bob] = [sb.user('Flooder'), sb.user('Bob')];
     const sockets: Peer[] = [];
     for (let i = 0; i < 20; i += 1) sockets.push(await sb.peer(flooder));
     const open = sockets.slice(-MAX_CONNECTIONS_PER_USER);
+    const clients = open.map(raw);
     const b = await sb.peer(bob);
 
     const FLOOD_MS = 2000;
     const start = performance.now();
-    const sends: Promise<Answer>[] = [];
+    let sent = 0;
     const flood = new Promise<void>((done) => {
       const tick = setInterval(() => {
         if (performance.now() - start >= FLOOD_MS) {
@@ -82,7 +123,12 @@ describe('a flood from many sockets of one user', () => {
           done();
           return;
         }
-        for (const socket of open) for (let i = 0; i < 10; i += 1) sends.push(socket.call('sendMessage', text(bob.imUser, `刷屏${sends.length}`)));
+        for (const client of clients) {
+          for (let i = 0; i < 10; i += 1) {
+            client.send('sendMessage', text(bob.imUser, `刷屏${sent}`));
+            sent += 1;
+          }
+        }
       }, 5);
     });
     const apiTimes: number[] = [];
@@ -95,15 +141,15 @@ describe('a flood from many sockets of one user', () => {
     }
     await flood;
     const elapsed = (performance.now() - start) / 1000;
-    const answers = await Promise.all(sends);
 
+    expect(await Promise.all(open.map((p) => p.closed))).toEqual(Array(MAX_CONNECTIONS_PER_USER).fill(IM_CLOSE.policy));
+    const answers = clients.flatMap((c) => c.answers);
     const accepted = answers.filter((a) => a.code === 0).length;
-    const refused = answers.filter((a) => a.code === IM_CODE.tooMany);
-    expect(sends.length).toBeGreaterThan(5000);
-    expect(accepted + refused.length).toBe(sends.length);
     expect(accepted).toBeGreaterThan(0);
     expect(accepted).toBeLessThanOrEqual(DEFAULT_IM_LIMITS.userBurst + DEFAULT_IM_LIMITS.userPerSecond * (elapsed + 0.5));
-    expect(refused[0]?.msg).toBe('操作太频繁，请稍后再试');
+    // Each socket had a few refusals answered before it was cut off, not one answer per frame.
+    for (const c of clients) expect(c.answers.filter((a) => a.code === IM_CODE.tooMany).length).toBeLessThanOrEqual(5);
+    expect(answers.find((a) => a.code === IM_CODE.tooMany)?.msg).toBe('操作太频繁，请稍后再试');
 
     apiTimes.sort((x, y) => x - y);
     const p95 = apiTimes[Math.floor(apiTimes.length * 0.95)] ?? Infinity;

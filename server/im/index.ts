@@ -10,6 +10,9 @@ import { createImService, IM_CODE, type ImConnection, type ImService } from './s
 const MAX_FRAME_BYTES = 16 * 1024;
 const HEARTBEAT_MS = 30_000;
 const MAX_FAILED_LOGINS = 5;
+/** Refusals of one socket answered in a window; past them a refused frame is dropped unread. */
+const ANSWERED_REFUSALS = 5;
+const REFUSAL_WINDOW_MS = 1000;
 /** Answers waiting to go out to a peer that does not read them; past this the peer is cut off. */
 const MAX_BUFFERED_BYTES = 1024 * 1024;
 
@@ -24,6 +27,9 @@ export interface ImLimits {
   maxPendingPerAddress: number;
   /** Time a connection has to log in. */
   loginWaitMs: number;
+  /** Refusals of one socket within a second that close it (1008); its user may not log in again for `floodBackoffMs`. */
+  floodRefusals: number;
+  floodBackoffMs: number;
 }
 
 export const DEFAULT_IM_LIMITS: ImLimits = {
@@ -34,6 +40,8 @@ export const DEFAULT_IM_LIMITS: ImLimits = {
   addressPerSecond: 20,
   maxPendingPerAddress: 20,
   loginWaitMs: 5000,
+  floodRefusals: 50,
+  floodBackoffMs: 10_000,
 };
 
 interface Guard {
@@ -84,7 +92,22 @@ function awaitLogin(socket: WebSocket, address: string, guard: Guard) {
   return { sync: (loggedIn: boolean) => (loggedIn ? leave() : enter()), leave };
 }
 
-function serve(socket: WebSocket, address: string, service: ImService, guard: Guard, log: FastifyBaseLogger): void {
+/** Counts a socket's refusals in the current window (which starts at the first refusal after the last one ended). */
+function refusalCounter(now: () => number): () => number {
+  let windowStart = -Infinity;
+  let count = 0;
+  return () => {
+    const t = now();
+    if (t - windowStart >= REFUSAL_WINDOW_MS) {
+      windowStart = t;
+      count = 0;
+    }
+    count += 1;
+    return count;
+  };
+}
+
+function serve(socket: WebSocket, address: string, service: ImService, guard: Guard, log: FastifyBaseLogger, now: () => number): void {
   const send = (frame: ImAnswerFrame | ImPushFrame): void => {
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
@@ -103,6 +126,16 @@ function serve(socket: WebSocket, address: string, service: ImService, guard: Gu
   login.sync(false);
   // One budget for all of a user's connections, and one for an address's connections before they log in.
   const allow = (): boolean => (conn.userID ? guard.byUser.take(conn.userID) : guard.byAddress.take(address));
+  const refused = refusalCounter(now);
+  let cutOff = false;
+  // A peer that keeps sending past its refusals is told so and cut off; its user waits before logging in again.
+  const cut = (): void => {
+    cutOff = true;
+    if (conn.userID) service.holdOff(conn.userID, guard.limits.floodBackoffMs);
+    socket.close(IM_CLOSE.policy, 'too many refused requests');
+    // One that does not close its end either is dropped soon after.
+    setTimeout(() => socket.terminate(), REFUSAL_WINDOW_MS).unref();
+  };
 
   // A peer that stops answering pings is gone; its pushes would pile up otherwise.
   let alive = true;
@@ -119,11 +152,15 @@ function serve(socket: WebSocket, address: string, service: ImService, guard: Gu
   }, HEARTBEAT_MS);
 
   socket.on('message', (raw: RawData, isBinary: boolean) => {
-    const frame = parseFrame(raw, isBinary);
+    if (cutOff) return;
     if (!allow()) {
-      send({ id: frame?.id ?? null, code: IM_CODE.tooMany, msg: '操作太频繁，请稍后再试' });
+      // Only the first few refusals are read and answered: a flood costs a counter per frame.
+      const count = refused();
+      if (count > guard.limits.floodRefusals) cut();
+      else if (count <= ANSWERED_REFUSALS) send({ id: parseFrame(raw, isBinary)?.id ?? null, code: IM_CODE.tooMany, msg: '操作太频繁，请稍后再试' });
       return;
     }
+    const frame = parseFrame(raw, isBinary);
     if (!frame) {
       send({ id: null, code: IM_CODE.badInput, msg: '请求格式错误' });
       return;
@@ -178,6 +215,6 @@ export function registerIm(app: FastifyInstance, ctx: ServerContext, limits: Par
   };
   void app.register(async (scope) => {
     await scope.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES }, errorHandler: socketError });
-    scope.get('/im', { websocket: true }, (socket, req) => serve(socket, req.ip, service, guard, req.log));
+    scope.get('/im', { websocket: true }, (socket, req) => serve(socket, req.ip, service, guard, req.log, ctx.now));
   });
 }

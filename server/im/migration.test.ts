@@ -20,7 +20,7 @@ describe('IM names from the account', () => {
       insertMessage.run(imUser);
     }
 
-    expect(applyMigrations(db)).toEqual(['030-im-account-names']);
+    expect(applyMigrations(db, migrations.slice(0, last + 1))).toEqual(['030-im-account-names']);
     const rows = (table: string, key: string) => db.prepare(`SELECT ${key} AS who, nick, avatar FROM ${table} ORDER BY ${key}`).all();
     const expected = [
       { who: ann.imUser, nick: 'Ann', avatar: 'https://img.example/ann.png' },

@@ -81,6 +81,8 @@ export function createImService(ctx: ServerContext) {
   const online = new Map<string, Set<ImConnection>>();
   // Keyed by member and group, so more sockets of one user share it.
   const chatRate = createBuckets(CHAT_BURST, CHAT_PER_SECOND, ctx.now);
+  // Users whose sockets flooded: their logins are refused until the time kept here.
+  const heldOff = new Map<string, number>();
 
   const deliver = (row: MessageRow, to: Iterable<string>): void => {
     for (const user of to) {
@@ -274,6 +276,7 @@ export function createImService(ctx: ServerContext) {
       conn.failedLogins += 1;
       return refuse(IM_CODE.badSig, '登录签名无效或已过期');
     }
+    if ((heldOff.get(userID) ?? 0) > ctx.now()) refuse(IM_CODE.tooMany, '操作太频繁，请稍后再试');
     const repeatLogin = conn.userID === userID;
     bind(conn, userID);
     conn.userSig = userSig;
@@ -311,6 +314,12 @@ export function createImService(ctx: ServerContext) {
     },
     disconnect(conn: ImConnection): void {
       unbind(conn);
+    },
+    /** Refuses the user's logins for `ms`. */
+    holdOff(userID: string, ms: number): void {
+      const t = ctx.now();
+      if (heldOff.size >= 1000) for (const [user, until] of heldOff) if (until <= t) heldOff.delete(user);
+      heldOff.set(userID, t + ms);
     },
   };
 }

@@ -1,3 +1,4 @@
+import { approveCertification } from '../accounts/certification';
 import type { DataStore } from '../core/context';
 import { reportEvent } from '../mall/delivery';
 import { completeOrder, finishRefund, orderByNo, rejectRefund, shipOrder } from '../mall/orders';
@@ -43,8 +44,8 @@ function setCertification(store: DataStore, who: string | undefined, granted: bo
   const user = userOf(store, who);
   const now = store.now();
   store.db.transaction(() => {
-    stmt(store.db, 'UPDATE users SET authentication = ? WHERE id = ?').run(granted ? 1 : 0, user.id);
-    if (granted) stmt(store.db, 'UPDATE certifications SET status = 1, reviewTime = ? WHERE userId = ? AND status = 0').run(now, user.id);
+    if (granted) approveCertification(store.db, user.id, now);
+    else stmt(store.db, 'UPDATE users SET authentication = 0 WHERE id = ?').run(user.id);
   })();
   return `${granted ? '已授予' : '已撤销'}企业认证: ${user.name ?? ''} (${user.phone}, id ${user.id})`;
 }
@@ -112,7 +113,7 @@ function dispatch(store: DataStore, argv: readonly string[]): string {
     case 'certifications': {
       const rows = stmt(
         store.db,
-        'SELECT c.id, c.createTime, u.id AS userId, u.phone, u.bisTitle FROM certifications c JOIN users u ON u.id = c.userId WHERE c.status = 0 ORDER BY c.id',
+        "SELECT c.id, c.createTime, u.id AS userId, u.phone, json_extract(c.data, '$.bisTitle') AS bisTitle FROM certifications c JOIN users u ON u.id = c.userId WHERE c.status = 0 ORDER BY c.id",
       ).all() as { id: number; createTime: number; userId: number; phone: string; bisTitle: string | null }[];
       return rows.length ? rows.map((c) => `#${c.id}  用户 ${c.userId} ${c.phone}  ${c.bisTitle ?? ''}  ${localDateTime(c.createTime)}`).join('\n') : '没有待审核的企业认证';
     }

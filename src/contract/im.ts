@@ -124,6 +124,8 @@ export const IM_CODE = {
 
 /** Close codes of IM connections. */
 export const IM_CLOSE = {
+  /** The connection kept sending past its refusals; its user's next logins are refused for a while. */
+  policy: 1008,
   tooLarge: 1009,
   signedOut: 4001,
   tooManyFailedLogins: 4003,
