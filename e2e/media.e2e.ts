@@ -41,7 +41,7 @@ describe.skipIf(!browserAvailable)('live media in the browser', () => {
     expect(await anchor.evaluate((url) => window.lumaro.push(url, 9), live.pushUrl)).toBe('started')
 
     const viewer = await page()
-    await viewer.evaluate((src) => window.lumaro.play(src), live.pullUrl)
+    await viewer.evaluate((src) => window.lumaro.play(src), await sandbox.pullFor(live))
     await framesAdvance(viewer, 15)
     const size = await viewer.evaluate(() => [window.lumaro.video()?.videoWidth, window.lumaro.video()?.videoHeight])
     expect(size[0]).toBeGreaterThan(0)
@@ -115,7 +115,7 @@ describe.skipIf(!browserAvailable)('live media in the browser', () => {
     })
     expect(await anchor.evaluate((url) => window.lumaro.push(url), live.pushUrl)).toBe('started')
     const viewer = await page()
-    await viewer.evaluate((src) => window.lumaro.play(src), live.pullUrl)
+    await viewer.evaluate((src) => window.lumaro.play(src), await sandbox.pullFor(live))
     await framesAdvance(viewer, 20)
     expect(await sandbox.call('/video/cancel', { id: live.id }, token)).toMatchObject({ code: 0 })
     await expect.poll(() => viewer.evaluate(() => window.lumaro.errors.length), { timeout: 3000, interval: 100 }).toBe(1)
@@ -124,7 +124,7 @@ describe.skipIf(!browserAvailable)('live media in the browser', () => {
 
     // Coming to the ended live's address raises the error at once, with the service's reason.
     const late = await page()
-    await late.evaluate((src) => window.lumaro.play(src), live.pullUrl)
+    await late.evaluate((src) => window.lumaro.play(src), await sandbox.pullFor(live))
     await expect.poll(() => late.evaluate(() => window.lumaro.errors.length)).toBe(1)
     expect(await late.evaluate(() => (window.lumaro.errors[0]?.detail as Error).message)).toBe('直播已结束')
   })

@@ -9,13 +9,23 @@ import { buildServer, type BuiltServer } from '../server/core/app'
 
 const PAGE_ROOT = fileURLToPath(new URL('./mediaPage/', import.meta.url))
 
+export interface OpenLive {
+  id: number
+  userId: number
+  streamId: string
+  pushUrl: string
+  pullUrl: string
+}
+
 export interface MediaSandbox {
   server: BuiltServer
   baseUrl: string
   pageUrl: string
   dataDir: string
   /** A running live of a new certified merchant: its record as the owner gets it, and the owner's token. */
-  openLive(): Promise<{ token: string; live: { id: number; streamId: string; pushUrl: string; pullUrl: string } }>
+  openLive(): Promise<{ token: string; live: OpenLive }>
+  /** The live's pull address as the list signs it for a new signed-in viewer: each viewer holds a slot of their own. */
+  pullFor(live: OpenLive): Promise<string>
   call(path: string, body: unknown, token: string): Promise<{ code: number; msg: string; data: any }>
   close(): Promise<void>
 }
@@ -42,6 +52,13 @@ export async function startMediaSandbox(): Promise<MediaSandbox> {
       const answer = await call('/video/create', { remark: '午间养生课', img: 'https://example.com/cover.png' }, token)
       if (answer.code !== 0) throw new Error(`opening a live failed: ${answer.msg}`)
       return { token, live: answer.data }
+    },
+    async pullFor(live) {
+      const { token } = server.ctx.users.create({})
+      const answer = await call('/video/list', { curPage: 0, size: 1, userId: live.userId }, token)
+      const pullUrl = answer.data?.records?.[0]?.video?.pullUrl
+      if (typeof pullUrl !== 'string') throw new Error(`listing the live failed: ${answer.msg}`)
+      return pullUrl
     },
     async close() {
       await server.close()

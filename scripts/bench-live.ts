@@ -109,7 +109,7 @@ async function run(): Promise<void> {
       if (started !== 'started') throw new Error(`the anchor could not publish: ${started}`)
       const viewers = await Promise.all(Array.from({ length: count }, () => openPage(browser, sandbox.pageUrl)))
       for (const viewer of viewers) {
-        await viewer.evaluate(watch, { src: live.pullUrl, blocks: BLOCKS, blockPx: BLOCK_PX })
+        await viewer.evaluate(watch, { src: await sandbox.pullFor(live), blocks: BLOCKS, blockPx: BLOCK_PX })
         await new Promise((resolve) => setTimeout(resolve, JOIN_GAP_MS))
       }
       await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS))

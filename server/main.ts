@@ -18,6 +18,7 @@ const server = await buildServer({
     mediaPullUrl: env('LUMARO_PULL_URL'),
     mediaReplayUrl: env('LUMARO_REPLAY_URL'),
     maxViewersPerLive: env('LUMARO_MAX_VIEWERS') ? Number(env('LUMARO_MAX_VIEWERS')) : undefined,
+    appOrigins: env('LUMARO_APP_ORIGINS')?.split(',').map((o) => o.trim()).filter(Boolean),
   },
 });
 

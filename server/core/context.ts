@@ -43,6 +43,8 @@ export interface ServerConfig {
   mediaReplayUrl?: string;
   /** Viewers one live may have at once on the sandbox's media service (200 when absent). */
   maxViewersPerLive?: number;
+  /** Origins (scheme://host[:port]) the app is served from besides the sandbox itself; they may reach the media addresses. */
+  appOrigins?: string[];
 }
 
 export interface ServerContext extends DataStore {

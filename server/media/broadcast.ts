@@ -43,6 +43,8 @@ interface Publisher {
 
 interface Viewer {
   id: string;
+  /** The person the pull address was signed for: one session each. */
+  who: string;
   pc: RTCPeerConnection;
   senders: Partial<Record<Kind, RTCRtpSender>>;
   createdAt: number;
@@ -73,6 +75,7 @@ const sessionId = (): string => randomBytes(16).toString('hex');
 export class Broadcast {
   private publisher?: Publisher;
   private readonly viewers = new Map<string, Viewer>();
+  private readonly sessionOf = new Map<string, string>();
   private readonly endListeners = new Set<(reason: LiveEndReason) => void>();
   private recording?: Recording;
   private hadMedia = false;
@@ -132,15 +135,19 @@ export class Broadcast {
     }
   }
 
-  async view(sdp: string): Promise<{ id: string; answer: string }> {
+  /** A viewer's new session replaces the one they had (a reload, a second tab), so no one holds two slots. */
+  async view(sdp: string, who: string): Promise<{ id: string; answer: string }> {
     this.assertOpen();
-    if (this.viewers.size >= this.maxViewers) throw new MediaRefused(503, '观看人数已满，请稍后再试');
     const shape = offerShape(sdp, 'view');
     if (!shape.kinds.has('video')) throw new BadOffer('请接收视频');
+    const previous = this.sessionOf.get(who);
+    if (previous) this.dropViewer(previous);
+    if (this.viewers.size >= this.maxViewers) throw new MediaRefused(503, '观看人数已满，请稍后再试');
     const pc = createPeer();
-    const viewer: Viewer = { id: sessionId(), pc, senders: {}, createdAt: performance.now(), connected: false };
+    const viewer: Viewer = { id: sessionId(), who, pc, senders: {}, createdAt: performance.now(), connected: false };
     // Reserved before the answer is built, so a crowd arriving at once cannot pass the limit.
     this.viewers.set(viewer.id, viewer);
+    this.sessionOf.set(who, viewer.id);
     pc.onRemoteTransceiverAdded.subscribe((transceiver) => {
       const kind = transceiver.kind as Kind;
       transceiver.setDirection('sendonly');
@@ -265,6 +272,11 @@ export class Broadcast {
       else if (t - this.lastKeyFrameAskAt >= this.timings.keyFrameMs) this.askKeyFrame(true);
     }
     for (const viewer of this.viewers.values()) {
+      // A slot is held only by a viewer who really connects, whether or not the anchor is live yet.
+      if (!viewer.connected) {
+        if (t - viewer.createdAt > this.timings.setupMs) this.dropViewer(viewer.id);
+        continue;
+      }
       // A viewer sends RTCP only once media flows to it: one waiting for the publisher stays.
       if (!this.hadMedia && viewer.lastRtcpAt === undefined) continue;
       const heard = viewer.lastRtcpAt ?? Math.max(viewer.createdAt, this.mediaSince);
@@ -286,6 +298,7 @@ export class Broadcast {
     const viewer = this.viewers.get(id);
     if (!viewer) return;
     this.viewers.delete(id);
+    if (this.sessionOf.get(viewer.who) === id) this.sessionOf.delete(viewer.who);
     void viewer.pc.close();
   }
 }

@@ -1,3 +1,4 @@
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LIVE_EVENT, LIVE_EVENTS_REL, MAX_SDP_BYTES, SDP_TYPE, type LiveEndedEvent, type LiveEndReason } from '../../src/contract/media';
 import type { ServerContext } from '../core/context';
@@ -5,7 +6,8 @@ import { envelope } from '../core/http';
 import { MediaRefused } from './broadcast';
 import { BadOffer } from './peer';
 import type { MediaService } from './service';
-import { pushAllowed } from './signature';
+import { allowAppOrigins } from './cors';
+import { pullViewer, pushAllowed } from './signature';
 
 const KEEP_ALIVE_MS = 15_000;
 
@@ -27,20 +29,25 @@ async function answering(reply: FastifyReply, run: () => Promise<unknown>): Prom
   }
 }
 
+/** The offer when the body came as `application/sdp` (the only type parsed here), else undefined. */
 function offerOf(req: FastifyRequest): string | undefined {
-  return typeof req.body === 'string' && req.body.length > 0 ? req.body : undefined;
+  return typeof req.body === 'string' ? req.body : undefined;
 }
 
 /** WHIP in (`/media/whip/:streamId`), WHEP out (`/media/whep/:streamId`), and each live's event stream. */
 export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext, media: MediaService): Promise<void> {
+  // Only SDP: a type a page may send without a CORS pre-flight (text/plain, forms) never reaches the service.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser(SDP_TYPE, { parseAs: 'string', bodyLimit: MAX_SDP_BYTES }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));
+  allowAppOrigins(app, ctx.config.appOrigins ?? []);
 
   app.post('/media/whip/:streamId', (req, reply) =>
     answering(reply, async () => {
       const { streamId } = req.params as StreamParams;
       if (!pushAllowed(ctx.secrets.stream, streamId, req.query as Record<string, unknown>, ctx.now())) return refuse(reply, 403, '推流地址无效或已过期');
       const offer = offerOf(req);
-      if (!offer) return refuse(reply, 415, '请以 application/sdp 发送 SDP');
+      if (offer === undefined) return refuse(reply, 415, '请以 application/sdp 发送 SDP');
       const { id, answer } = await media.publish(streamId, offer);
       return reply.code(201).header('content-type', SDP_TYPE).header('location', `/media/whip/${streamId}/${id}`).send(answer);
     }),
@@ -50,14 +57,15 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext, medi
     answering(reply, async () => {
       const { streamId } = req.params as StreamParams;
       const offer = offerOf(req);
-      if (!offer) return refuse(reply, 415, '请以 application/sdp 发送 SDP');
-      const { id, answer } = await media.view(streamId, offer);
+      if (offer === undefined) return refuse(reply, 415, '请以 application/sdp 发送 SDP');
+      const viewer = pullViewer(ctx.secrets.stream, streamId, req.query as Record<string, unknown>, ctx.now());
+      if (!viewer) return refuse(reply, 403, '播放地址无效或已过期');
+      const { id, answer } = await media.view(streamId, offer, viewer);
       return reply
         .code(201)
         .header('content-type', SDP_TYPE)
         .header('location', `/media/whep/${streamId}/${id}`)
         .header('link', `</media/events/${streamId}>; rel="${LIVE_EVENTS_REL}"`)
-        .header('access-control-expose-headers', 'Location, Link')
         .send(answer);
     }),
   );
@@ -83,7 +91,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext, medi
       // Subscribing first: an unknown live is refused before the stream opens.
       const unsubscribe = media.onEnded(streamId, (reason) => (reply.raw.headersSent ? tell(reason) : (endedEarly = reason)));
       reply.hijack();
-      reply.raw.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', 'x-accel-buffering': 'no' });
+      reply.raw.writeHead(200, { ...(reply.getHeaders() as OutgoingHttpHeaders), 'content-type': 'text/event-stream', 'cache-control': 'no-store', 'x-accel-buffering': 'no' });
       reply.raw.write(': live\n\n');
       const keepAlive = setInterval(() => reply.raw.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
       function stop(): void {

@@ -69,7 +69,7 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = D
 
   return {
     publish: (streamId: string, sdp: string) => running(streamId).publish(sdp),
-    view: (streamId: string, sdp: string) => running(streamId).view(sdp),
+    view: (streamId: string, sdp: string, viewer: string) => running(streamId).view(sdp, viewer),
     leave(streamId: string, sessionId: string): boolean {
       return broadcasts.get(streamId)?.leave(sessionId) ?? false;
     },
