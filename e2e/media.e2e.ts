@@ -92,6 +92,14 @@ describe.skipIf(!browserAvailable)('live media in the browser', () => {
     expect(await viewer.evaluate(() => window.lumaro.errors[0]?.type)).toBe('error')
   })
 
+  it('says a live it cannot reach is unreachable, not ended, so the room can offer a retry', async () => {
+    const viewer = await page()
+    // Nothing listens on the discard port of loopback: the offer cannot be sent.
+    await viewer.evaluate((src) => window.lumaro.play(src), 'http://127.0.0.1:9/media/whep/lvnowhere')
+    await expect.poll(() => viewer.evaluate(() => window.lumaro.errors.length), { timeout: 10_000 }).toBe(1)
+    expect(await viewer.evaluate(() => window.lumaro.errors[0])).toMatchObject({ type: 'error', detail: { reason: 'unreachable' } })
+  })
+
   it.each([
     ['NotAllowedError', '无法使用摄像头，请在系统设置中允许访问'],
     ['NotFoundError', '未找到摄像头'],
