@@ -22,9 +22,22 @@ const server = await buildServer({
   },
 });
 
+// A service manager's stop: no new connections, recordings finished into replays, viewers told, then exit.
+// A second signal, or a stop that hangs, exits at once.
+const STOP_TIMEOUT_MS = 15_000;
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void server.close().then(() => process.exit(0));
+  process.on(signal, () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    setTimeout(() => process.exit(1), STOP_TIMEOUT_MS).unref();
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('stopping failed', err);
+        process.exit(1);
+      },
+    );
   });
 }
 

@@ -78,7 +78,7 @@ export class Broadcast {
   private readonly sessionOf = new Map<string, string>();
   private readonly endListeners = new Set<(reason: LiveEndReason) => void>();
   private recording?: Recording;
-  private hadMedia = false;
+  private mediaArrived = false;
   private mediaSince = 0;
   private lastPliAt = 0;
   private lastKeyFrameAskAt = 0;
@@ -102,13 +102,18 @@ export class Broadcast {
     return this.endedWith;
   }
 
+  /** The anchor's media has arrived: the live runs (or ran) here. */
+  get hadMedia(): boolean {
+    return this.mediaArrived;
+  }
+
   get viewerCount(): number {
     return this.viewers.size;
   }
 
   async publish(sdp: string): Promise<{ id: string; answer: string }> {
     this.assertOpen();
-    if (this.publisher || this.hadMedia) throw new MediaRefused(409, '该直播已在推流');
+    if (this.publisher || this.mediaArrived) throw new MediaRefused(409, '该直播已在推流');
     const shape = offerShape(sdp, 'publish');
     if (!shape.kinds.has('video') || !shape.vp8) throw new BadOffer('请使用 VP8 视频编码推流');
     const kinds = shape.opus && shape.kinds.has('audio') ? 2 : 1;
@@ -218,8 +223,8 @@ export class Broadcast {
   private forward(publisher: Publisher, kind: Kind, rtp: RtpPacket): void {
     const now = performance.now();
     publisher.lastRtpAt = now;
-    if (!this.hadMedia) {
-      this.hadMedia = true;
+    if (!this.mediaArrived) {
+      this.mediaArrived = true;
       this.mediaSince = now;
       this.hooks.started();
     }
@@ -278,7 +283,7 @@ export class Broadcast {
         continue;
       }
       // A viewer sends RTCP only once media flows to it: one waiting for the publisher stays.
-      if (!this.hadMedia && viewer.lastRtcpAt === undefined) continue;
+      if (!this.mediaArrived && viewer.lastRtcpAt === undefined) continue;
       const heard = viewer.lastRtcpAt ?? Math.max(viewer.createdAt, this.mediaSince);
       const limit = viewer.lastRtcpAt === undefined ? this.timings.setupMs : this.timings.viewerSilenceMs;
       if (t - heard > limit) this.dropViewer(viewer.id);
@@ -290,7 +295,7 @@ export class Broadcast {
     if (!publisher) return;
     this.publisher = undefined;
     void publisher.pc.close();
-    if (this.hadMedia) this.hooks.publisherGone();
+    if (this.mediaArrived) this.hooks.publisherGone();
     else void publisher.recording.finish();
   }
 

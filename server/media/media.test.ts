@@ -8,7 +8,7 @@ import { isVp8KeyFrame } from './vp8';
 import { replayKey } from './service';
 import { Broadcast, DEFAULT_TIMINGS } from './broadcast';
 import { firstLiveEvent, publish, view, viewerOffer, type TestPublisher, type TestViewer } from './testPeers';
-import { webmDurationMs } from './webmInfo';
+import { webmDurationMs } from './webm';
 
 const APP_ORIGIN = 'https://app.example.com';
 let h: Harness;

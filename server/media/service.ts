@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LiveEndReason } from '../../src/contract/media';
 import type { ServerContext } from '../core/context';
 import { endLive, liveByStream, markLiveStarted } from './lives';
 import { checkMediaUrls } from './addresses';
 import { Broadcast, DEFAULT_TIMINGS, MediaRefused, type MediaTimings } from './broadcast';
-import { Recording } from './recording';
+import { finishRecording, Recording } from './recording';
 
 const DEFAULT_MAX_VIEWERS = 200;
 export const STREAM_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
@@ -15,6 +16,30 @@ export const replayKey = (streamId: string): string => `replays/${streamId}.webm
 
 export type MediaService = ReturnType<typeof createMediaService>;
 
+const RECORDING_NAME = /^([A-Za-z0-9_-]{1,64})\.[0-9a-f]+\.webm$/;
+
+/**
+ * What a crash left: every recording still in `recording/` is finished into its live's replay, and a
+ * live that was running (its recording holds media) is ended, which closes its chat and tells its viewers.
+ */
+function recoverRecordings(ctx: ServerContext): void {
+  const dir = join(ctx.dataDir, 'recording');
+  for (const name of readdirSync(dir, { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name)) {
+    const path = join(dir, name);
+    if (name.endsWith('.done')) {
+      rmSync(path, { force: true });
+      continue;
+    }
+    const streamId = RECORDING_NAME.exec(name)?.[1];
+    if (!streamId) continue;
+    try {
+      if (finishRecording(path, join(ctx.objectsDir, replayKey(streamId)))) endLive(ctx, streamId);
+    } catch (err) {
+      console.error(`the recording ${name} could not be recovered`, err);
+    }
+  }
+}
+
 /** The sandbox's media service: one broadcast per running live, each told by the server when its live ends. */
 export function createMediaService(ctx: ServerContext, timings: MediaTimings = DEFAULT_TIMINGS) {
   const { mediaPushUrl, mediaPullUrl, mediaReplayUrl, maxViewersPerLive } = ctx.config;
@@ -22,6 +47,8 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = D
   const maxViewers = Number.isInteger(maxViewersPerLive) && (maxViewersPerLive as number) > 0 ? (maxViewersPerLive as number) : DEFAULT_MAX_VIEWERS;
   const broadcasts = new Map<string, Broadcast>();
   const finishing = new Set<Promise<unknown>>();
+  mkdirSync(join(ctx.dataDir, 'recording'), { recursive: true });
+  recoverRecordings(ctx);
 
   const finish = (b: Broadcast, reason: LiveEndReason): void => {
     if (broadcasts.get(b.streamId) === b) broadcasts.delete(b.streamId);
@@ -90,7 +117,9 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = D
     async settled(): Promise<void> {
       await Promise.all([...finishing]);
     },
+    /** A clean stop: running lives end (replay kept, viewers and chat told); lives yet to start stay booked. */
     async close(): Promise<void> {
+      for (const b of [...broadcasts.values()]) if (b.hadMedia) endLive(ctx, b.streamId);
       ctx.events.off('video:cancelled', onCancelled);
       for (const b of [...broadcasts.values()]) finish(b, 'cancelled');
       await Promise.all([...finishing]);

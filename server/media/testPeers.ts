@@ -16,7 +16,7 @@ const dummyMedia = require(join(dirname(require.resolve('werift')), 'nonstandard
   createDummyVideoTrack(o: { fps: number; keyframeIntervalFrames: number }): DummyTrack;
   createDummyAudioTrack(): DummyTrack;
 };
-const { createDummyAudioTrack, createDummyVideoTrack } = dummyMedia;
+export const { createDummyAudioTrack, createDummyVideoTrack } = dummyMedia;
 
 export interface SignalAnswer {
   status: number;
