@@ -17,6 +17,7 @@ const server = await buildServer({
     mediaPushUrl: env('LUMARO_PUSH_URL'),
     mediaPullUrl: env('LUMARO_PULL_URL'),
     mediaReplayUrl: env('LUMARO_REPLAY_URL'),
+    mediaHlsUrl: env('LUMARO_HLS_URL'),
     maxViewersPerLive: env('LUMARO_MAX_VIEWERS') ? Number(env('LUMARO_MAX_VIEWERS')) : undefined,
     appOrigins: env('LUMARO_APP_ORIGINS')?.split(',').map((o) => o.trim()).filter(Boolean),
   },

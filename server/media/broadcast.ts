@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { MediaStreamTrack, RTCPeerConnection, RTCRtpSender, RtcpPacket, RtpPacket } from 'werift';
 import type { LiveEndReason } from '../../src/contract/media';
 import { answerOffer, BadOffer, createPeer, offerShape } from './peer';
+import type { HlsPackager } from './hls';
 import type { Recording } from './recording';
 import { isVp8KeyFrame } from './vp8';
 
@@ -34,6 +35,7 @@ export class MediaRefused extends Error {
 
 interface Publisher {
   id: string;
+  kinds: Kind[];
   pc: RTCPeerConnection;
   video?: MediaStreamTrack;
   recording: Recording;
@@ -58,6 +60,8 @@ export interface BroadcastHooks {
   /** The publisher stopped sending after it had started. */
   publisherGone(): void;
   newRecording(kinds: number): Recording;
+  /** The live's HLS packaging, started with its media; undefined when the sandbox has no transcoder. */
+  newHls?(kinds: readonly Kind[], wantKeyFrame: () => void): HlsPackager | undefined;
 }
 
 const PSFB = 206;
@@ -78,6 +82,7 @@ export class Broadcast {
   private readonly sessionOf = new Map<string, string>();
   private readonly endListeners = new Set<(reason: LiveEndReason) => void>();
   private recording?: Recording;
+  private hls?: HlsPackager;
   private mediaArrived = false;
   private mediaSince = 0;
   private lastPliAt = 0;
@@ -119,7 +124,7 @@ export class Broadcast {
     const kinds = shape.opus && shape.kinds.has('audio') ? 2 : 1;
     const pc = createPeer();
     const recording = this.hooks.newRecording(kinds);
-    const publisher: Publisher = { id: sessionId(), pc, recording, createdAt: performance.now() };
+    const publisher: Publisher = { id: sessionId(), kinds: kinds === 2 ? ['video', 'audio'] : ['video'], pc, recording, createdAt: performance.now() };
     this.publisher = publisher;
     this.recording = recording;
     pc.onTrack.subscribe((track) => {
@@ -213,7 +218,8 @@ export class Broadcast {
       this.publisher = undefined;
       void publisher?.pc.close();
     }
-    return (await this.recording?.finish()) ?? false;
+    const [kept] = await Promise.all([this.recording?.finish(), this.hls?.stop()]);
+    return kept ?? false;
   }
 
   private assertOpen(): void {
@@ -227,10 +233,13 @@ export class Broadcast {
       this.mediaArrived = true;
       this.mediaSince = now;
       this.hooks.started();
+      this.hls = this.hooks.newHls?.(publisher.kinds, () => this.askKeyFrame(true));
     }
     // Each sender writes its own ids, sequence and extensions; the publisher's extensions mean nothing to viewers.
     rtp.header.extensions = [];
     rtp.header.extension = false;
+    // One copy for the transcoder, taken before any sender touches the packet.
+    this.hls?.send(kind, rtp.serialize());
     if (kind === 'video') this.remember(rtp, now);
     for (const viewer of this.viewers.values()) void viewer.senders[kind]?.sendRtp(rtp);
   }

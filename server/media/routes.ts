@@ -1,15 +1,19 @@
+import { readFile } from 'node:fs/promises';
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { LIVE_EVENT, LIVE_EVENTS_REL, MAX_SDP_BYTES, SDP_TYPE, type LiveEndedEvent, type LiveEndReason } from '../../src/contract/media';
+import { HLS_TYPE, LIVE_EVENT, LIVE_EVENTS_REL, MAX_SDP_BYTES, SDP_TYPE, type LiveEndedEvent, type LiveEndReason } from '../../src/contract/media';
 import type { ServerContext } from '../core/context';
 import { envelope } from '../core/http';
 import { MediaRefused } from './broadcast';
+import { PLAYLIST } from './hls';
 import { BadOffer } from './peer';
 import type { MediaService } from './service';
 import { allowAppOrigins } from './cors';
 import { pullViewer, pushAllowed } from './signature';
 
 const KEEP_ALIVE_MS = 15_000;
+const PLAYLIST_WAIT_MS = 8000;
+const PLAYLIST_POLL_MS = 200;
 
 interface StreamParams {
   streamId: string;
@@ -60,13 +64,22 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext, medi
       if (offer === undefined) return refuse(reply, 415, '请以 application/sdp 发送 SDP');
       const viewer = pullViewer(ctx.secrets.stream, streamId, req.query as Record<string, unknown>, ctx.now());
       if (!viewer) return refuse(reply, 403, '播放地址无效或已过期');
-      const { id, answer } = await media.view(streamId, offer, viewer);
+      // A full live, or a viewer whose WebRTC cannot connect, is sent to the live's HLS.
+      const hls = media.hlsAddress(streamId);
+      const alternate = hls ? [`<${hls}>; rel="alternate"; type="${HLS_TYPE}"`] : [];
+      let session: { id: string; answer: string };
+      try {
+        session = await media.view(streamId, offer, viewer);
+      } catch (err) {
+        if (err instanceof MediaRefused && err.status === 503 && alternate.length > 0) reply.header('link', alternate);
+        throw err;
+      }
       return reply
         .code(201)
         .header('content-type', SDP_TYPE)
-        .header('location', `/media/whep/${streamId}/${id}`)
-        .header('link', `</media/events/${streamId}>; rel="${LIVE_EVENTS_REL}"`)
-        .send(answer);
+        .header('location', `/media/whep/${streamId}/${session.id}`)
+        .header('link', [`</media/events/${streamId}>; rel="${LIVE_EVENTS_REL}"`, ...alternate])
+        .send(session.answer);
     }),
   );
 
@@ -78,6 +91,25 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext, medi
       return reply.code(200).send(envelope(0, '操作成功', null));
     });
   }
+
+  app.get('/media/hls/:streamId/:file', async (req, reply) => {
+    const { streamId, file } = req.params as StreamParams & { file: string };
+    const path = media.hlsFile(streamId, file);
+    if (!path) return refuse(reply, 404, '直播不存在');
+    const playlist = file === PLAYLIST;
+    // A live's first playlist comes a second or two after its media: the request waits for it.
+    let body = await readFile(path).catch(() => undefined);
+    for (let i = 0; !body && playlist && media.isRunning(streamId) && i < PLAYLIST_WAIT_MS / PLAYLIST_POLL_MS; i += 1) {
+      await new Promise((r) => setTimeout(r, PLAYLIST_POLL_MS));
+      body = await readFile(path).catch(() => undefined);
+    }
+    if (!body) return refuse(reply, 404, playlist ? '直播不存在' : '分片不存在');
+    // Segments never change once written; the playlist changes every second, so caches keep it at most that long.
+    return reply
+      .header('content-type', playlist ? HLS_TYPE : 'video/mp2t')
+      .header('cache-control', playlist ? 'public, max-age=1' : 'public, max-age=31536000, immutable')
+      .send(body);
+  });
 
   app.get('/media/events/:streamId', (req, reply) =>
     answering(reply, async () => {

@@ -6,9 +6,13 @@ import type { ServerContext } from '../core/context';
 import { endLive, liveByStream, markLiveStarted } from './lives';
 import { checkMediaUrls } from './addresses';
 import { Broadcast, DEFAULT_TIMINGS, MediaRefused, type MediaTimings } from './broadcast';
+import { findFfmpeg, HlsPackager, PLAYLIST, SEGMENT_RE } from './hls';
 import { finishRecording, Recording } from './recording';
 
 const DEFAULT_MAX_VIEWERS = 200;
+/** An ended live's HLS stays this long for players still fetching its last segments. */
+const HLS_KEEP_MS = 60_000;
+const DEFAULT_HLS_URL = '/media/hls/{streamId}/index.m3u8';
 export const STREAM_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** Where a live's replay lies in the storage: the replay address serves it from there. */
@@ -49,6 +53,11 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = D
   const finishing = new Set<Promise<unknown>>();
   mkdirSync(join(ctx.dataDir, 'recording'), { recursive: true });
   recoverRecordings(ctx);
+  // HLS only with a transcoder; its segments are only ever of running lives, so none survive a restart.
+  const ffmpeg = findFfmpeg();
+  const hlsRoot = join(ctx.dataDir, 'hls');
+  rmSync(hlsRoot, { recursive: true, force: true });
+  const hlsDir = (streamId: string) => join(hlsRoot, streamId);
 
   const finish = (b: Broadcast, reason: LiveEndReason): void => {
     if (broadcasts.get(b.streamId) === b) broadcasts.delete(b.streamId);
@@ -60,6 +69,7 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = D
     void done.finally(() => {
       finishing.delete(done);
       if (ctx.objectsInProgress.get(key) === done) ctx.objectsInProgress.delete(key);
+      setTimeout(() => rmSync(hlsDir(b.streamId), { recursive: true, force: true }), HLS_KEEP_MS).unref();
     });
   };
 
@@ -80,6 +90,7 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = D
         },
         newRecording: (kinds) =>
           new Recording(join(ctx.dataDir, 'recording', `${streamId}.${randomBytes(4).toString('hex')}.webm`), join(ctx.objectsDir, replayKey(streamId)), kinds),
+        newHls: ffmpeg ? (kinds, wantKeyFrame) => new HlsPackager(hlsDir(streamId), ffmpeg, kinds, { wantKeyFrame }) : undefined,
       },
       timings,
       maxViewers,
@@ -112,6 +123,15 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = D
         throw err;
       }
     },
+    /** The address of the live's HLS playlist (relative to the sandbox unless configured), or undefined when HLS is off. */
+    hlsAddress: (streamId: string): string | undefined => (ffmpeg ? (ctx.config.mediaHlsUrl ?? DEFAULT_HLS_URL).replaceAll('{streamId}', encodeURIComponent(streamId)) : undefined),
+    /** Where a file of a live's HLS lies, for a name that can be one; undefined otherwise. */
+    hlsFile(streamId: string, name: string): string | undefined {
+      if (!ffmpeg || !STREAM_ID_RE.test(streamId) || (name !== PLAYLIST && !SEGMENT_RE.test(name))) return undefined;
+      return join(hlsDir(streamId), name);
+    },
+    /** The anchor's media reaches this live now (its HLS may still be starting). */
+    isRunning: (streamId: string): boolean => broadcasts.get(streamId)?.hadMedia === true,
     viewerCount: (streamId: string): number => broadcasts.get(streamId)?.viewerCount ?? 0,
     /** Resolves when every recording being finished is in place. */
     async settled(): Promise<void> {
