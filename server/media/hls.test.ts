@@ -35,7 +35,7 @@ const playlistOf = async (url: string, until: (text: string) => boolean, timeout
   }, { timeout: timeoutMs, interval: 300 });
   return text;
 };
-const segmentsOf = (playlist: string) => playlist.split('\n').filter((l) => l.endsWith('.ts'));
+const segmentsOf = (playlist: string) => playlist.split('\n').filter((l) => l.endsWith('.m4s'));
 
 describe.skipIf(!ffmpeg)('HLS of a running live', { timeout: 40_000 }, () => {
   it('packages the live once, points a full live\'s refusal at it, caches segments for ever and the playlist a second, and ends it', async () => {
@@ -51,21 +51,24 @@ describe.skipIf(!ffmpeg)('HLS of a running live', { timeout: 40_000 }, () => {
     const full = await view(await pullFor(live), base);
     peers.push(full);
     expect([full.answer.status, JSON.parse(full.answer.body).msg]).toEqual([503, '观看人数已满，请稍后再试']);
-    expect(full.answer.link).toBe(`</media/hls/${live.streamId}/index.m3u8>; rel="alternate"; type="${HLS_TYPE}"`);
+    expect(hlsAlternateAddress(full.answer.link, base)).toBe(hlsUrl);
+    expect(full.eventsUrl).toBe(`${base}/media/events/${live.streamId}`);
 
     const playlist = await playlistOf(hlsUrl, (t) => segmentsOf(t).length >= 2);
     expect(playlist).toMatch(/#EXT-X-TARGETDURATION:[12]\n/);
     const head = await fetch(hlsUrl);
     expect([head.headers.get('content-type'), head.headers.get('cache-control')]).toEqual([HLS_TYPE, 'public, max-age=1']);
-    const segment = await fetch(new URL(segmentsOf(playlist)[0] as string, hlsUrl));
-    expect([segment.status, segment.headers.get('content-type'), segment.headers.get('cache-control')]).toEqual([200, 'video/mp2t', 'public, max-age=31536000, immutable']);
-    const bytes = Buffer.from(await segment.arrayBuffer());
-    expect(bytes[0]).toBe(0x47);
+    const init = /#EXT-X-MAP:URI="([^"]+)"/.exec(playlist)?.[1] as string;
+    const [initRes, segment] = await Promise.all([init, segmentsOf(playlist)[0] as string].map((name) => fetch(new URL(name, hlsUrl))));
+    for (const res of [initRes, segment]) {
+      expect([res?.status, res?.headers.get('content-type'), res?.headers.get('cache-control')]).toEqual([200, 'video/mp4', 'public, max-age=31536000, immutable']);
+    }
+    const bytes = Buffer.concat([Buffer.from(await (initRes as Response).arrayBuffer()), Buffer.from(await (segment as Response).arrayBuffer())]);
     // H.264 video and AAC sound, as every HLS player takes them.
     const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', '-'], { input: bytes, encoding: 'utf8' });
     expect([...new Set(probe.split('\n').filter(Boolean))].sort()).toEqual(['aac', 'h264']);
 
-    for (const name of ['../../lumaro.db', 'index.m3u8.tmp', 'input.sdp', 'x.ts']) {
+    for (const name of ['../../lumaro.db', 'index.m3u8.tmp', 'input.sdp', 'r1-1.ts', 'init.mp4']) {
       expect((await fetch(`${base}/media/hls/${live.streamId}/${encodeURIComponent(name)}`)).status, name).toBe(404);
     }
 
@@ -92,7 +95,7 @@ describe.skipIf(!ffmpeg)('HLS of a running live', { timeout: 40_000 }, () => {
       await vi.waitFor(() => expect(transcoder()[0]).not.toBe(pid), { timeout: 5000, interval: 200 });
       expect(viewer.received.video).toBeGreaterThan(before);
     }
-    await playlistOf(hlsUrl, (t) => /r3-\d+\.ts/.test(t));
+    await playlistOf(hlsUrl, (t) => /r3-\d+\.m4s/.test(t));
     expect(logged.mock.calls.filter(([m]) => String(m).includes('HLS transcoder'))).toHaveLength(1);
     await h.call('/video/cancel', { id: live.id }, anchor.token);
     await h.media.settled();

@@ -1,6 +1,7 @@
 // One HLS rendition per running live, for the crowd past the WebRTC viewers: the live's RTP goes to an
 // ffmpeg over loopback UDP (described by an SDP file), which transcodes VP8 → H.264 and Opus → AAC into
-// one-second MPEG-TS segments that any HTTP cache can serve.
+// one-second fMP4 segments that any HTTP cache can serve. fMP4, not MPEG-TS: its init segment names both
+// tracks from the start, so a player never meets sound that its first segments lacked.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
 import { appendFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,8 +12,12 @@ const PT = { video: 96, audio: 111 } as const;
 export type MediaKind = keyof typeof PT;
 
 export const PLAYLIST = 'index.m3u8';
-export const SEGMENT_RE = /^r\d{1,6}-\d{1,12}\.ts$/;
+/** A transcoder run's init segment or one of its media segments: names never reused, so caches may keep them for ever. */
+export const SEGMENT_RE = /^r\d{1,6}-(init\.mp4|\d{1,12}\.m4s)$/;
 const SEGMENT_SECONDS = 1;
+/** The crowd's picture: a phone screen's width at a transcoding cost one core bears for several lives. */
+const HLS_SIZE = '640:360';
+const HLS_FPS = 30;
 const RESTART_DELAY_MS = 1000;
 const STOP_GRACE_MS = 3000;
 
@@ -96,15 +101,20 @@ export class HlsPackager {
     // prettier-ignore
     const args = [
       '-hide_banner', '-loglevel', 'error', '-nostdin',
-      '-protocol_whitelist', 'file,udp,rtp', '-fflags', '+genpts+nobuffer', '-analyzeduration', '1000000', '-probesize', '1000000',
+      // No sender reports reach ffmpeg, so the two streams' RTP clocks cannot be related: arrival time is their common clock.
+      '-protocol_whitelist', 'file,udp,rtp', '-fflags', '+nobuffer', '-use_wallclock_as_timestamps', '1', '-analyzeduration', '3000000', '-probesize', '2000000',
       '-reorder_queue_size', '64', '-i', sdpPath,
-      '-map', '0:v:0', ...(this.kinds.includes('audio') ? ['-map', '0:a:0', '-c:a', 'aac', '-b:a', '64k', '-ar', '48000'] : []),
+      '-map', '0:v:0', ...(this.kinds.includes('audio') ? ['-map', '0:a:0', '-af', 'aresample=async=1000', '-c:a', 'aac', '-b:a', '64k', '-ar', '48000'] : []),
+      // One fixed size: the anchor's browser changes its sending size with the link, an HLS stream may not.
+      // Arrival times are uneven: a steady frame rate keeps the encoder and the segments regular.
+      '-vf', `fps=${HLS_FPS},scale=${HLS_SIZE}:force_original_aspect_ratio=decrease:force_divisible_by=2,pad=${HLS_SIZE}:-1:-1,setsar=1`,
       '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p',
       '-force_key_frames', `expr:gte(t,n_forced*${SEGMENT_SECONDS})`, '-sc_threshold', '0',
       '-f', 'hls', '-hls_time', String(SEGMENT_SECONDS), '-hls_list_size', '6',
-      '-hls_flags', 'delete_segments+independent_segments+program_date_time+temp_file', '-hls_delete_threshold', '4',
+      '-hls_flags', 'delete_segments+independent_segments+temp_file', '-hls_delete_threshold', '4',
       '-hls_start_number_source', 'epoch',
-      '-hls_segment_filename', join(this.dir, `r${this.run}-%d.ts`),
+      '-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', `r${this.run}-init.mp4`,
+      '-hls_segment_filename', join(this.dir, `r${this.run}-%d.m4s`),
       join(this.dir, PLAYLIST),
     ];
     const child = spawn(this.ffmpegPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
@@ -123,8 +133,8 @@ export class HlsPackager {
       this.restartTimer = setTimeout(() => void this.start(), RESTART_DELAY_MS);
       this.restartTimer.unref();
     });
-    // ffmpeg needs a few packets to open its input before a key frame is of use.
-    setTimeout(() => this.hooks.wantKeyFrame(), 300).unref();
+    // ffmpeg learns the picture size from a key frame while it opens its input.
+    for (const ms of [300, 1000]) setTimeout(() => this.hooks.wantKeyFrame(), ms).unref();
   }
 
   /** Stops the transcoder (it writes its last segment) and marks the playlist ended. */

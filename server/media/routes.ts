@@ -67,18 +67,20 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext, medi
       // A full live, or a viewer whose WebRTC cannot connect, is sent to the live's HLS.
       const hls = media.hlsAddress(streamId);
       const alternate = hls ? [`<${hls}>; rel="alternate"; type="${HLS_TYPE}"`] : [];
+      const events = `</media/events/${streamId}>; rel="${LIVE_EVENTS_REL}"`;
       let session: { id: string; answer: string };
       try {
         session = await media.view(streamId, offer, viewer);
       } catch (err) {
-        if (err instanceof MediaRefused && err.status === 503 && alternate.length > 0) reply.header('link', alternate);
+        // The viewer sent to HLS still hears the live's end at once.
+        if (err instanceof MediaRefused && err.status === 503 && alternate.length > 0) reply.header('link', [events, ...alternate]);
         throw err;
       }
       return reply
         .code(201)
         .header('content-type', SDP_TYPE)
         .header('location', `/media/whep/${streamId}/${session.id}`)
-        .header('link', [`</media/events/${streamId}>; rel="${LIVE_EVENTS_REL}"`, ...alternate])
+        .header('link', [events, ...alternate])
         .send(session.answer);
     }),
   );
@@ -106,7 +108,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext, medi
     if (!body) return refuse(reply, 404, playlist ? '直播不存在' : '分片不存在');
     // Segments never change once written; the playlist changes every second, so caches keep it at most that long.
     return reply
-      .header('content-type', playlist ? HLS_TYPE : 'video/mp2t')
+      .header('content-type', playlist ? HLS_TYPE : 'video/mp4')
       .header('cache-control', playlist ? 'public, max-age=1' : 'public, max-age=31536000, immutable')
       .send(body);
   });

@@ -80,7 +80,10 @@ function playWhep(video: HTMLVideoElement, src: string, fail: Fail): Playback {
     try {
       session = await postOffer(src, pc.localDescription?.sdp ?? '', aborter.signal)
     } catch (error) {
-      if (error instanceof SignalRefused && error.status === 503 && error.hlsUrl) fallBack(error.hlsUrl, error)
+      if (error instanceof SignalRefused && error.status === 503 && error.hlsUrl) {
+        if (error.eventsUrl) listenForEnd(error.eventsUrl)
+        fallBack(error.hlsUrl, error)
+      }
       else if (!aborter.signal.aborted) fail(isUnreachable(error) ? unreachable(error) : error)
       return
     }

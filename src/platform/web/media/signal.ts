@@ -4,8 +4,8 @@ import { hlsAlternateAddress, liveEventsAddress, SDP_TYPE } from '../../../contr
 
 export class SignalRefused extends Error {
   override readonly name = 'SignalRefused'
-  /** `hlsUrl`: the live's HLS playlist when the refusal names one (a full live). */
-  constructor(readonly status: number, message: string, readonly hlsUrl?: string) {
+  /** `hlsUrl`: the live's HLS playlist when the refusal names one (a full live), with its event stream. */
+  constructor(readonly status: number, message: string, readonly hlsUrl?: string, readonly eventsUrl?: string) {
     super(message)
   }
 }
@@ -31,7 +31,7 @@ async function refusalMessage(res: Response): Promise<string> {
 export async function postOffer(url: string, offer: string, signal?: AbortSignal): Promise<Session> {
   const res = await fetch(url, { method: 'POST', headers: { 'content-type': SDP_TYPE }, body: offer, signal })
   const link = res.headers.get('link')
-  if (res.status !== 201 && res.status !== 200) throw new SignalRefused(res.status, await refusalMessage(res), hlsAlternateAddress(link, url))
+  if (res.status !== 201 && res.status !== 200) throw new SignalRefused(res.status, await refusalMessage(res), hlsAlternateAddress(link, url), liveEventsAddress(link, url))
   const answer = await res.text()
   if (!answer.startsWith('v=0')) throw new SignalRefused(res.status, '媒体服务应答无效')
   const location = res.headers.get('location')
