@@ -1,36 +1,22 @@
 // The documented nginx edge in front of a sandbox: a crowd asking for a live's HLS at once reaches the
 // origin once per file.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startHarness, type Harness } from '../core/testkit';
 import type { VideoRecord } from '../core/types';
+import { hasNginx, startEdge, type Edge } from './edge';
 import { findFfmpeg } from './hls';
 import { publish, type TestPublisher } from './testPeers';
 
-const EDGE_CONF = resolve(__dirname, '../../deploy/nginx/edge.conf');
-const hasNginx = spawnSync('nginx', ['-v']).status === 0;
 const CROWD = 100;
 
-const freePort = () =>
-  new Promise<number>((done) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => done(port));
-    });
-  });
-
 let h: Harness;
-let edge: ChildProcess | undefined;
-let prefix: string;
+let edge: Edge | undefined;
 let edgeBase: string;
 let publisher: TestPublisher | undefined;
 const originHits = new Map<string, number>();
 
-describe.skipIf(!hasNginx || !findFfmpeg())('the HLS edge', { timeout: 40_000 }, () => {
+describe.skipIf(!hasNginx() || !findFfmpeg())('the HLS edge', { timeout: 40_000 }, () => {
   beforeAll(async () => {
     h = await startHarness();
     h.app.addHook('onRequest', async (req) => {
@@ -39,25 +25,13 @@ describe.skipIf(!hasNginx || !findFfmpeg())('the HLS edge', { timeout: 40_000 },
     await h.app.listen({ port: 0, host: '127.0.0.1' });
     const origin = (h.app.server.address() as AddressInfo).port;
     h.ctx.config.publicHost = `127.0.0.1:${origin}`;
-    const port = await freePort();
-    prefix = mkdtempSync(join(tmpdir(), 'lumaro-edge-'));
-    // nginx started as root runs its workers as another user: they must reach the cache folder.
-    chmodSync(prefix, 0o755);
-    const conf = readFileSync(EDGE_CONF, 'utf8').replaceAll('127.0.0.1:8080', `127.0.0.1:${origin}`).replaceAll('127.0.0.1:8090', `127.0.0.1:${port}`);
-    writeFileSync(join(prefix, 'edge.conf'), conf);
-    edge = spawn('nginx', ['-p', prefix, '-c', join(prefix, 'edge.conf'), '-g', 'daemon off;'], { stdio: 'ignore' });
-    edgeBase = `http://127.0.0.1:${port}`;
-    await vi.waitFor(() => fetch(edgeBase), { timeout: 5000, interval: 100 });
+    edge = await startEdge(origin);
+    edgeBase = edge.base;
   });
   afterAll(async () => {
-    if (edge && edge.exitCode === null) {
-      const exited = new Promise((r) => edge?.once('exit', r));
-      edge.kill('SIGTERM');
-      await exited;
-    }
+    await edge?.close();
     await publisher?.close();
     await h?.close();
-    rmSync(prefix, { recursive: true, force: true });
   });
 
   it('sends a crowd\'s requests for the playlist and for each segment to the origin once', async () => {
