@@ -33,8 +33,10 @@ export function canvasCamera({ blocks, blockPx }: { blocks: number; blockPx: num
 }
 
 /** Runs in a viewer's page: plays the live and reads the time out of every frame shown. */
-export function watch(args: { src: string; blocks: number; blockPx: number }): void {
+export function watch(args: { src: string; blocks: number; blockPx: number; maxLatencyMs?: number }): void {
   const { src, blocks, blockPx } = args
+  // WebRTC is counted up to 5 s late; an HLS crowd's picture may lag more.
+  const maxLatencyMs = args.maxLatencyMs ?? 5000
   const samples: number[] = []
   const joinedAt = performance.now()
   const state = { samples, firstFrameMs: -1 }
@@ -57,7 +59,7 @@ export function watch(args: { src: string; blocks: number; blockPx: number }): v
     }
     const stamp = read(blockPx / 2)
     const latency = (shownAt % 2 ** blocks) - stamp
-    if (stamp === read(blockPx + blockPx / 2) && latency >= 0 && latency < 5000) samples.push(latency)
+    if (stamp === read(blockPx + blockPx / 2) && latency >= 0 && latency < maxLatencyMs) samples.push(latency)
     video.requestVideoFrameCallback(() => onFrame(video))
   }
   const attach = () => {

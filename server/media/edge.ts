@@ -4,9 +4,10 @@ import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-export const EDGE_CONF = resolve(__dirname, '../../deploy/nginx/edge.conf');
+export const EDGE_CONF = fileURLToPath(new URL('../../deploy/nginx/edge.conf', import.meta.url));
 export const hasNginx = (): boolean => spawnSync('nginx', ['-v']).status === 0;
 
 const freePort = () =>
