@@ -35,7 +35,7 @@ afterAll(async () => {
 
 describe.skipIf(!browserAvailable)('live media in the browser', () => {
   beforeAll(async () => {
-    sandbox = await startMediaSandbox()
+    sandbox = await startMediaSandbox({ mediaHls: false })
   })
   afterAll(async () => {
     await sandbox?.close()

@@ -15,7 +15,7 @@ let h: Harness;
 let base: string;
 
 beforeAll(async () => {
-  h = await startHarness({ config: { maxViewersPerLive: 3, appOrigins: [APP_ORIGIN] } });
+  h = await startHarness({ config: { maxViewersPerLive: 3, appOrigins: [APP_ORIGIN], mediaHls: false } });
   await h.app.listen({ port: 0, host: '127.0.0.1' });
   h.ctx.config.publicHost = `127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;
   base = `http://${h.ctx.config.publicHost}`;

@@ -54,7 +54,7 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = D
   mkdirSync(join(ctx.dataDir, 'recording'), { recursive: true });
   recoverRecordings(ctx);
   // HLS only with a transcoder; its segments are only ever of running lives, so none survive a restart.
-  const ffmpeg = findFfmpeg();
+  const ffmpeg = ctx.config.mediaHls === false ? undefined : findFfmpeg();
   const hlsRoot = join(ctx.dataDir, 'hls');
   rmSync(hlsRoot, { recursive: true, force: true });
   const hlsDir = (streamId: string) => join(hlsRoot, streamId);
