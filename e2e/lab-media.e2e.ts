@@ -59,7 +59,7 @@ describe.skipIf(labSkipped || !browserAvailable)('live media in the network lab'
     expect(await anchor.evaluate((url) => window.lumaro.push(url), live.pushUrl)).toBe('started')
     const viewer = await openLabPage(browsers.viewer!, sandbox!)
     const blocked = await openLabPage(browsers.blocked!, sandbox!)
-    for (const page of [viewer, blocked]) await page.evaluate((src) => window.lumaro.play(src), live.pullUrl)
+    for (const page of [viewer, blocked]) await page.evaluate((src) => window.lumaro.play(src), await sandbox!.pullFor(live))
 
     await framesAdvance(viewer, 30)
     expect((await videoStats(anchor))?.path).toMatchObject({ candidateType: 'host', protocol: 'udp' })

@@ -1,6 +1,7 @@
 // The live bench's probe: the anchor's camera is a canvas with the send time drawn into it as black
 // and white blocks, twice, and each viewer reads the time back from every frame it shows, keeping a
 // sample only when both rows agree (so a smeared block is never one). Functions run in the pages.
+import type { Browser, Page } from 'playwright-core'
 
 export interface ProbeCamera {
   blocks: number
@@ -10,6 +11,9 @@ export interface ProbeCamera {
   /** Random shapes all over the rest of the picture, so the encoder spends the rate it has. */
   busy: boolean
 }
+
+/** The loopback benches' camera: a plain picture, so the figures show the service, not the encoder. */
+export const PLAIN_CAMERA: ProbeCamera = { blocks: 24, blockPx: 26, width: 640, height: 360, busy: false }
 
 export interface WatchState {
   samples: number[]
@@ -52,8 +56,10 @@ export function canvasCamera({ blocks, blockPx, width, height, busy }: ProbeCame
 }
 
 /** Runs in a viewer's page: plays the live and reads the time out of every frame shown. */
-export function watch(args: { src: string; camera: ProbeCamera }): void {
+export function watch(args: { src: string; camera: ProbeCamera; maxLatencyMs?: number }): void {
   const { src, camera: { blocks, blockPx, width } } = args
+  // WebRTC is counted up to 5 s late; an HLS crowd's picture may lag more.
+  const maxLatencyMs = args.maxLatencyMs ?? 5000
   const joinedAt = performance.now()
   const state: WatchState = { samples: [], firstFrameMs: -1, joinedAt }
   ;(window as unknown as { bench: WatchState }).bench = state
@@ -75,7 +81,7 @@ export function watch(args: { src: string; camera: ProbeCamera }): void {
     }
     const stamp = read(blockPx / 2)
     const latency = (shownAt % 2 ** blocks) - stamp
-    if (stamp === read(blockPx + blockPx / 2) && latency >= 0 && latency < 5000) state.samples.push(latency)
+    if (stamp === read(blockPx + blockPx / 2) && latency >= 0 && latency < maxLatencyMs) state.samples.push(latency)
     video.requestVideoFrameCallback(() => onFrame(video))
   }
   const attach = () => {
@@ -97,4 +103,18 @@ export const restartSamples = (): void => {
 export const percentile = (values: number[], p: number): number => {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? Number.NaN
+}
+
+export const ms = (v: number) => `${v.toFixed(0).padStart(5)} ms`
+
+/** A page of the app, with the canvas camera in place of the real one when given. */
+export async function openPage(browser: Browser, url: string, camera?: ProbeCamera): Promise<Page> {
+  const context = await browser.newContext()
+  // tsx keeps function names with a helper the page lacks; the functions handed to the page call it.
+  await context.addInitScript('globalThis.__name = (f) => f')
+  if (camera) await context.addInitScript(canvasCamera, camera)
+  const page = await context.newPage()
+  await page.goto(url)
+  await page.waitForFunction(() => window.lumaro !== undefined)
+  return page
 }

@@ -5,17 +5,18 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest'
+import { spawnSync } from 'node:child_process'
 import { browserAvailable } from './harness'
 import { startMediaSandbox, type MediaSandbox } from './mediaKit'
 
 let sandbox: MediaSandbox
 let browser: Browser
 
-async function page(init?: () => void): Promise<Page> {
+async function page(init?: () => void, on: MediaSandbox = sandbox): Promise<Page> {
   const context = await browser.newContext()
   if (init) await context.addInitScript(init)
   const p = await context.newPage()
-  await p.goto(sandbox.pageUrl)
+  await p.goto(on.pageUrl)
   await p.waitForFunction(() => window.lumaro !== undefined)
   return p
 }
@@ -25,13 +26,18 @@ const framesAdvance = async (viewer: Page, by: number) => {
   await expect.poll(() => viewer.evaluate(() => window.lumaro.frames()), { timeout: 10_000 }).toBeGreaterThan(start + by)
 }
 
+beforeAll(async () => {
+  if (browserAvailable) browser = await chromium.connect(inject('wsEndpoint'))
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
 describe.skipIf(!browserAvailable)('live media in the browser', () => {
   beforeAll(async () => {
-    sandbox = await startMediaSandbox()
-    browser = await chromium.connect(inject('wsEndpoint'))
+    sandbox = await startMediaSandbox({ mediaHls: false })
   })
   afterAll(async () => {
-    await browser?.close()
     await sandbox?.close()
   })
 
@@ -41,7 +47,7 @@ describe.skipIf(!browserAvailable)('live media in the browser', () => {
     expect(await anchor.evaluate((url) => window.lumaro.push(url, 9), live.pushUrl)).toBe('started')
 
     const viewer = await page()
-    await viewer.evaluate((src) => window.lumaro.play(src), live.pullUrl)
+    await viewer.evaluate((src) => window.lumaro.play(src), await sandbox.pullFor(live))
     await framesAdvance(viewer, 15)
     const size = await viewer.evaluate(() => [window.lumaro.video()?.videoWidth, window.lumaro.video()?.videoHeight])
     expect(size[0]).toBeGreaterThan(0)
@@ -92,6 +98,14 @@ describe.skipIf(!browserAvailable)('live media in the browser', () => {
     expect(await viewer.evaluate(() => window.lumaro.errors[0]?.type)).toBe('error')
   })
 
+  it('says a live it cannot reach is unreachable, not ended, so the room can offer a retry', async () => {
+    const viewer = await page()
+    // Nothing listens on the discard port of loopback: the offer cannot be sent.
+    await viewer.evaluate((src) => window.lumaro.play(src), 'http://127.0.0.1:9/media/whep/lvnowhere')
+    await expect.poll(() => viewer.evaluate(() => window.lumaro.errors.length), { timeout: 10_000 }).toBe(1)
+    expect(await viewer.evaluate(() => window.lumaro.errors[0])).toMatchObject({ type: 'error', detail: { reason: 'unreachable' } })
+  })
+
   it.each([
     ['NotAllowedError', '无法使用摄像头，请在系统设置中允许访问'],
     ['NotFoundError', '未找到摄像头'],
@@ -115,7 +129,7 @@ describe.skipIf(!browserAvailable)('live media in the browser', () => {
     })
     expect(await anchor.evaluate((url) => window.lumaro.push(url), live.pushUrl)).toBe('started')
     const viewer = await page()
-    await viewer.evaluate((src) => window.lumaro.play(src), live.pullUrl)
+    await viewer.evaluate((src) => window.lumaro.play(src), await sandbox.pullFor(live))
     await framesAdvance(viewer, 20)
     expect(await sandbox.call('/video/cancel', { id: live.id }, token)).toMatchObject({ code: 0 })
     await expect.poll(() => viewer.evaluate(() => window.lumaro.errors.length), { timeout: 3000, interval: 100 }).toBe(1)
@@ -124,8 +138,47 @@ describe.skipIf(!browserAvailable)('live media in the browser', () => {
 
     // Coming to the ended live's address raises the error at once, with the service's reason.
     const late = await page()
-    await late.evaluate((src) => window.lumaro.play(src), live.pullUrl)
+    await late.evaluate((src) => window.lumaro.play(src), await sandbox.pullFor(live))
     await expect.poll(() => late.evaluate(() => window.lumaro.errors.length)).toBe(1)
     expect(await late.evaluate(() => (window.lumaro.errors[0]?.detail as Error).message)).toBe('直播已结束')
+  })
+})
+
+const hasFfmpeg = spawnSync('ffmpeg', ['-version']).status === 0
+
+describe.skipIf(!browserAvailable || !hasFfmpeg)('a full live in the browser', () => {
+  let full: MediaSandbox
+  beforeAll(async () => {
+    full = await startMediaSandbox({ maxViewersPerLive: 1 })
+  })
+  afterAll(async () => {
+    await full?.close()
+  })
+
+  it('sends the viewer past the limit to the live\'s HLS at once: the picture shows, and the end of the live is told', async () => {
+    const { token, live } = await full.openLive()
+    const anchor = await page(undefined, full)
+    expect(await anchor.evaluate((url) => window.lumaro.push(url, 0), live.pushUrl)).toBe('started')
+    const first = await page(undefined, full)
+    await first.evaluate((src) => window.lumaro.play(src), await full.pullFor(live))
+    await framesAdvance(first, 10)
+
+    const crowd = await page(undefined, full)
+    const hlsRequests: string[] = []
+    crowd.on('request', (r) => {
+      if (r.url().includes('/media/hls/')) hlsRequests.push(r.url())
+    })
+    const asked = Date.now()
+    await crowd.evaluate((src) => window.lumaro.play(src), await full.pullFor(live))
+    await framesAdvance(crowd, 10)
+    console.info(`first HLS picture ${Date.now() - asked} ms after the refused WHEP request`)
+    expect(hlsRequests.some((u) => u.endsWith('/index.m3u8'))).toBe(true)
+    expect(await crowd.evaluate(() => window.lumaro.video()?.srcObject ?? null)).toBeNull()
+    expect(await crowd.evaluate(() => window.lumaro.errors)).toEqual([])
+    expect(full.server.media.viewerCount(live.streamId)).toBe(1)
+
+    expect(await full.call('/video/cancel', { id: live.id }, token)).toMatchObject({ code: 0 })
+    await expect.poll(() => crowd.evaluate(() => window.lumaro.errors.length), { timeout: 15_000, interval: 200 }).toBe(1)
+    expect(await crowd.evaluate(() => window.lumaro.errors[0]?.detail)).toMatchObject({ reason: 'cancelled' })
   })
 })

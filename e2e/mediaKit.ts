@@ -6,8 +6,17 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { buildServer, type BuiltServer } from '../server/core/app'
+import type { ServerConfig } from '../server/core/context'
 
 const PAGE_ROOT = fileURLToPath(new URL('./mediaPage/', import.meta.url))
+
+export interface OpenLive {
+  id: number
+  userId: number
+  streamId: string
+  pushUrl: string
+  pullUrl: string
+}
 
 export interface MediaSandbox {
   server: BuiltServer
@@ -15,18 +24,20 @@ export interface MediaSandbox {
   pageUrl: string
   dataDir: string
   /** A running live of a new certified merchant: its record as the owner gets it, and the owner's token. */
-  openLive(): Promise<{ token: string; live: { id: number; streamId: string; pushUrl: string; pullUrl: string } }>
+  openLive(): Promise<{ token: string; live: OpenLive }>
+  /** The live's pull address as the list signs it for a new signed-in viewer: each viewer holds a slot of their own. */
+  pullFor(live: OpenLive): Promise<string>
   call(path: string, body: unknown, token: string): Promise<{ code: number; msg: string; data: any }>
   close(): Promise<void>
 }
 
 /** `host`: the address to listen on and to reach it by, loopback unless a lab host's own. */
-export async function startMediaSandbox(host = '127.0.0.1'): Promise<MediaSandbox> {
+export async function startMediaSandbox(config: Partial<ServerConfig> = {}, host = '127.0.0.1'): Promise<MediaSandbox> {
   const root = mkdtempSync(join(tmpdir(), 'lumaro-media-'))
   const pageDir = join(root, 'page')
   const dataDir = join(root, 'data')
   await build({ root: PAGE_ROOT, configFile: false, logLevel: 'error', build: { outDir: pageDir, emptyOutDir: true, minify: false } })
-  const server = await buildServer({ dataDir, staticDir: pageDir })
+  const server = await buildServer({ dataDir, staticDir: pageDir, config })
   const baseUrl = await server.app.listen({ port: 0, host })
   const call = async (path: string, body: unknown, token: string) => {
     const res = await fetch(`${baseUrl}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
@@ -43,6 +54,13 @@ export async function startMediaSandbox(host = '127.0.0.1'): Promise<MediaSandbo
       const answer = await call('/video/create', { remark: '午间养生课', img: 'https://example.com/cover.png' }, token)
       if (answer.code !== 0) throw new Error(`opening a live failed: ${answer.msg}`)
       return { token, live: answer.data }
+    },
+    async pullFor(live) {
+      const { token } = server.ctx.users.create({})
+      const answer = await call('/video/list', { curPage: 0, size: 1, userId: live.userId }, token)
+      const pullUrl = answer.data?.records?.[0]?.video?.pullUrl
+      if (typeof pullUrl !== 'string') throw new Error(`listing the live failed: ${answer.msg}`)
+      return pullUrl
     },
     async close() {
       await server.close()

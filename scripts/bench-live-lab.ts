@@ -76,7 +76,7 @@ async function measure(lab: Lab, sandbox: LabSandbox, browsers: Record<string, B
   const viewers: Page[] = []
   for (const name of viewerNames) {
     const viewer = await openLabPage(browsers[name]!, sandbox)
-    await viewer.evaluate(watch, { src: live.pullUrl, camera: CAMERA })
+    await viewer.evaluate(watch, { src: await sandbox.pullFor(live), camera: CAMERA })
     viewers.push(viewer)
     await sleep(JOIN_GAP_MS)
   }

@@ -3,9 +3,9 @@
 // `--lab`, the same across the network lab's links (scripts/bench-live-lab.ts). The time is drawn into
 // the anchor's canvas camera and read back from every frame a viewer shows (e2e/liveProbe.ts).
 // Viewers join one after another, as an audience arrives. Prints figures; it is no test.
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromium } from 'playwright-core'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/browser'
-import { canvasCamera, percentile, restartSamples, watch, watched, type ProbeCamera } from '../e2e/liveProbe'
+import { ms, openPage, percentile, restartSamples, watch, watched, PLAIN_CAMERA } from '../e2e/liveProbe'
 import { startMediaSandbox } from '../e2e/mediaKit'
 import { runLab } from './bench-live-lab'
 
@@ -13,20 +13,7 @@ const VIEWER_COUNTS = [1, 5, 20]
 const WARM_UP_MS = 4000
 const MEASURE_MS = 8000
 const JOIN_GAP_MS = 250
-const CAMERA: ProbeCamera = { blocks: 24, blockPx: 26, width: 640, height: 360, busy: false }
 
-const ms = (v: number) => `${v.toFixed(0).padStart(5)} ms`
-
-async function openPage(browser: Browser, url: string, withCanvasCamera = false): Promise<Page> {
-  const context = await browser.newContext()
-  // tsx keeps function names with a helper the page lacks; the functions handed to the page call it.
-  await context.addInitScript('globalThis.__name = (f) => f')
-  if (withCanvasCamera) await context.addInitScript(canvasCamera, CAMERA)
-  const page = await context.newPage()
-  await page.goto(url)
-  await page.waitForFunction(() => window.lumaro !== undefined)
-  return page
-}
 
 async function run(): Promise<void> {
   const executablePath = findChromium()
@@ -38,12 +25,12 @@ async function run(): Promise<void> {
   try {
     for (const count of VIEWER_COUNTS) {
       const { token, live } = await sandbox.openLive()
-      const anchor = await openPage(browser, sandbox.pageUrl, true)
+      const anchor = await openPage(browser, sandbox.pageUrl, PLAIN_CAMERA)
       const started = await anchor.evaluate((url) => window.lumaro.push(url), live.pushUrl)
       if (started !== 'started') throw new Error(`the anchor could not publish: ${started}`)
       const viewers = await Promise.all(Array.from({ length: count }, () => openPage(browser, sandbox.pageUrl)))
       for (const viewer of viewers) {
-        await viewer.evaluate(watch, { src: live.pullUrl, camera: CAMERA })
+        await viewer.evaluate(watch, { src: await sandbox.pullFor(live), camera: PLAIN_CAMERA })
         await new Promise((resolve) => setTimeout(resolve, JOIN_GAP_MS))
       }
       await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS))

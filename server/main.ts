@@ -24,14 +24,29 @@ const server = await buildServer({
     mediaPushUrl: env('LUMARO_PUSH_URL') ?? secure(DEFAULT_MEDIA_URLS.push),
     mediaPullUrl: env('LUMARO_PULL_URL') ?? secure(DEFAULT_MEDIA_URLS.pull),
     mediaReplayUrl: env('LUMARO_REPLAY_URL') ?? secure(DEFAULT_MEDIA_URLS.replay),
+    mediaHlsUrl: env('LUMARO_HLS_URL'),
     ...(tls ? { storageScheme: 'https' } : {}),
     maxViewersPerLive: env('LUMARO_MAX_VIEWERS') ? Number(env('LUMARO_MAX_VIEWERS')) : undefined,
+    appOrigins: env('LUMARO_APP_ORIGINS')?.split(',').map((o) => o.trim()).filter(Boolean),
   },
 });
 
+// A service manager's stop: no new connections, recordings finished into replays, viewers told, then exit.
+// A second signal, or a stop that hangs, exits at once.
+const STOP_TIMEOUT_MS = 15_000;
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void server.close().then(() => process.exit(0));
+  process.on(signal, () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    setTimeout(() => process.exit(1), STOP_TIMEOUT_MS).unref();
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('stopping failed', err);
+        process.exit(1);
+      },
+    );
   });
 }
 

@@ -8,9 +8,11 @@ import { SANDBOX_HOST, type Lab } from './lab'
 
 type Live = Awaited<ReturnType<MediaSandbox['openLive']>>
 type Envelope = Awaited<ReturnType<MediaSandbox['call']>>
+type OpenLive = Parameters<MediaSandbox['pullFor']>[0]
 
 export type SandboxRequest =
   | { id: number; op: 'openLive' }
+  | { id: number; op: 'pullFor'; live: OpenLive }
   | { id: number; op: 'call'; path: string; body: unknown; token: string }
   | { id: number; op: 'settled' | 'close' }
 type Unsent<T> = T extends unknown ? Omit<T, 'id'> : never
@@ -20,6 +22,8 @@ export interface LabSandbox {
   baseUrl: string
   pageUrl: string
   openLive(): Promise<Live>
+  /** A pull address signed for a new viewer of its own. */
+  pullFor(live: OpenLive): Promise<string>
   call(path: string, body: unknown, token: string): Promise<Envelope>
   /** The media service has finished every recording. */
   settled(): Promise<void>
@@ -73,6 +77,7 @@ export async function startLabSandbox(lab: Lab): Promise<LabSandbox> {
     baseUrl,
     pageUrl,
     openLive: () => request<Live>({ op: 'openLive' }),
+    pullFor: (live) => request<string>({ op: 'pullFor', live }),
     call: (path, body, token) => request<Envelope>({ op: 'call', path, body, token }),
     settled: () => request<void>({ op: 'settled' }),
     async close() {

@@ -7,11 +7,12 @@ const address = process.argv[2]
 if (!address || !process.send) throw new Error('run by the lab with the sandbox host\'s address and an IPC channel')
 const reply = (message: SandboxReply) => process.send?.(message)
 
-const sandbox = await startMediaSandbox(address)
+const sandbox = await startMediaSandbox({}, address)
 process.on('disconnect', () => void sandbox.close().finally(() => process.exit(0)))
 process.on('message', async (request: SandboxRequest) => {
   try {
     if (request.op === 'openLive') reply({ id: request.id, result: await sandbox.openLive() })
+    else if (request.op === 'pullFor') reply({ id: request.id, result: await sandbox.pullFor(request.live) })
     else if (request.op === 'call') reply({ id: request.id, result: await sandbox.call(request.path, request.body, request.token) })
     else if (request.op === 'settled') reply({ id: request.id, result: await sandbox.server.media.settled() })
     else {

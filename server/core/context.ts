@@ -41,8 +41,14 @@ export interface ServerConfig {
   mediaPushUrl?: string;
   mediaPullUrl?: string;
   mediaReplayUrl?: string;
+  /** Template ({streamId}) of a live's HLS playlist as players are sent to it, e.g. through an HTTP cache; the sandbox's own when absent. */
+  mediaHlsUrl?: string;
+  /** False turns the HLS packaging off even where an ffmpeg is found (tests that do not need it). */
+  mediaHls?: boolean;
   /** Viewers one live may have at once on the sandbox's media service (200 when absent). */
   maxViewersPerLive?: number;
+  /** Origins (scheme://host[:port]) the app is served from besides the sandbox itself; they may reach the media addresses. */
+  appOrigins?: string[];
 }
 
 export interface ServerContext extends DataStore {

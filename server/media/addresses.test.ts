@@ -19,7 +19,7 @@ describe('live addresses from settings', () => {
       const anchor = h.merchant();
       const live = (await h.call<VideoRecord>('/video/create', { remark: '外部推流', img: 'https://example.com/c.png' }, anchor.token)).data;
       expect(live.pushUrl).toMatch(new RegExp(`^https://sfu\\.example\\.com/whip/${live.streamId}\\?app=lumaro&txTime=[0-9a-f]+&txSecret=[0-9a-f]{32}$`));
-      expect(live.pullUrl).toBe(`https://cdn.example.com/live/${live.streamId}.m3u8`);
+      expect(live.pullUrl).toMatch(new RegExp(`^https://cdn\\.example\\.com/live/${live.streamId}\\.m3u8\\?viewer=${anchor.user.id}&txTime=[0-9a-f]+&txSecret=[0-9a-f]{32}$`));
       await h.call('/video/cancel', { id: live.id }, anchor.token);
       const [replay] = (await h.call<{ records: { video: VideoRecord }[] }>('/video/list', { curPage: 0, size: 1, flag: 1, userId: anchor.user.id }, anchor.token)).data.records;
       expect(replay?.video.videoUrl).toBe(`https://cdn.example.com/vod/${live.streamId}/index.m3u8`);

@@ -1,5 +1,5 @@
 import type { ServerConfig } from '../core/context';
-import { pushQuery } from './signature';
+import { pullQuery, pushQuery } from './signature';
 
 /** The sandbox's own media service; a deployment points these at an SFU or a streaming CDN instead. */
 export const DEFAULT_MEDIA_URLS = {
@@ -13,14 +13,15 @@ export type MediaUrlConfig = Pick<ServerConfig, 'mediaPushUrl' | 'mediaPullUrl' 
 const fill = (template: string, host: string, streamId: string): string =>
   template.replaceAll('{host}', host).replaceAll('{streamId}', encodeURIComponent(streamId));
 
+const withQuery = (base: string, query: string): string => `${base}${base.includes('?') ? '&' : '?'}${query}`;
+
 /** The three addresses of a live record, from the configured templates. */
 export function liveAddresses(config: MediaUrlConfig, host: string, streamId: string) {
   return {
-    push(secret: string, nowMs: number): string {
-      const base = fill(config.mediaPushUrl ?? DEFAULT_MEDIA_URLS.push, host, streamId);
-      return `${base}${base.includes('?') ? '&' : '?'}${pushQuery(secret, streamId, nowMs)}`;
-    },
-    pull: fill(config.mediaPullUrl ?? DEFAULT_MEDIA_URLS.pull, host, streamId),
+    push: (secret: string, nowMs: number): string => withQuery(fill(config.mediaPushUrl ?? DEFAULT_MEDIA_URLS.push, host, streamId), pushQuery(secret, streamId, nowMs)),
+    /** Signed for the user who asked: a viewer's slot belongs to that person. */
+    pull: (secret: string, userId: number, nowMs: number): string =>
+      withQuery(fill(config.mediaPullUrl ?? DEFAULT_MEDIA_URLS.pull, host, streamId), pullQuery(secret, streamId, userId, nowMs)),
     replay: fill(config.mediaReplayUrl ?? DEFAULT_MEDIA_URLS.replay, host, streamId),
   };
 }

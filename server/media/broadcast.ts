@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { MediaStreamTrack, RTCPeerConnection, RTCRtpSender, RtcpPacket, RtpPacket } from 'werift';
 import type { LiveEndReason } from '../../src/contract/media';
 import { answerOffer, BadOffer, createPeer, offerShape } from './peer';
+import type { HlsPackager } from './hls';
 import type { Recording } from './recording';
 import { isVp8KeyFrame } from './vp8';
 
@@ -34,6 +35,7 @@ export class MediaRefused extends Error {
 
 interface Publisher {
   id: string;
+  kinds: Kind[];
   pc: RTCPeerConnection;
   video?: MediaStreamTrack;
   recording: Recording;
@@ -43,6 +45,8 @@ interface Publisher {
 
 interface Viewer {
   id: string;
+  /** The person the pull address was signed for: one session each. */
+  who: string;
   pc: RTCPeerConnection;
   senders: Partial<Record<Kind, RTCRtpSender>>;
   createdAt: number;
@@ -56,6 +60,8 @@ export interface BroadcastHooks {
   /** The publisher stopped sending after it had started. */
   publisherGone(): void;
   newRecording(kinds: number): Recording;
+  /** The live's HLS packaging, started with its media; undefined when the sandbox has no transcoder. */
+  newHls?(kinds: readonly Kind[], wantKeyFrame: () => void): HlsPackager | undefined;
 }
 
 const PSFB = 206;
@@ -73,9 +79,11 @@ const sessionId = (): string => randomBytes(16).toString('hex');
 export class Broadcast {
   private publisher?: Publisher;
   private readonly viewers = new Map<string, Viewer>();
+  private readonly sessionOf = new Map<string, string>();
   private readonly endListeners = new Set<(reason: LiveEndReason) => void>();
   private recording?: Recording;
-  private hadMedia = false;
+  private hls?: HlsPackager;
+  private mediaArrived = false;
   private mediaSince = 0;
   private lastPliAt = 0;
   private lastKeyFrameAskAt = 0;
@@ -99,19 +107,24 @@ export class Broadcast {
     return this.endedWith;
   }
 
+  /** The anchor's media has arrived: the live runs (or ran) here. */
+  get hadMedia(): boolean {
+    return this.mediaArrived;
+  }
+
   get viewerCount(): number {
     return this.viewers.size;
   }
 
   async publish(sdp: string): Promise<{ id: string; answer: string }> {
     this.assertOpen();
-    if (this.publisher || this.hadMedia) throw new MediaRefused(409, '该直播已在推流');
+    if (this.publisher || this.mediaArrived) throw new MediaRefused(409, '该直播已在推流');
     const shape = offerShape(sdp, 'publish');
     if (!shape.kinds.has('video') || !shape.vp8) throw new BadOffer('请使用 VP8 视频编码推流');
     const kinds = shape.opus && shape.kinds.has('audio') ? 2 : 1;
     const pc = createPeer();
     const recording = this.hooks.newRecording(kinds);
-    const publisher: Publisher = { id: sessionId(), pc, recording, createdAt: performance.now() };
+    const publisher: Publisher = { id: sessionId(), kinds: kinds === 2 ? ['video', 'audio'] : ['video'], pc, recording, createdAt: performance.now() };
     this.publisher = publisher;
     this.recording = recording;
     pc.onTrack.subscribe((track) => {
@@ -132,15 +145,19 @@ export class Broadcast {
     }
   }
 
-  async view(sdp: string): Promise<{ id: string; answer: string }> {
+  /** A viewer's new session replaces the one they had (a reload, a second tab), so no one holds two slots. */
+  async view(sdp: string, who: string): Promise<{ id: string; answer: string }> {
     this.assertOpen();
-    if (this.viewers.size >= this.maxViewers) throw new MediaRefused(503, '观看人数已满，请稍后再试');
     const shape = offerShape(sdp, 'view');
     if (!shape.kinds.has('video')) throw new BadOffer('请接收视频');
+    const previous = this.sessionOf.get(who);
+    if (previous) this.dropViewer(previous);
+    if (this.viewers.size >= this.maxViewers) throw new MediaRefused(503, '观看人数已满，请稍后再试');
     const pc = createPeer();
-    const viewer: Viewer = { id: sessionId(), pc, senders: {}, createdAt: performance.now(), connected: false };
+    const viewer: Viewer = { id: sessionId(), who, pc, senders: {}, createdAt: performance.now(), connected: false };
     // Reserved before the answer is built, so a crowd arriving at once cannot pass the limit.
     this.viewers.set(viewer.id, viewer);
+    this.sessionOf.set(who, viewer.id);
     pc.onRemoteTransceiverAdded.subscribe((transceiver) => {
       const kind = transceiver.kind as Kind;
       transceiver.setDirection('sendonly');
@@ -201,7 +218,8 @@ export class Broadcast {
       this.publisher = undefined;
       void publisher?.pc.close();
     }
-    return (await this.recording?.finish()) ?? false;
+    const [kept] = await Promise.all([this.recording?.finish(), this.hls?.stop()]);
+    return kept ?? false;
   }
 
   private assertOpen(): void {
@@ -211,14 +229,17 @@ export class Broadcast {
   private forward(publisher: Publisher, kind: Kind, rtp: RtpPacket): void {
     const now = performance.now();
     publisher.lastRtpAt = now;
-    if (!this.hadMedia) {
-      this.hadMedia = true;
+    if (!this.mediaArrived) {
+      this.mediaArrived = true;
       this.mediaSince = now;
       this.hooks.started();
+      this.hls = this.hooks.newHls?.(publisher.kinds, () => this.askKeyFrame(true));
     }
     // Each sender writes its own ids, sequence and extensions; the publisher's extensions mean nothing to viewers.
     rtp.header.extensions = [];
     rtp.header.extension = false;
+    // One copy for the transcoder, taken before any sender touches the packet.
+    this.hls?.send(kind, rtp.serialize());
     if (kind === 'video') this.remember(rtp, now);
     for (const viewer of this.viewers.values()) void viewer.senders[kind]?.sendRtp(rtp);
   }
@@ -265,8 +286,13 @@ export class Broadcast {
       else if (t - this.lastKeyFrameAskAt >= this.timings.keyFrameMs) this.askKeyFrame(true);
     }
     for (const viewer of this.viewers.values()) {
+      // A slot is held only by a viewer who really connects, whether or not the anchor is live yet.
+      if (!viewer.connected) {
+        if (t - viewer.createdAt > this.timings.setupMs) this.dropViewer(viewer.id);
+        continue;
+      }
       // A viewer sends RTCP only once media flows to it: one waiting for the publisher stays.
-      if (!this.hadMedia && viewer.lastRtcpAt === undefined) continue;
+      if (!this.mediaArrived && viewer.lastRtcpAt === undefined) continue;
       const heard = viewer.lastRtcpAt ?? Math.max(viewer.createdAt, this.mediaSince);
       const limit = viewer.lastRtcpAt === undefined ? this.timings.setupMs : this.timings.viewerSilenceMs;
       if (t - heard > limit) this.dropViewer(viewer.id);
@@ -278,7 +304,7 @@ export class Broadcast {
     if (!publisher) return;
     this.publisher = undefined;
     void publisher.pc.close();
-    if (this.hadMedia) this.hooks.publisherGone();
+    if (this.mediaArrived) this.hooks.publisherGone();
     else void publisher.recording.finish();
   }
 
@@ -286,6 +312,7 @@ export class Broadcast {
     const viewer = this.viewers.get(id);
     if (!viewer) return;
     this.viewers.delete(id);
+    if (this.sessionOf.get(viewer.who) === id) this.sessionOf.delete(viewer.who);
     void viewer.pc.close();
   }
 }

@@ -39,23 +39,27 @@ export interface OfferShape {
 /** A light look at an offer before werift parses it, so malformed text gets a clear answer. */
 export function offerShape(sdp: string, role: 'publish' | 'view'): OfferShape {
   if (!/^v=0\r?\n/.test(sdp) || !/\r?\nm=/.test(sdp)) throw new BadOffer('SDP 格式错误');
+  // Without ICE credentials and a DTLS fingerprint no connection can ever form: refused before any slot is taken.
+  if (!/^a=fingerprint:\S+ \S+/m.test(sdp) || !/^a=ice-ufrag:\S+/m.test(sdp) || !/^a=ice-pwd:\S+/m.test(sdp)) throw new BadOffer('SDP 格式错误');
   const kinds = new Set<'audio' | 'video'>();
   const sending = role === 'publish' ? /^a=(sendonly|sendrecv)\s*$/m : /^a=(recvonly|sendrecv)\s*$/m;
   for (const section of sdp.split(/\r?\n(?=m=)/).slice(1)) {
+    // Bundled media is told apart by its mid: werift cannot answer a section without one.
+    if (!/^a=mid:\S+/m.test(section)) throw new BadOffer('SDP 格式错误');
     const kind = /^m=(audio|video) [1-9]/.exec(section)?.[1] as 'audio' | 'video' | undefined;
     if (kind && sending.test(section)) kinds.add(kind);
   }
   return { kinds, vp8: /^a=rtpmap:\d+ VP8\/90000/im.test(sdp), opus: /^a=rtpmap:\d+ opus\/48000/im.test(sdp) };
 }
 
-/** Applies the offer and answers it; the answer carries the service's candidates. */
+/** Applies the offer and answers it; the answer carries the service's candidates. Any offer werift cannot take is a bad offer. */
 export async function answerOffer(pc: RTCPeerConnection, sdp: string): Promise<string> {
   try {
     await pc.setRemoteDescription({ type: 'offer', sdp });
+    const answer = await pc.createAnswer();
+    await pc.setLocalDescription(answer);
+    return pc.localDescription?.sdp ?? answer.sdp;
   } catch {
     throw new BadOffer('SDP 格式错误');
   }
-  const answer = await pc.createAnswer();
-  await pc.setLocalDescription(answer);
-  return pc.localDescription?.sdp ?? answer.sdp;
 }

@@ -1,13 +1,19 @@
+import { readFile } from 'node:fs/promises';
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { LIVE_EVENT, LIVE_EVENTS_REL, MAX_SDP_BYTES, SDP_TYPE, type LiveEndedEvent, type LiveEndReason } from '../../src/contract/media';
+import { HLS_TYPE, LIVE_EVENT, LIVE_EVENTS_REL, MAX_SDP_BYTES, SDP_TYPE, type LiveEndedEvent, type LiveEndReason } from '../../src/contract/media';
 import type { ServerContext } from '../core/context';
 import { envelope } from '../core/http';
 import { MediaRefused } from './broadcast';
+import { PLAYLIST } from './hls';
 import { BadOffer } from './peer';
 import type { MediaService } from './service';
-import { pushAllowed } from './signature';
+import { allowAppOrigins } from './cors';
+import { pullViewer, pushAllowed } from './signature';
 
 const KEEP_ALIVE_MS = 15_000;
+const PLAYLIST_WAIT_MS = 8000;
+const PLAYLIST_POLL_MS = 200;
 
 interface StreamParams {
   streamId: string;
@@ -27,20 +33,25 @@ async function answering(reply: FastifyReply, run: () => Promise<unknown>): Prom
   }
 }
 
+/** The offer when the body came as `application/sdp` (the only type parsed here), else undefined. */
 function offerOf(req: FastifyRequest): string | undefined {
-  return typeof req.body === 'string' && req.body.length > 0 ? req.body : undefined;
+  return typeof req.body === 'string' ? req.body : undefined;
 }
 
 /** WHIP in (`/media/whip/:streamId`), WHEP out (`/media/whep/:streamId`), and each live's event stream. */
 export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext, media: MediaService): Promise<void> {
+  // Only SDP: a type a page may send without a CORS pre-flight (text/plain, forms) never reaches the service.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser(SDP_TYPE, { parseAs: 'string', bodyLimit: MAX_SDP_BYTES }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));
+  allowAppOrigins(app, ctx.config.appOrigins ?? []);
 
   app.post('/media/whip/:streamId', (req, reply) =>
     answering(reply, async () => {
       const { streamId } = req.params as StreamParams;
       if (!pushAllowed(ctx.secrets.stream, streamId, req.query as Record<string, unknown>, ctx.now())) return refuse(reply, 403, '推流地址无效或已过期');
       const offer = offerOf(req);
-      if (!offer) return refuse(reply, 415, '请以 application/sdp 发送 SDP');
+      if (offer === undefined) return refuse(reply, 415, '请以 application/sdp 发送 SDP');
       const { id, answer } = await media.publish(streamId, offer);
       return reply.code(201).header('content-type', SDP_TYPE).header('location', `/media/whip/${streamId}/${id}`).send(answer);
     }),
@@ -50,15 +61,27 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext, medi
     answering(reply, async () => {
       const { streamId } = req.params as StreamParams;
       const offer = offerOf(req);
-      if (!offer) return refuse(reply, 415, '请以 application/sdp 发送 SDP');
-      const { id, answer } = await media.view(streamId, offer);
+      if (offer === undefined) return refuse(reply, 415, '请以 application/sdp 发送 SDP');
+      const viewer = pullViewer(ctx.secrets.stream, streamId, req.query as Record<string, unknown>, ctx.now());
+      if (!viewer) return refuse(reply, 403, '播放地址无效或已过期');
+      // A full live, or a viewer whose WebRTC cannot connect, is sent to the live's HLS.
+      const hls = media.hlsAddress(streamId);
+      const alternate = hls ? [`<${hls}>; rel="alternate"; type="${HLS_TYPE}"`] : [];
+      const events = `</media/events/${streamId}>; rel="${LIVE_EVENTS_REL}"`;
+      let session: { id: string; answer: string };
+      try {
+        session = await media.view(streamId, offer, viewer);
+      } catch (err) {
+        // The viewer sent to HLS still hears the live's end at once.
+        if (err instanceof MediaRefused && err.status === 503 && alternate.length > 0) reply.header('link', [events, ...alternate]);
+        throw err;
+      }
       return reply
         .code(201)
         .header('content-type', SDP_TYPE)
-        .header('location', `/media/whep/${streamId}/${id}`)
-        .header('link', `</media/events/${streamId}>; rel="${LIVE_EVENTS_REL}"`)
-        .header('access-control-expose-headers', 'Location, Link')
-        .send(answer);
+        .header('location', `/media/whep/${streamId}/${session.id}`)
+        .header('link', [events, ...alternate])
+        .send(session.answer);
     }),
   );
 
@@ -70,6 +93,25 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext, medi
       return reply.code(200).send(envelope(0, '操作成功', null));
     });
   }
+
+  app.get('/media/hls/:streamId/:file', async (req, reply) => {
+    const { streamId, file } = req.params as StreamParams & { file: string };
+    const path = media.hlsFile(streamId, file);
+    if (!path) return refuse(reply, 404, '直播不存在');
+    const playlist = file === PLAYLIST;
+    // A live's first playlist comes a second or two after its media: the request waits for it.
+    let body = await readFile(path).catch(() => undefined);
+    for (let i = 0; !body && playlist && media.isRunning(streamId) && i < PLAYLIST_WAIT_MS / PLAYLIST_POLL_MS; i += 1) {
+      await new Promise((r) => setTimeout(r, PLAYLIST_POLL_MS));
+      body = await readFile(path).catch(() => undefined);
+    }
+    if (!body) return refuse(reply, 404, playlist ? '直播不存在' : '分片不存在');
+    // Segments never change once written; the playlist changes every second, so caches keep it at most that long.
+    return reply
+      .header('content-type', playlist ? HLS_TYPE : 'video/mp4')
+      .header('cache-control', playlist ? 'public, max-age=1' : 'public, max-age=31536000, immutable')
+      .send(body);
+  });
 
   app.get('/media/events/:streamId', (req, reply) =>
     answering(reply, async () => {
@@ -83,7 +125,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext, medi
       // Subscribing first: an unknown live is refused before the stream opens.
       const unsubscribe = media.onEnded(streamId, (reason) => (reply.raw.headersSent ? tell(reason) : (endedEarly = reason)));
       reply.hijack();
-      reply.raw.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', 'x-accel-buffering': 'no' });
+      reply.raw.writeHead(200, { ...(reply.getHeaders() as OutgoingHttpHeaders), 'content-type': 'text/event-stream', 'cache-control': 'no-store', 'x-accel-buffering': 'no' });
       reply.raw.write(': live\n\n');
       const keepAlive = setInterval(() => reply.raw.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
       function stop(): void {

@@ -1,19 +1,48 @@
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LiveEndReason } from '../../src/contract/media';
 import type { ServerContext } from '../core/context';
 import { endLive, liveByStream, markLiveStarted } from './lives';
 import { checkMediaUrls } from './addresses';
 import { Broadcast, DEFAULT_TIMINGS, MediaRefused, type MediaTimings } from './broadcast';
-import { Recording } from './recording';
+import { findFfmpeg, HlsPackager, PLAYLIST, SEGMENT_RE } from './hls';
+import { finishRecording, Recording } from './recording';
 
 const DEFAULT_MAX_VIEWERS = 200;
+/** An ended live's HLS stays this long for players still fetching its last segments. */
+const HLS_KEEP_MS = 60_000;
+const DEFAULT_HLS_URL = '/media/hls/{streamId}/index.m3u8';
 export const STREAM_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** Where a live's replay lies in the storage: the replay address serves it from there. */
 export const replayKey = (streamId: string): string => `replays/${streamId}.webm`;
 
 export type MediaService = ReturnType<typeof createMediaService>;
+
+const RECORDING_NAME = /^([A-Za-z0-9_-]{1,64})\.[0-9a-f]+\.webm$/;
+
+/**
+ * What a crash left: every recording still in `recording/` is finished into its live's replay, and a
+ * live that was running (its recording holds media) is ended, which closes its chat and tells its viewers.
+ */
+function recoverRecordings(ctx: ServerContext): void {
+  const dir = join(ctx.dataDir, 'recording');
+  for (const name of readdirSync(dir, { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name)) {
+    const path = join(dir, name);
+    if (name.endsWith('.done')) {
+      rmSync(path, { force: true });
+      continue;
+    }
+    const streamId = RECORDING_NAME.exec(name)?.[1];
+    if (!streamId) continue;
+    try {
+      if (finishRecording(path, join(ctx.objectsDir, replayKey(streamId)))) endLive(ctx, streamId);
+    } catch (err) {
+      console.error(`the recording ${name} could not be recovered`, err);
+    }
+  }
+}
 
 /** The sandbox's media service: one broadcast per running live, each told by the server when its live ends. */
 export function createMediaService(ctx: ServerContext, timings: MediaTimings = DEFAULT_TIMINGS) {
@@ -22,6 +51,13 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = D
   const maxViewers = Number.isInteger(maxViewersPerLive) && (maxViewersPerLive as number) > 0 ? (maxViewersPerLive as number) : DEFAULT_MAX_VIEWERS;
   const broadcasts = new Map<string, Broadcast>();
   const finishing = new Set<Promise<unknown>>();
+  mkdirSync(join(ctx.dataDir, 'recording'), { recursive: true });
+  recoverRecordings(ctx);
+  // HLS only with a transcoder; its segments are only ever of running lives, so none survive a restart.
+  const ffmpeg = ctx.config.mediaHls === false ? undefined : findFfmpeg();
+  const hlsRoot = join(ctx.dataDir, 'hls');
+  rmSync(hlsRoot, { recursive: true, force: true });
+  const hlsDir = (streamId: string) => join(hlsRoot, streamId);
 
   const finish = (b: Broadcast, reason: LiveEndReason): void => {
     if (broadcasts.get(b.streamId) === b) broadcasts.delete(b.streamId);
@@ -33,6 +69,7 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = D
     void done.finally(() => {
       finishing.delete(done);
       if (ctx.objectsInProgress.get(key) === done) ctx.objectsInProgress.delete(key);
+      setTimeout(() => rmSync(hlsDir(b.streamId), { recursive: true, force: true }), HLS_KEEP_MS).unref();
     });
   };
 
@@ -53,6 +90,7 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = D
         },
         newRecording: (kinds) =>
           new Recording(join(ctx.dataDir, 'recording', `${streamId}.${randomBytes(4).toString('hex')}.webm`), join(ctx.objectsDir, replayKey(streamId)), kinds),
+        newHls: ffmpeg ? (kinds, wantKeyFrame) => new HlsPackager(hlsDir(streamId), ffmpeg, kinds, { wantKeyFrame }) : undefined,
       },
       timings,
       maxViewers,
@@ -69,7 +107,7 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = D
 
   return {
     publish: (streamId: string, sdp: string) => running(streamId).publish(sdp),
-    view: (streamId: string, sdp: string) => running(streamId).view(sdp),
+    view: (streamId: string, sdp: string, viewer: string) => running(streamId).view(sdp, viewer),
     leave(streamId: string, sessionId: string): boolean {
       return broadcasts.get(streamId)?.leave(sessionId) ?? false;
     },
@@ -85,12 +123,23 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = D
         throw err;
       }
     },
+    /** The address of the live's HLS playlist (relative to the sandbox unless configured), or undefined when HLS is off. */
+    hlsAddress: (streamId: string): string | undefined => (ffmpeg ? (ctx.config.mediaHlsUrl ?? DEFAULT_HLS_URL).replaceAll('{streamId}', encodeURIComponent(streamId)) : undefined),
+    /** Where a file of a live's HLS lies, for a name that can be one; undefined otherwise. */
+    hlsFile(streamId: string, name: string): string | undefined {
+      if (!ffmpeg || !STREAM_ID_RE.test(streamId) || (name !== PLAYLIST && !SEGMENT_RE.test(name))) return undefined;
+      return join(hlsDir(streamId), name);
+    },
+    /** The anchor's media reaches this live now (its HLS may still be starting). */
+    isRunning: (streamId: string): boolean => broadcasts.get(streamId)?.hadMedia === true,
     viewerCount: (streamId: string): number => broadcasts.get(streamId)?.viewerCount ?? 0,
     /** Resolves when every recording being finished is in place. */
     async settled(): Promise<void> {
       await Promise.all([...finishing]);
     },
+    /** A clean stop: running lives end (replay kept, viewers and chat told); lives yet to start stay booked. */
     async close(): Promise<void> {
+      for (const b of [...broadcasts.values()]) if (b.hadMedia) endLive(ctx, b.streamId);
       ctx.events.off('video:cancelled', onCancelled);
       for (const b of [...broadcasts.values()]) finish(b, 'cancelled');
       await Promise.all([...finishing]);

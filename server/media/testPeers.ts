@@ -16,7 +16,7 @@ const dummyMedia = require(join(dirname(require.resolve('werift')), 'nonstandard
   createDummyVideoTrack(o: { fps: number; keyframeIntervalFrames: number }): DummyTrack;
   createDummyAudioTrack(): DummyTrack;
 };
-const { createDummyAudioTrack, createDummyVideoTrack } = dummyMedia;
+export const { createDummyAudioTrack, createDummyVideoTrack } = dummyMedia;
 
 export interface SignalAnswer {
   status: number;
@@ -79,8 +79,19 @@ export interface TestViewer {
   close(): Promise<void>;
 }
 
-export async function view(url: string, base: string): Promise<TestViewer> {
+/** A viewer's peer and its offer (video and audio received), not yet sent anywhere. */
+export async function viewerOffer(): Promise<{ pc: RTCPeerConnection; sdp: string; onTrack: (listener: (track: MediaStreamTrack) => void) => void }> {
   const pc = new RTCPeerConnection({ iceUseIpv6: false });
+  const listeners: ((track: MediaStreamTrack) => void)[] = [];
+  for (const kind of ['video', 'audio'] as const) {
+    const t: RTCRtpTransceiver = pc.addTransceiver(kind, { direction: 'recvonly' });
+    t.onTrack.subscribe((track) => listeners.forEach((l) => l(track)));
+  }
+  return { pc, sdp: await gatheredOffer(pc), onTrack: (l) => listeners.push(l) };
+}
+
+export async function view(url: string, base: string): Promise<TestViewer> {
+  const { pc, sdp, onTrack } = await viewerOffer();
   const received = { video: 0, audio: 0 };
   const waiters = new Set<() => void>();
   const count = (track: MediaStreamTrack) =>
@@ -88,11 +99,8 @@ export async function view(url: string, base: string): Promise<TestViewer> {
       received[track.kind as 'video' | 'audio'] += 1;
       for (const w of waiters) w();
     });
-  for (const kind of ['video', 'audio'] as const) {
-    const t: RTCRtpTransceiver = pc.addTransceiver(kind, { direction: 'recvonly' });
-    t.onTrack.subscribe(count);
-  }
-  const answer = await signal(url, await gatheredOffer(pc));
+  onTrack(count);
+  const answer = await signal(url, sdp);
   if (answer.status === 201) await pc.setRemoteDescription({ type: 'answer', sdp: answer.body });
   return {
     answer,

@@ -32,7 +32,7 @@ describe('lives', () => {
     const created = await h.call<VideoRecord>('/video/create', NEW_LIVE, anchor.token);
     expect(created.data).toMatchObject({ userId: anchor.user.id, anchorName: '陈医生', remark: '午间养生课', flag: 0, startTime: null, videoUrl: null });
     expect(created.data.pushUrl).toMatch(new RegExp(`^http://.+/media/whip/${created.data.streamId}\\?txTime=[0-9a-f]+&txSecret=[0-9a-f]{32}$`));
-    expect(created.data.pullUrl).toMatch(new RegExp(`^http://.+/media/whep/${created.data.streamId}$`));
+    expect(created.data.pullUrl).toMatch(new RegExp(`^http://.+/media/whep/${created.data.streamId}\\?viewer=${anchor.user.id}&txTime=[0-9a-f]+&txSecret=[0-9a-f]{32}$`));
     expect(events).toEqual([{ videoId: created.data.id, streamId: created.data.streamId, ownerImUser: anchor.user.imUser, title: '午间养生课' }]);
     expect(liveGroups(h.ctx.db)).toContainEqual({ streamId: created.data.streamId, ownerImUser: anchor.user.imUser, title: '午间养生课' });
 

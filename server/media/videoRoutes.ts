@@ -27,7 +27,7 @@ export function registerVideoRoutes(r: ApiRouter, ctx: ServerContext): void {
       img: v.img,
       streamId: v.streamId,
       pushUrl: v.userId === viewerId && v.flag === LIVE ? urls.push(ctx.secrets.stream, ctx.now()) : '',
-      pullUrl: urls.pull,
+      pullUrl: urls.pull(ctx.secrets.stream, viewerId, ctx.now()),
       videoUrl: v.flag === REPLAY ? urls.replay : null,
       createTime: localDateTime(v.createTime),
       startTime: v.startTime === null ? null : localDateTime(v.startTime),

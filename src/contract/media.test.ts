@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { LIVE_EVENTS_REL, liveEventsAddress, playbackKind } from './media'
+import { HLS_TYPE, hlsAlternateAddress, LIVE_EVENTS_REL, liveEventsAddress, playbackKind } from './media'
 
 describe('playback by address', () => {
   it.each([
@@ -27,5 +27,18 @@ describe('the live event stream of a WHEP answer', () => {
     [null, undefined],
   ])('reads %s', (link, address) => {
     expect(liveEventsAddress(link, base)).toBe(address)
+  })
+})
+
+describe('the HLS alternate of a WHEP answer or refusal', () => {
+  const base = 'http://127.0.0.1:8080/media/whep/lv1?viewer=2'
+  it.each([
+    [`</media/hls/lv1/index.m3u8>; rel="alternate"; type="${HLS_TYPE}"`, 'http://127.0.0.1:8080/media/hls/lv1/index.m3u8'],
+    [`</media/events/lv1>; rel="${LIVE_EVENTS_REL}", <https://cdn.example.com/lv1.m3u8>; rel="alternate"; type="${HLS_TYPE}"`, 'https://cdn.example.com/lv1.m3u8'],
+    ['</lv1.mpd>; rel="alternate"; type="application/dash+xml"', undefined],
+    [`</media/events/lv1>; rel="${LIVE_EVENTS_REL}"`, undefined],
+    [null, undefined],
+  ])('reads %s', (link, address) => {
+    expect(hlsAlternateAddress(link, base)).toBe(address)
   })
 })

@@ -45,12 +45,17 @@ export function playbackKind(address: string): PlaybackKind {
   return 'file'
 }
 
-/** Reads the event-stream address out of a WHEP answer's Link headers, resolved against the session's address. */
-export function liveEventsAddress(linkHeader: string | null, base: string): string | undefined {
+/** Type of an HLS playlist, as a Link to a live's HLS rendition names it. */
+export const HLS_TYPE = 'application/vnd.apple.mpegurl'
+
+/** Reads the address of the first Link with this relation (and type, when given), resolved against `base`. */
+function linkAddress(linkHeader: string | null, base: string, rel: string, type?: string): string | undefined {
   if (!linkHeader) return undefined
   for (const part of linkHeader.split(/,(?=\s*<)/)) {
     const m = /^\s*<([^>]*)>(.*)$/.exec(part)
-    if (!m || !/;\s*rel="?([^";]*)"?/.exec(m[2] ?? '')?.[1]?.split(/\s+/).includes(LIVE_EVENTS_REL)) continue
+    const params = m?.[2] ?? ''
+    if (!m || !/;\s*rel="?([^";]*)"?/.exec(params)?.[1]?.split(/\s+/).includes(rel)) continue
+    if (type && /;\s*type="?([^";]*)"?/.exec(params)?.[1] !== type) continue
     try {
       return new URL(m[1] ?? '', base).toString()
     } catch {
@@ -59,3 +64,9 @@ export function liveEventsAddress(linkHeader: string | null, base: string): stri
   }
   return undefined
 }
+
+/** Reads the event-stream address out of a WHEP answer's Link headers, resolved against the session's address. */
+export const liveEventsAddress = (linkHeader: string | null, base: string): string | undefined => linkAddress(linkHeader, base, LIVE_EVENTS_REL)
+
+/** The live's HLS playlist named by a WHEP answer or refusal (`rel="alternate"`, the HLS type), for players that cannot use WebRTC. */
+export const hlsAlternateAddress = (linkHeader: string | null, base: string): string | undefined => linkAddress(linkHeader, base, 'alternate', HLS_TYPE)

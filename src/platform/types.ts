@@ -166,6 +166,12 @@ export interface PlayerErrorEvent {
   detail?: unknown
 }
 
+/**
+ * `detail.reason` of a player error when the stream could not be reached though the live may still run
+ * (no network, no way through): the room offers a retry instead of ending.
+ */
+export const PLAYER_UNREACHABLE = 'unreachable'
+
 export interface Media {
   /** The camera pusher drawn into the element with this id. */
   createLivePusher(elementId: string, options: LivePusherOptions): LivePusher

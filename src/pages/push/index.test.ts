@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ok, type MemoryPlatform } from '../../platform/memory'
 import type { MemoryImClient } from '../../platform/memory/im'
 import { createTestApp, routeHttp, success } from '../../platform/memory/testApp'
-import type { HttpResponse, Query } from '../../platform/types'
+import { PLAYER_UNREACHABLE, type HttpResponse, type Query } from '../../platform/types'
 import { ERROR_RETURN_MS, LIVE_PLAYER_ID, MAX_CHAT_LINES, PushScreen, REPLAY_PLAYER_ID, START_DELAY_MS, WATCH_INTERVAL_MS, WATCH_PAGE_SIZE } from './index'
 
 const STREAM = 'lv1'
@@ -412,6 +412,26 @@ describe('live room: media errors', () => {
     platform.failPlayer(elementId)
     expect(toasts(platform).length).toBe(ends ? 1 : 0)
     expect(screen.state.hasShowPullError).toBe(true)
+  })
+
+  it.each([
+    ['retries: the player plays the same address again, and its next error counts', { confirm: true, cancel: false }, true],
+    ['goes back when the viewer does not retry', { confirm: false, cancel: true }, false],
+  ])('a running live that cannot be reached is not ended: the viewer is offered a retry and %s', async (_name, answer, retried) => {
+    const { screen, platform } = await openRoom()
+    const pullUrl = screen.video.pullUrl
+    platform.modalAnswers.push(answer)
+    platform.failPlayer(LIVE_PLAYER_ID, { type: 'error', detail: { reason: PLAYER_UNREACHABLE } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(platform.opsOf('modal').map((op) => op.options)).toEqual([{ content: '网络连接失败，请检查网络后重试', confirmText: '重试', cancelText: '返回' }])
+    expect(toasts(platform)).toEqual([])
+    expect(screen.video.pullUrl).toBe(pullUrl)
+    const players = platform.opsOf('player').filter((op) => op.elementId === LIVE_PLAYER_ID).map((op) => op.action)
+    expect(players).toEqual(retried ? ['create', 'destroy', 'create'] : ['create', 'destroy'])
+    expect(platform.opsOf('navigateBack').length).toBe(retried ? 0 : 1)
+    if (!retried) return
+    platform.failPlayer(LIVE_PLAYER_ID)
+    expect(toasts(platform)).toEqual([{ title: '直播已结束', icon: 'none', duration: 2500, mask: true }])
   })
 
   it('leaving before the return does not go back a second time', async () => {

@@ -5,7 +5,7 @@ import { addUserAttention, cancelUserAttention, isMyAttention } from '../../api/
 import { addSkuAttention } from '../../api/sku'
 import { cancelVideo, getVideoList } from '../../api/video'
 import { LIVE_TOP_EVENTS } from '../../components/LiveTop'
-import type { Listener, LivePusher, PlayerErrorEvent, Query, VideoPlayer } from '../../platform/types'
+import { PLAYER_UNREACHABLE, type Listener, type LivePusher, type PlayerErrorEvent, type Query, type VideoPlayer } from '../../platform/types'
 import { Screen } from '../../screen'
 import { buildUrl } from '../../screens'
 import type { LiveRecord, VideoRecord } from '../../types/live'
@@ -78,7 +78,8 @@ export class PushScreen extends Screen<PushState> {
   private readonly messageListener: Listener = (list) => this.onMessageReceived(list)
   private readonly timers = new Set<ReturnType<typeof setTimeout>>()
   private readonly players = new Map<string, VideoPlayer>()
-  private readonly playerErrorStops: (() => void)[] = []
+  /** One error listener per player element, however often it plays again. */
+  private readonly playerErrorStops = new Map<string, () => void>()
   private unloaded = false
   /** The loading text is up until the delayed start runs. */
   private starting = false
@@ -219,7 +220,8 @@ export class PushScreen extends Screen<PushState> {
     for (const timer of this.timers) clearTimeout(timer)
     this.timers.clear()
     if (this.starting) this.platform.ui.hideLoading()
-    for (const stop of this.playerErrorStops.splice(0)) stop()
+    for (const stop of this.playerErrorStops.values()) stop()
+    this.playerErrorStops.clear()
     for (const id of [...this.players.keys()]) this.destroyPlayer(id)
   }
 
@@ -246,7 +248,7 @@ export class PushScreen extends Screen<PushState> {
 
   private play(elementId: string, src: string, controls: boolean): void {
     const { media } = this.platform
-    this.playerErrorStops.push(media.onPlayerError(elementId, (event) => this.onPullerror(event)))
+    if (!this.playerErrorStops.has(elementId)) this.playerErrorStops.set(elementId, media.onPlayerError(elementId, (event) => this.onPullerror(event)))
     if (!src) return
     try {
       this.players.set(elementId, media.createVideoPlayer(elementId, { src, autoplay: true, controls }))
@@ -302,9 +304,25 @@ export class PushScreen extends Screen<PushState> {
     if (this.state.hasShowPullError) return
     this.state.hasShowPullError = true
     if (event?.type !== 'error') return
-    this.video.pullUrl = ''
     for (const id of [...this.players.keys()]) this.destroyPlayer(id)
+    if (this.video.flag === 0 && isRecord(event.detail) && event.detail.reason === PLAYER_UNREACHABLE) {
+      void this.offerRetry()
+      return
+    }
+    this.video.pullUrl = ''
     this.tellEnded()
+  }
+
+  /** A live that could not be reached may still run: the viewer retries or leaves, nobody is told it ended. */
+  private async offerRetry(): Promise<void> {
+    const { confirm } = await this.platform.ui.modal({ content: '网络连接失败，请检查网络后重试', confirmText: '重试', cancelText: '返回' })
+    if (this.unloaded) return
+    if (!confirm) {
+      this.goBack()
+      return
+    }
+    this.state.hasShowPullError = false
+    this.play(LIVE_PLAYER_ID, this.video.pullUrl, false)
   }
 
   private tellEnded(): void {

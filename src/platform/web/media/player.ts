@@ -1,8 +1,9 @@
-// Plays a live or a replay by its address: WHEP for the sandbox's running lives, HLS through hls.js,
-// HTTP-FLV through mpegts.js, anything else natively. Both libraries load only when such an address plays.
+// Plays a live or a replay by its address: WHEP for the sandbox's running lives (falling back to the
+// live's HLS), HLS through hls.js, HTTP-FLV through mpegts.js, anything else natively. Both libraries
+// load only when such an address plays.
 import { LIVE_EVENT, playbackKind, type LiveEndedEvent } from '../../../contract/media'
-import type { PlayerErrorEvent, VideoPlayer, VideoPlayerOptions } from '../../types'
-import { endSession, postOffer, preferCodec, type Session } from './signal'
+import { PLAYER_UNREACHABLE, type PlayerErrorEvent, type VideoPlayer, type VideoPlayerOptions } from '../../types'
+import { endSession, postOffer, preferCodec, SignalRefused, type Session } from './signal'
 
 /** A dropped connection that does not come back within this is a failed stream. */
 const DISCONNECT_GRACE_MS = 3000
@@ -13,50 +14,90 @@ interface Playback {
 
 type Fail = (detail: unknown) => void
 
+const unreachable = (cause?: unknown) => ({ reason: PLAYER_UNREACHABLE, cause })
+
+/** Refusals that say nothing of the live's end: the service is busy or down, or nothing answered. */
+const isUnreachable = (error: unknown): boolean =>
+  error instanceof TypeError || (error instanceof SignalRefused && (error.status === 503 || error.status >= 500))
+
+/**
+ * WebRTC first; a full live (503 with an HLS alternate) or a connection that cannot be made moves to the
+ * live's HLS at once, keeping the event stream that tells the live's end.
+ */
 function playWhep(video: HTMLVideoElement, src: string, fail: Fail): Playback {
   const pc = new RTCPeerConnection({ bundlePolicy: 'max-bundle' })
   const aborter = new AbortController()
   let session: Session | undefined
   let events: EventSource | undefined
+  let hls: Playback | undefined
   let disconnectTimer: ReturnType<typeof setTimeout> | undefined
   const stream = new MediaStream()
   video.srcObject = stream
   preferCodec(pc.addTransceiver('video', { direction: 'recvonly' }), 'video', 'video/VP8')
   pc.addTransceiver('audio', { direction: 'recvonly' })
   pc.ontrack = (event) => stream.addTrack(event.track)
+
+  const closeWebRtc = () => {
+    clearTimeout(disconnectTimer)
+    pc.onconnectionstatechange = null
+    pc.close()
+    endSession(session)
+    session = undefined
+  }
+  const fallBack = (hlsUrl: string | undefined, cause: unknown): void => {
+    if (aborter.signal.aborted || hls) return
+    if (!hlsUrl) {
+      fail(unreachable(cause))
+      return
+    }
+    closeWebRtc()
+    video.srcObject = null
+    hls = playHls(video, hlsUrl, fail)
+    void autoplay(video)
+  }
+  const listenForEnd = (url: string) => {
+    events = new EventSource(url)
+    events.addEventListener(LIVE_EVENT.ended, (event) => {
+      let data: Partial<LiveEndedEvent> = {}
+      try {
+        data = JSON.parse((event as MessageEvent<string>).data) as LiveEndedEvent
+      } catch {
+        data = {}
+      }
+      events?.close()
+      fail({ reason: data.reason ?? 'ended' })
+    })
+  }
+
   pc.onconnectionstatechange = () => {
     clearTimeout(disconnectTimer)
-    if (pc.connectionState === 'failed') fail({ reason: 'connectionFailed' })
-    if (pc.connectionState === 'disconnected') disconnectTimer = setTimeout(() => fail({ reason: 'connectionLost' }), DISCONNECT_GRACE_MS)
+    if (pc.connectionState === 'failed') fallBack(session?.hlsUrl, { reason: 'connectionFailed' })
+    if (pc.connectionState === 'disconnected') disconnectTimer = setTimeout(() => fallBack(session?.hlsUrl, { reason: 'connectionLost' }), DISCONNECT_GRACE_MS)
   }
   void (async () => {
     // No wait for candidates: the service answers with its own and learns ours from the checks.
     await pc.setLocalDescription(await pc.createOffer())
-    session = await postOffer(src, pc.localDescription?.sdp ?? '', aborter.signal)
-    await pc.setRemoteDescription({ type: 'answer', sdp: session.answer })
-    if (session.eventsUrl) {
-      events = new EventSource(session.eventsUrl)
-      events.addEventListener(LIVE_EVENT.ended, (event) => {
-        let data: Partial<LiveEndedEvent> = {}
-        try {
-          data = JSON.parse((event as MessageEvent<string>).data) as LiveEndedEvent
-        } catch {
-          data = {}
-        }
-        events?.close()
-        fail({ reason: data.reason ?? 'ended' })
-      })
+    try {
+      session = await postOffer(src, pc.localDescription?.sdp ?? '', aborter.signal)
+    } catch (error) {
+      if (error instanceof SignalRefused && error.status === 503 && error.hlsUrl) {
+        if (error.eventsUrl) listenForEnd(error.eventsUrl)
+        fallBack(error.hlsUrl, error)
+      }
+      else if (!aborter.signal.aborted) fail(isUnreachable(error) ? unreachable(error) : error)
+      return
     }
+    if (session.eventsUrl) listenForEnd(session.eventsUrl)
+    await pc.setRemoteDescription({ type: 'answer', sdp: session.answer })
   })().catch((error: unknown) => {
     if (!aborter.signal.aborted) fail(error)
   })
   return {
     stop() {
       aborter.abort()
-      clearTimeout(disconnectTimer)
       events?.close()
-      pc.close()
-      endSession(session)
+      hls?.stop()
+      closeWebRtc()
       video.srcObject = null
     },
   }
@@ -87,7 +128,8 @@ const playHls = (video: HTMLVideoElement, src: string, fail: Fail): Playback =>
     }
     const hls = new Hls({ lowLatencyMode: true })
     hls.on(Hls.Events.ERROR, (_event, data) => {
-      if (data.fatal) fail({ reason: data.details })
+      if (!data.fatal) return
+      fail(data.type === Hls.ErrorTypes.NETWORK_ERROR ? unreachable(data.details) : { reason: data.details })
     })
     hls.loadSource(src)
     hls.attachMedia(video)

@@ -1,10 +1,11 @@
 // WHIP and WHEP requests: an SDP offer posted to the address, answered with 201, the session's Location
 // and, from the sandbox, a Link to the live's event stream.
-import { liveEventsAddress, SDP_TYPE } from '../../../contract/media'
+import { hlsAlternateAddress, liveEventsAddress, SDP_TYPE } from '../../../contract/media'
 
 export class SignalRefused extends Error {
   override readonly name = 'SignalRefused'
-  constructor(readonly status: number, message: string) {
+  /** `hlsUrl`: the live's HLS playlist when the refusal names one (a full live), with its event stream. */
+  constructor(readonly status: number, message: string, readonly hlsUrl?: string, readonly eventsUrl?: string) {
     super(message)
   }
 }
@@ -14,6 +15,8 @@ export interface Session {
   /** The session's own address, for the DELETE that ends it. */
   location?: string
   eventsUrl?: string
+  /** The live's HLS playlist, for when WebRTC cannot connect. */
+  hlsUrl?: string
 }
 
 async function refusalMessage(res: Response): Promise<string> {
@@ -27,14 +30,16 @@ async function refusalMessage(res: Response): Promise<string> {
 
 export async function postOffer(url: string, offer: string, signal?: AbortSignal): Promise<Session> {
   const res = await fetch(url, { method: 'POST', headers: { 'content-type': SDP_TYPE }, body: offer, signal })
-  if (res.status !== 201 && res.status !== 200) throw new SignalRefused(res.status, await refusalMessage(res))
+  const link = res.headers.get('link')
+  if (res.status !== 201 && res.status !== 200) throw new SignalRefused(res.status, await refusalMessage(res), hlsAlternateAddress(link, url), liveEventsAddress(link, url))
   const answer = await res.text()
   if (!answer.startsWith('v=0')) throw new SignalRefused(res.status, '媒体服务应答无效')
   const location = res.headers.get('location')
   return {
     answer,
     location: location ? new URL(location, url).toString() : undefined,
-    eventsUrl: liveEventsAddress(res.headers.get('link'), url),
+    eventsUrl: liveEventsAddress(link, url),
+    hlsUrl: hlsAlternateAddress(link, url),
   }
 }
 

@@ -1,0 +1,104 @@
+import { execFileSync } from 'node:child_process';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { HLS_TYPE, hlsAlternateAddress } from '../../src/contract/media';
+import { startHarness, type Harness } from '../core/testkit';
+import type { VideoRecord } from '../core/types';
+import { findFfmpeg } from './hls';
+import { publish, view, type TestPublisher, type TestViewer } from './testPeers';
+
+const ffmpeg = findFfmpeg();
+let h: Harness;
+let base: string;
+const peers: (TestPublisher | TestViewer)[] = [];
+
+beforeAll(async () => {
+  h = await startHarness({ config: { maxViewersPerLive: 1 } });
+  await h.app.listen({ port: 0, host: '127.0.0.1' });
+  h.ctx.config.publicHost = `127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;
+  base = `http://${h.ctx.config.publicHost}`;
+});
+afterAll(async () => {
+  await Promise.all(peers.map((p) => p.close()));
+  await h.close();
+});
+
+const pullFor = async (live: VideoRecord): Promise<string> =>
+  (await h.call<{ records: { video: VideoRecord }[] }>('/video/list', { curPage: 0, size: 1, userId: live.userId }, h.user().token)).data.records[0]?.video.pullUrl as string;
+
+const playlistOf = async (url: string, until: (text: string) => boolean, timeoutMs = 15_000): Promise<string> => {
+  let text = '';
+  await vi.waitFor(async () => {
+    const res = await fetch(url);
+    text = res.status === 200 ? await res.text() : '';
+    if (!until(text)) throw new Error(`playlist not there yet: ${text.slice(-120)}`);
+  }, { timeout: timeoutMs, interval: 300 });
+  return text;
+};
+const segmentsOf = (playlist: string) => playlist.split('\n').filter((l) => l.endsWith('.m4s'));
+
+describe.skipIf(!ffmpeg)('HLS of a running live', { timeout: 40_000 }, () => {
+  it('packages the live once, points a full live\'s refusal at it, caches segments for ever and the playlist a second, and ends it', async () => {
+    const anchor = h.merchant();
+    const live = (await h.call<VideoRecord>('/video/create', { remark: '午间养生课', img: 'https://example.com/c.png' }, anchor.token)).data;
+    peers.push(await publish(live.pushUrl));
+    const first = await view(await pullFor(live), base);
+    peers.push(first);
+    await first.videoPackets(10);
+    const hlsUrl = hlsAlternateAddress(first.answer.link, base) as string;
+    expect(hlsUrl).toBe(`${base}/media/hls/${live.streamId}/index.m3u8`);
+
+    const full = await view(await pullFor(live), base);
+    peers.push(full);
+    expect([full.answer.status, JSON.parse(full.answer.body).msg]).toEqual([503, '观看人数已满，请稍后再试']);
+    expect(hlsAlternateAddress(full.answer.link, base)).toBe(hlsUrl);
+    expect(full.eventsUrl).toBe(`${base}/media/events/${live.streamId}`);
+
+    const playlist = await playlistOf(hlsUrl, (t) => segmentsOf(t).length >= 2);
+    expect(playlist).toMatch(/#EXT-X-TARGETDURATION:[12]\n/);
+    const head = await fetch(hlsUrl);
+    expect([head.headers.get('content-type'), head.headers.get('cache-control')]).toEqual([HLS_TYPE, 'public, max-age=1']);
+    const init = /#EXT-X-MAP:URI="([^"]+)"/.exec(playlist)?.[1] as string;
+    const [initRes, segment] = await Promise.all([init, segmentsOf(playlist)[0] as string].map((name) => fetch(new URL(name, hlsUrl))));
+    for (const res of [initRes, segment]) {
+      expect([res?.status, res?.headers.get('content-type'), res?.headers.get('cache-control')]).toEqual([200, 'video/mp4', 'public, max-age=31536000, immutable']);
+    }
+    const bytes = Buffer.concat([Buffer.from(await (initRes as Response).arrayBuffer()), Buffer.from(await (segment as Response).arrayBuffer())]);
+    // H.264 video and AAC sound, as every HLS player takes them.
+    const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', '-'], { input: bytes, encoding: 'utf8' });
+    expect([...new Set(probe.split('\n').filter(Boolean))].sort()).toEqual(['aac', 'h264']);
+
+    for (const name of ['../../lumaro.db', 'index.m3u8.tmp', 'input.sdp', 'r1-1.ts', 'init.mp4']) {
+      expect((await fetch(`${base}/media/hls/${live.streamId}/${encodeURIComponent(name)}`)).status, name).toBe(404);
+    }
+
+    await h.call('/video/cancel', { id: live.id }, anchor.token);
+    await h.media.settled();
+    expect(await playlistOf(hlsUrl, (t) => t.includes('#EXT-X-ENDLIST'), 5000)).toMatch(/#EXT-X-ENDLIST\n$/);
+  });
+
+  it('restarts a transcoder that dies, logging it once, while WebRTC viewers go on', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const anchor = h.merchant();
+    const live = (await h.call<VideoRecord>('/video/create', { remark: '午间养生课', img: 'https://example.com/c.png' }, anchor.token)).data;
+    peers.push(await publish(live.pushUrl));
+    const viewer = await view(await pullFor(live), base);
+    peers.push(viewer);
+    const hlsUrl = `${base}/media/hls/${live.streamId}/index.m3u8`;
+    await playlistOf(hlsUrl, (t) => segmentsOf(t).length >= 1);
+    // Our own child: the one ffmpeg writing into this live's folder.
+    const transcoder = () => execFileSync('pgrep', ['-f', `hls/${live.streamId}/`], { encoding: 'utf8' }).trim().split('\n').map(Number);
+    for (let i = 0; i < 2; i += 1) {
+      const [pid] = transcoder();
+      process.kill(pid as number, 'SIGKILL');
+      const before = viewer.received.video;
+      await vi.waitFor(() => expect(transcoder()[0]).not.toBe(pid), { timeout: 5000, interval: 200 });
+      expect(viewer.received.video).toBeGreaterThan(before);
+    }
+    await playlistOf(hlsUrl, (t) => /r3-\d+\.m4s/.test(t));
+    expect(logged.mock.calls.filter(([m]) => String(m).includes('HLS transcoder'))).toHaveLength(1);
+    await h.call('/video/cancel', { id: live.id }, anchor.token);
+    await h.media.settled();
+    logged.mockRestore();
+  });
+});
