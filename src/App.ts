@@ -4,6 +4,7 @@ import type { ImClient, ImConstants, ImProfile } from './platform/im'
 import type { Platform, SystemInfo } from './platform/types'
 import { settings as defaultSettings, type Settings } from './settings'
 import { emptyUser, type User } from './types/user'
+import { watchCopyOwner } from './utils/offline'
 import { attachTimHandlers } from './utils/tim'
 
 export interface MallTab {
@@ -84,6 +85,7 @@ export class LumaroApp {
         if (field !== '__proto__') this.globalData.user[field] = value
       }
     }
+    watchCopyOwner(this)
   }
 
   /** Mall bar: the screen shown knows its own entry; a tap on another entry replaces the screen. */

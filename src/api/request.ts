@@ -2,6 +2,7 @@
 import { getApp } from '../App'
 import type { Envelope } from '../types/api'
 import type { HttpResponse } from '../platform/types'
+import { refuseOffline, refusedOffline } from '../utils/offline'
 
 export interface RequestOptions {
   path: string
@@ -9,6 +10,8 @@ export interface RequestOptions {
   data?: unknown
   showLoading?: boolean
   showError?: boolean
+  /** A failed transport fails the call without the modal: the caller tries again or says so itself. */
+  quietTransport?: boolean
 }
 
 /**
@@ -35,6 +38,14 @@ export class TransportError extends Error {
   }
 }
 
+/** An action asked for while the device is offline: refused before anything was sent, with its own toast. */
+export class OfflineRefusal extends TransportError {
+  constructor() {
+    super('offline')
+    this.name = 'OfflineRefusal'
+  }
+}
+
 export const REQUEST_TIMEOUT_MS = 60000
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -57,8 +68,10 @@ export function readEnvelope<T>(body: unknown): ApiReply<T> {
 }
 
 export async function request<T = unknown>(options: RequestOptions): Promise<ApiReply<T>> {
-  const { platform, settings } = getApp()
+  const app = getApp()
+  const { platform, settings } = app
   const { ui, storage, http } = platform
+  if (refusedOffline(options.path) && refuseOffline(app)) throw new OfflineRefusal()
   const url = options.path.includes('://') ? options.path : settings.baseUrl + options.path
   const headers: Record<string, string> = { 'content-type': 'application/json' }
   const token = storage.get('token')
@@ -70,7 +83,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Api
     response = await http.request({ url, method: options.method ?? 'POST', headers, body: options.data, timeout: REQUEST_TIMEOUT_MS })
   } catch (error) {
     if (options.showLoading) ui.hideLoading()
-    ui.modal({ title: '网络不佳，请重试', showCancel: false }).catch((shown: unknown) => console.warn('network modal failed', shown))
+    if (!options.quietTransport) ui.modal({ title: '网络不佳，请重试', showCancel: false }).catch((shown: unknown) => console.warn('network modal failed', shown))
     throw new TransportError(error)
   }
   if (options.showLoading) ui.hideLoading()
