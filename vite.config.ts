@@ -61,8 +61,9 @@ export default defineConfig({
       manifest: appManifest,
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg,json}'],
-        // The compressed twins are the same files; the worker's own chunk is not its own precache.
-        globIgnores: ['**/*.br', '**/*.gz'],
+        // The compressed twins are the same files.
+        // The live players come only with a live, which needs the network anyway.
+        globIgnores: ['**/*.br', '**/*.gz', '**/assets/hls-*.js', '**/assets/mpegts-*.js'],
       },
     }),
     precompress(),

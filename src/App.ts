@@ -5,6 +5,7 @@ import type { Platform, SystemInfo } from './platform/types'
 import { settings as defaultSettings, type Settings } from './settings'
 import { emptyUser, type User } from './types/user'
 import { watchCopyOwner } from './utils/offline'
+import { outboxOf } from './utils/outbox'
 import { attachTimHandlers } from './utils/tim'
 
 export interface MallTab {
@@ -86,6 +87,7 @@ export class LumaroApp {
       }
     }
     watchCopyOwner(this)
+    outboxOf(this).start()
   }
 
   /** Mall bar: the screen shown knows its own entry; a tap on another entry replaces the screen. */

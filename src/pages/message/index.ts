@@ -2,6 +2,7 @@
 // as messages arrive while the tab is shown. The rows are always the signed-in user's.
 import { Screen } from '../../screen'
 import { buildUrl } from '../../screens'
+import { ScreenCopy } from '../../utils/offline'
 import { imSessionIsCurrent, timLogin } from '../../utils/tim'
 import { formatDate, formatTime } from '../../utils/util'
 import { answerData, isRecord, textField } from '../conversation/imAnswer'
@@ -28,6 +29,8 @@ export interface MessageState {
   showNodata: boolean
   conversationList: ConversationRow[]
   options: SwipeOption[]
+  /** "离线 · 更新于 HH:mm" while the kept copy shows. */
+  offlineLabel: string
 }
 
 /** A last-message time in seconds as the list shows it: today's time, "昨天", or the date. */
@@ -73,6 +76,15 @@ export class MessageScreen extends Screen<MessageState> {
   /** Only the answer to the latest request is shown: an earlier one may come back later. */
   private latestRequest = 0
   private shown = false
+  private readonly copy = new ScreenCopy<ConversationRow[]>(this.app, {
+    key: 'conversations',
+    show: (rows) => {
+      this.state.showNodata = false
+      this.state.conversationList = rows
+    },
+    label: (text) => { this.state.offlineLabel = text },
+    refresh: () => { if (this.shown) void this.onShow() },
+  })
 
   protected initialState(): MessageState {
     return {
@@ -80,6 +92,7 @@ export class MessageScreen extends Screen<MessageState> {
       showNodata: false,
       conversationList: [],
       options: [{ text: '删除', style: { backgroundColor: '#dd524d' } }],
+      offlineLabel: '',
     }
   }
 
@@ -99,14 +112,16 @@ export class MessageScreen extends Screen<MessageState> {
       this.state.conversationList = []
       this.rowsOwner = ''
     }
-    if (imSessionIsCurrent(this.app)) {
+    if (imSessionIsCurrent(this.app) && this.platform.network.online()) {
       if (im.SDKReady) await this.getConversationList()
       return
     }
+    if (await this.copy.showIfOffline()) return
     try {
       await timLogin(this.app)
     } catch (error) {
       console.warn('im login failed', error)
+      await this.copy.showCopy()
       return
     }
     if (this.globalData.im.SDKReady) {
@@ -123,6 +138,7 @@ export class MessageScreen extends Screen<MessageState> {
   }
 
   onUnload(): void {
+    this.copy.stop()
     this.platform.bus.off('SDKReady', this.onSDKReady)
     this.platform.bus.off('onMessageReceived', this.onMessageReceived)
   }
@@ -178,8 +194,10 @@ export class MessageScreen extends Screen<MessageState> {
       this.state.conversationList = list
         .map((item) => toRow(item, c2c))
         .filter((row): row is ConversationRow => row !== undefined)
+      this.copy.keep(this.state.conversationList.map((row) => ({ ...row, show: false })))
     } catch (error) {
       console.warn('conversation list failed', error)
+      await this.copy.showCopy()
     }
   }
 }
