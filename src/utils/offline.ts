@@ -89,7 +89,8 @@ export class ScreenCopy<T> {
   keep(value: T): void {
     this.options.label('')
     const account = copyAccount(this.app)
-    if (account) void this.app.platform.offline.write(account, this.options.key, value)
+    // Screen state is reactive proxies, which a store cannot clone: the copy is the plain data.
+    if (account) void this.app.platform.offline.write(account, this.options.key, JSON.parse(JSON.stringify(value)) as unknown)
   }
 
   stop(): void {
