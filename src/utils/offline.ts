@@ -69,11 +69,12 @@ export class ScreenCopy<T> {
 
   constructor(private readonly app: LumaroApp, private readonly options: ScreenCopyOptions<T>) {}
 
-  /** Offline: the copy shows (when there is one) and the screen reads again once the network is back. */
-  async showIfOffline(): Promise<boolean> {
-    if (this.app.platform.network.online()) return false
-    await this.showCopy()
-    return true
+  /**
+   * Offline: the copy shows (when there is one), the screen reads again once the network is back, and the
+   * answer is that showing, for the caller to end with. Online: nothing, at once.
+   */
+  showIfOffline(): Promise<void> | undefined {
+    return this.app.platform.network.online() ? undefined : this.showCopy()
   }
 
   /** The server could not be reached: the copy, as offline. */

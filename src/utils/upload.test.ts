@@ -141,6 +141,15 @@ describe('what goes up, and a network that breaks it', () => {
     expect(prepare).toHaveBeenCalledWith({ path: 'file:///tmp/IMG_1.HEIC', name: 'IMG_1.HEIC' }, { maxSide: 2048, maxBytes: 1024 * 1024 })
     expect(post.mock.calls[0]?.[0].file).toEqual({ path: 'blob:small', name: 'IMG_1.jpg' })
     expect(platform.opsOf('showLoading').map((op) => op.title)).toEqual(['上传中...', '上传中... 40%', '上传中... 100%'])
+    expect(platform.loadingShown).toBe(0)
+  })
+
+  it('a cropped picture goes up as the cropper made it', async () => {
+    const { app, platform, post } = uploadApp()
+    const prepare = vi.spyOn(platform.pickers, 'prepareUpload')
+    await cosPut(app, { fileName: 'face.png', filePath: 'blob:cropped', path: 'app/user/avatar/7' })
+    expect(prepare).not.toHaveBeenCalled()
+    expect(post.mock.calls[0]?.[0].file).toEqual({ path: 'blob:cropped', name: 'face.png' })
   })
 
   it.each([

@@ -15,6 +15,8 @@ export interface CosPutOptions {
   filePath: string
   /** Key prefix, e.g. "app/feedback/12". */
   path: string
+  /** A picked picture, not one the cropper made: it goes up upright, small and without its EXIF. */
+  prepare?: boolean
 }
 
 const BOTH_SOURCES: PickSource[] = ['album', 'camera']
@@ -72,18 +74,19 @@ async function postOnce(app: LumaroApp, file: PickedFile, path: string, onProgre
 }
 
 /**
- * Posts one local file under a fresh key, made upright, small and without its EXIF first; a post the
- * network broke is tried twice more. Shows "上传中..." and how far it has come, unless `showLoading` is false.
+ * Posts one local file under a fresh key; a post the network broke is tried twice more. Shows
+ * "上传中..." and how far it has come, unless `showLoading` is false.
  */
-export async function cosPut(app: LumaroApp, { fileName, filePath, path }: CosPutOptions, showLoading = true): Promise<UploadAnswer> {
+export async function cosPut(app: LumaroApp, { fileName, filePath, path, prepare = false }: CosPutOptions, showLoading = true): Promise<UploadAnswer> {
   const { ui, pickers } = app.platform
   if (refuseOffline(app)) throw new OfflineRefusal()
   if (showLoading) ui.showLoading({ title: '上传中...', mask: true })
   const onProgress = (percent: number) => {
     if (showLoading) ui.showLoading({ title: `上传中... ${percent}%`, mask: true })
   }
+  const picked: PickedFile = fileName ? { path: filePath, name: fileName } : { path: filePath }
   try {
-    const file = await pickers.prepareUpload(fileName ? { path: filePath, name: fileName } : { path: filePath }, UPLOAD_LIMITS)
+    const file = prepare ? await pickers.prepareUpload(picked, UPLOAD_LIMITS) : picked
     if (!file) throw new UnsupportedImageError('not a readable picture')
     for (let attempt = 0; ; attempt += 1) {
       try {
@@ -97,6 +100,17 @@ export async function cosPut(app: LumaroApp, { fileName, filePath, path }: CosPu
     }
   } finally {
     if (showLoading) ui.hideLoading()
+  }
+}
+
+/** Uploads one picked picture; after the automatic tries the user may send it again. Its address. */
+async function upholding(app: LumaroApp, file: PickedFile, path: string): Promise<string> {
+  for (;;) {
+    try {
+      return urlOf(app, await cosPut(app, { fileName: file.name, filePath: file.path, path, prepare: true }))
+    } catch (error) {
+      if (!brokenByNetwork(error) || !await offerReupload(app, 1)) throw error
+    }
   }
 }
 
@@ -127,15 +141,13 @@ async function pick(app: LumaroApp, count: number, sourceType: PickSource[]): Pr
 export async function uploadImage(app: LumaroApp, path: string, sourceType: PickSource[] = BOTH_SOURCES): Promise<string> {
   if (refuseOffline(app)) throw new OfflineRefusal()
   const [file] = await pick(app, 1, sourceType)
-  for (;;) {
-    try {
-      return urlOf(app, await cosPut(app, { fileName: file.name, filePath: file.path, path }))
-    } catch (error) {
-      if (error instanceof OfflineRefusal) throw error
-      if (brokenByNetwork(error) && await offerReupload(app, 1)) continue
+  try {
+    return await upholding(app, file, path)
+  } catch (error) {
+    if (!(error instanceof OfflineRefusal)) {
       app.platform.ui.toast({ title: error instanceof UnsupportedImageError ? FORMAT_REFUSAL : SINGLE_FAILURE, icon: 'none' })
-      throw error
     }
+    throw error
   }
 }
 
@@ -154,7 +166,7 @@ export async function uploadImages(app: LumaroApp, path: string, sourceType: Pic
     const brokenByNet: typeof pending = []
     for (const entry of pending) {
       try {
-        urls[entry.index] = urlOf(app, await cosPut(app, { fileName: entry.file.name, filePath: entry.file.path, path }))
+        urls[entry.index] = urlOf(app, await cosPut(app, { fileName: entry.file.name, filePath: entry.file.path, path, prepare: true }))
       } catch (error) {
         console.warn('picture upload failed', error)
         if (error instanceof OfflineRefusal) return urls.filter((url): url is string => url !== undefined)

@@ -104,7 +104,9 @@ export abstract class ArticleDetailScreen extends Screen<ArticleDetailState> {
 
   /** Every showing reads the article again. */
   async onShow(): Promise<void> {
-    if (!this.hasArticleId || await this.copy?.showIfOffline()) return
+    if (!this.hasArticleId) return
+    const offline = this.copy?.showIfOffline()
+    if (offline) return offline
     const { topicCode } = this.channel
     const request = topicCode === null
       ? { id: this.state.articleId, size: 10 }

@@ -116,7 +116,8 @@ export class MessageScreen extends Screen<MessageState> {
       if (im.SDKReady) await this.getConversationList()
       return
     }
-    if (await this.copy.showIfOffline()) return
+    const offline = this.copy.showIfOffline()
+    if (offline) return offline
     try {
       await timLogin(this.app)
     } catch (error) {

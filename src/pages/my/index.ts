@@ -81,7 +81,8 @@ export class MyScreen extends Screen<MyState> {
 
   async onShow(): Promise<void> {
     const seq = ++this.readSeq
-    if (await this.copy.showIfOffline()) return
+    const offline = this.copy.showIfOffline()
+    if (offline) return offline
     let user: User | undefined
     try {
       const reply = await queryUser({ showLoading: false, showError: false })

@@ -43,7 +43,8 @@ export class AddressListScreen extends Screen<AddressListState> {
 
   /** Every return (from the editor too) shows the server's current list. */
   async onShow(): Promise<void> {
-    if (await this.copy.showIfOffline()) return
+    const offline = this.copy.showIfOffline()
+    if (offline) return offline
     try {
       // The server ignores this id; the list is always the signed-in user's.
       const reply = await getAddressList({ id: 1 })

@@ -119,7 +119,8 @@ export class OrderDetailScreen extends Screen<OrderDetailState> {
   }
 
   async loadOrder(): Promise<void> {
-    if (await this.copy?.showIfOffline()) return
+    const offline = this.copy?.showIfOffline()
+    if (offline) return offline
     try {
       const reply = await getOrderDetail({ id: this.orderId })
       if (!reply.ok || !isRecord(reply.data)) return
