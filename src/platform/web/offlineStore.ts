@@ -16,10 +16,10 @@ interface CopiesSchema extends DBSchema {
 
 const DB_NAME = 'lumaro-offline'
 
-export function createWebOfflineStore(factory: IDBFactory | undefined = globalThis.indexedDB): OfflineStore {
+export function createWebOfflineStore(): OfflineStore {
   let opened: Promise<IDBPDatabase<CopiesSchema> | null> | undefined
   // idb comes with the first use: the first screen needs no copy.
-  const db = () => (opened ??= factory
+  const db = () => (opened ??= 'indexedDB' in globalThis
     ? import('idb')
       .then(({ openDB }) => openDB<CopiesSchema>(DB_NAME, 1, {
         upgrade(database) {
