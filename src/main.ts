@@ -4,7 +4,6 @@ import { createApp } from './App'
 import { createWebPlatform } from './platform/web'
 import Shell from './shell/Shell.vue'
 import { watchVantParts } from './shell/ariaNames'
-import { appUpdate } from './shell/appUpdate'
 import './shell/shell.css'
 
 const platform = createWebPlatform()
@@ -13,10 +12,3 @@ app.onLaunch()
 createView(Shell, { platform }).mount('#app')
 watchVantParts(document.body)
 
-// The worker comes after the first screen, so its precache never competes with what the screen loads.
-window.addEventListener('load', () => {
-  void import('./platform/web/serviceWorker').then(({ registerAppWorker }) => registerAppWorker((apply) => {
-    appUpdate.apply = apply
-    appUpdate.waiting = true
-  }))
-}, { once: true })

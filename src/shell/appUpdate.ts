@@ -17,3 +17,23 @@ export const appUpdate = reactive({
 export function mayOfferUpdate(topPath: string, paying: boolean): boolean {
   return !paying && !LIVE_SCREENS.has(topPath)
 }
+
+let started = false
+
+/**
+ * The worker comes once the page has loaded and the browser is idle, so that its precache never
+ * competes with what the first screen loads; and only after the privacy answer, like the rest of the app.
+ */
+export function startAppWorker(): void {
+  if (started) return
+  started = true
+  const register = () => {
+    void import('../platform/web/serviceWorker').then(({ registerAppWorker }) => registerAppWorker((apply) => {
+      appUpdate.apply = apply
+      appUpdate.waiting = true
+    }))
+  }
+  const whenIdle = () => (window.requestIdleCallback ? window.requestIdleCallback(register, { timeout: 5000 }) : setTimeout(register, 1000))
+  if (document.readyState === 'complete') whenIdle()
+  else window.addEventListener('load', whenIdle, { once: true })
+}

@@ -5,7 +5,7 @@ import { payment } from '../api/pay'
 import { addShopCar } from '../api/cart'
 import { getUploadCredentials } from '../api/upload'
 import { OfflineRefusal } from '../api/request'
-import { COPY_MAX_AGE_MS, offlineLabel, ScreenCopy } from './offline'
+import { AFTER_LAUNCH_MS, COPY_MAX_AGE_MS, offlineLabel, ScreenCopy } from './offline'
 
 const DAY = 24 * 3600 * 1000
 
@@ -96,7 +96,7 @@ describe('offline copies', () => {
     expect(test.platform.offline.copies.size).toBe(0)
   })
 
-  it('drops the copies of an account that signed out or was replaced, and those older than 30 days at launch', async () => {
+  it('drops the copies of other accounts and those older than 30 days soon after launch, and of an account that signs out or is replaced at once', async () => {
     const test = signedIn(7)
     const { offline } = test.platform
     await offline.write('7', 'user', { id: 7 })
@@ -104,7 +104,12 @@ describe('offline copies', () => {
     offline.now = () => Date.now() - COPY_MAX_AGE_MS - DAY
     await offline.write('7', 'article/1', { id: 1 })
     offline.now = () => Date.now()
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
     test.app.onLaunch()
+    await Promise.resolve()
+    expect(offline.keys('9')).toEqual(['user'])
+    vi.advanceTimersByTime(AFTER_LAUNCH_MS)
+    vi.useRealTimers()
     await Promise.resolve()
     expect([...offline.copies.keys()]).toEqual(['7'])
     expect(offline.keys('7')).toEqual(['user'])

@@ -7,6 +7,8 @@ import { fillZero } from './util'
 
 export const OFFLINE_REFUSAL = '网络不可用，请联网后重试'
 export const COPY_MAX_AGE_MS = 30 * 24 * 3600 * 1000
+/** What launch leaves for later, so that the first screen loads nothing it does not draw. */
+export const AFTER_LAUNCH_MS = 3000
 
 /** Calls that change something: offline they are refused before anything is sent, so nothing is half done. */
 const ACTIONS = new Set([
@@ -38,17 +40,21 @@ export function copyAccount(app: LumaroApp): string | null {
 }
 
 /**
- * From launch on: copies older than a month go, and whenever the signed-in account changes (sign-out, another
- * login) the copies of the one that left go with it.
+ * Shortly after launch copies older than a month go, and those of any other account; whenever the
+ * signed-in account changes (sign-out, another login) the copies of the one that left go at once.
+ * (Copies are read by account, so none of another account could show meanwhile.)
  */
 export function watchCopyOwner(app: LumaroApp): void {
   let owner: string | null | undefined
+  const keepOnly = (account: string | null) => void app.platform.offline.keepOnly(account, Date.now() - COPY_MAX_AGE_MS)
   effect(() => {
     void app.globalData.user.id
     const account = copyAccount(app)
     if (account === owner) return
+    const launching = owner === undefined
     owner = account
-    void app.platform.offline.keepOnly(account, Date.now() - COPY_MAX_AGE_MS)
+    if (launching) setTimeout(() => { if (owner === account) keepOnly(account) }, AFTER_LAUNCH_MS)
+    else keepOnly(account)
   })
 }
 

@@ -5,7 +5,7 @@
 import type { LumaroApp } from '../App'
 import { IM_CODE } from '../contract/im'
 import type { ImMessage } from '../platform/im'
-import { copyAccount } from './offline'
+import { AFTER_LAUNCH_MS, copyAccount } from './offline'
 import { imSessionIsCurrent, timLogin } from './tim'
 
 const OUTBOX_KEY = 'outbox'
@@ -36,14 +36,14 @@ export class Outbox {
 
   constructor(private readonly app: LumaroApp) {}
 
-  /** Launch: the kept messages of the signed-in account, sent when the IM session or the network comes back. */
+  /** Launch: the kept messages of the signed-in account go out soon, and whenever the IM session or the network comes back. */
   start(): void {
     const { tim, imConstants } = this.app.globalData
     tim.on(imConstants.event.ready, () => void this.flush())
     this.app.platform.network.onChange((online) => {
       if (online) void this.resume()
     })
-    void this.resume()
+    setTimeout(() => void this.resume(), AFTER_LAUNCH_MS)
   }
 
   /** The messages still waiting for one conversation, oldest first. */
