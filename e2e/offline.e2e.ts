@@ -59,6 +59,8 @@ describe.skipIf(!browserAvailable)('offline roads', () => {
       executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS, viewport: PHONE_VIEWPORT, locale: 'zh-CN',
     })
     try {
+      // Past the privacy prompt: nothing of the app, its worker neither, runs before the answer.
+      await context.addInitScript(() => localStorage.setItem('hasAgreePrivacyPolicy', 'true'))
       const page = context.pages()[0] ?? await context.newPage()
       await page.goto(`${baseUrl}/#/pages/index/index`)
       await workerInControl(page)
