@@ -1,7 +1,8 @@
 // npm run bench:weak: every screen opened on a weak link (400 kbit/s each way, 400 ms round trips, set
 // through CDP) in headless Chromium, on the built app and a sandbox of its own. Prints, per screen, the
 // milliseconds from the tap (a change of address) to the first frame that shows the screen's bar and a
-// loading state or its content: once without a service worker, once with it installed. It is no test.
+// loading state (its own or the app's loading indicator) or its content: once without a service worker,
+// once with it installed. It is no test.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -40,13 +41,16 @@ function timeToFrame(page: Page, address: string): Promise<number> {
       const screen = [...document.querySelectorAll<HTMLElement>('.lumaro-screen')].find((el) => el.offsetParent !== null)
       const body = screen?.querySelector<HTMLElement>('.lumaro-screen__body')
       if (screen && body && screen.dataset.path === hash.slice(2).split('?')[0]) {
-        // The bar: whatever of the screen is drawn across its top, its own or the platform's (a loading
-        // toast's clear mask may lie over it).
+        // The bar: an element of the screen across its top, its own or the platform's. By geometry, not by
+        // hit testing: a loading indicator with a mask turns hit testing off for the page under it.
         const box = screen.getBoundingClientRect()
-        const top = document.elementsFromPoint(box.left + box.width / 2, box.top + 20)
-          .find((el) => !el.closest('.van-toast, .van-overlay'))
-        const barShown = top !== undefined && screen.contains(top) && top !== screen && top !== body
+        const barShown = [...screen.querySelectorAll<HTMLElement>('*')].some((el) => {
+          const r = el.getBoundingClientRect()
+          return r.top <= box.top + 20 && r.bottom >= box.top + 20 && r.width > box.width / 2 && r.height > 0 && r.height < box.height * 0.6
+        })
+        // Content, or a loading state: the screen's own or the app's one loading indicator.
         const filled = [...body.querySelectorAll<HTMLElement>('*')].some((el) => el.offsetHeight > 0 && el.offsetWidth > 0)
+          || [...document.querySelectorAll<HTMLElement>('.van-toast--loading')].some((el) => el.offsetHeight > 0)
         if (barShown && filled) return performance.now() - start
       }
       if (performance.now() - start > 20_000) return Number.POSITIVE_INFINITY
