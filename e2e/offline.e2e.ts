@@ -79,7 +79,7 @@ describe.skipIf(!browserAvailable)('offline roads', () => {
   })
 
   it('reloads with the network gone, shows what the user saw with its label, and refreshes when it is back', async () => {
-    const page = await openApp()
+    const page = await openApp(undefined, { serviceWorker: true })
     const peer = await openApp()
     await signIn(page, freshPhone())
     await signIn(peer, freshPhone())
@@ -152,7 +152,7 @@ describe.skipIf(!browserAvailable)('offline roads', () => {
   })
 
   it('sends three messages written offline once each, in order, also after a reload in between', async () => {
-    const writer = await openApp()
+    const writer = await openApp(undefined, { serviceWorker: true })
     const reader = await openApp()
     await signIn(writer, freshPhone())
     await signIn(reader, freshPhone())
