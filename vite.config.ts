@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress } from './scripts/precompress.ts'
@@ -8,6 +9,7 @@ import { entryChunks } from './scripts/entry-chunks.ts'
 import { preloadFirstViews } from './scripts/preload-entry.ts'
 import { vantIconSubset } from './scripts/vant-icon-subset.ts'
 import { ENTRY_PATH } from './src/screens.ts'
+import { appManifest } from './src/sw/manifest.ts'
 
 const ROOT = fileURLToPath(new URL('.', import.meta.url))
 const SRC = fileURLToPath(new URL('./src/', import.meta.url))
@@ -50,6 +52,20 @@ export default defineConfig({
       entryImages: ['static/images/index/bg-yang.png', 'static/images/index/bg-le.png'],
     }),
     startChunks.plugin,
+    // The app registers the worker itself, after the first screen is up.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: appManifest,
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg,json}'],
+        // The compressed twins are the same files.
+        // The live players come only with a live, which needs the network anyway.
+        globIgnores: ['**/*.br', '**/*.gz', '**/assets/hls-*.js', '**/assets/mpegts-*.js'],
+      },
+    }),
     precompress(),
   ],
   css: { postcss: { plugins: [columnVw] } },

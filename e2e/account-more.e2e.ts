@@ -127,7 +127,7 @@ describe.skipIf(!browserAvailable)('account: feedback', () => {
       { name: 'one.png', mimeType: 'image/png', buffer: pngPicture(48) },
       { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') },
     ])
-    await expect.poll(() => visibleToasts(page), { timeout: 10_000 }).toContain('1张图片上传失败，请重新选择图片上传')
+    await expect.poll(() => visibleToasts(page), { timeout: 10_000 }).toContain('暂不支持该图片格式，请选择JPG或PNG图片')
     expect(await screen.locator('.picture-tiles__picture').count()).toBe(1)
     expect(await screen.getByPlaceholder('请写下您的建议或您遇到的问题').inputValue()).toBe('直播画面有时卡住')
 

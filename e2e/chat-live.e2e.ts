@@ -98,7 +98,7 @@ describe.skipIf(!browserAvailable)('chats that live', () => {
     for (const { page } of [ann, bob, cid]) expect(pageErrors(page)).toEqual([])
   })
 
-  it('marks a message written offline, fails it, resends it on a tap once back, and the peer gets it once', async () => {
+  it('marks a message written offline as on its way, sends it by itself once back, and the peer gets it once', async () => {
     const [ann, bob] = await Promise.all([signedIn(), signedIn()])
     await openChat(ann.page, bob.who)
     await openChat(bob.page, ann.who)
@@ -110,18 +110,15 @@ describe.skipIf(!browserAvailable)('chats that live', () => {
     const mine = topScreen(ann.page).locator('.message.mine').last()
     await expect.poll(() => mine.locator('.bubble').innerText()).toBe('离线时写的')
     await expect.poll(() => mine.getByRole('status', { name: '发送中' }).isVisible()).toBe(true)
-    await expect.poll(() => mine.getByRole('button', { name: '发送失败' }).isVisible(), { timeout: 15_000 }).toBe(true)
     await send(bob.page, '你在吗')
     await pause(500)
     expect(await bubbles(bob.page, 'peer')).toEqual(['先打个招呼'])
+    // Kept, not failed: it waits for the network.
+    expect(await mine.getByRole('button', { name: '发送失败' }).count()).toBe(0)
 
     await ann.page.context().setOffline(false)
-    // What came meanwhile shows without reopening; the failed message is not sent by itself.
+    // What came meanwhile shows without reopening; the waiting message goes out by itself, once.
     await expect.poll(() => bubbles(ann.page, 'peer'), { timeout: 10_000 }).toEqual(['你在吗'])
-    await pause(500)
-    expect(await bubbles(bob.page, 'peer')).toEqual(['先打个招呼'])
-
-    await mine.getByRole('button', { name: '发送失败' }).tap()
     await expect.poll(() => bubbles(bob.page, 'peer')).toEqual(['先打个招呼', '离线时写的'])
     await expect.poll(() => mine.locator('.mark').count()).toBe(0)
     await pause(1000)

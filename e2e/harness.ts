@@ -40,11 +40,15 @@ export interface OpenOptions {
   storage?: Record<string, unknown>
   /** A phone that has never agreed to the privacy prompt; other roads start past it. */
   firstStart?: boolean
+  /** Lets the app's service worker install; other roads leave it out, so no page fetches its precache. */
+  serviceWorker?: boolean
 }
 
 /** Opens the app on a screen address ("pages/x/index?id=3") in a new browser context. */
 export async function openApp(path = 'pages/index/index', options: OpenOptions = {}): Promise<Page> {
-  const context = await (await connect()).newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await (await connect()).newContext({
+    viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: options.serviceWorker ? 'allow' : 'block',
+  })
   contexts.add(context)
   const storage = options.firstStart ? options.storage : { hasAgreePrivacyPolicy: true, ...options.storage }
   if (storage) {

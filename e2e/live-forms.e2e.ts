@@ -81,7 +81,7 @@ describe.skipIf(!browserAvailable)('live forms road', () => {
     await pickPicture(page, () => form.getByRole('button', { name: '添加封面' }).tap(), 'cover.png', pngPicture())
     await expect.poll(() => form.locator('.open-live__cover-text').innerText(), { timeout: 10_000 }).toBe('更改封面')
     const cover = await form.locator('.open-live__cover img').getAttribute('src') ?? ''
-    expect(cover).toMatch(/\/app\/u\d+\/live\/cover\/\d+\/cover\.png$/)
+    expect(cover).toMatch(/\/app\/u\d+\/live\/cover\/\d+\/cover\.jpg$/)
     await form.getByRole('button', { name: '开始直播' }).tap()
     await seeToast(page, '请完善直播信息')
 

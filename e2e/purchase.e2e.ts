@@ -8,6 +8,7 @@ import { baseUrl, browserAvailable, openApp, pageErrors, topScreen } from './har
 import {
   cashier, fillAddress, freshPhone, hashOf, openMall, operator, orderCard, pickPicture, searchMall, seeToast, signIn, tabBarItem, topPath, visibleToasts,
 } from './roads'
+import { jpegSize } from './exifJpeg'
 import { pngPicture } from './sandbox'
 
 const PICTURE = pngPicture(96, [60, 140, 220])
@@ -156,7 +157,7 @@ describe.skipIf(!browserAvailable)('purchase road', () => {
     await expect.poll(() => editor.getByRole('img', { name: '评价图片' }).count()).toBe(1)
     expect(await editor.getByText('1/5').isVisible()).toBe(true)
     const pictureUrl = await editor.getByRole('img', { name: '评价图片' }).getAttribute('src') ?? ''
-    expect(pictureUrl).toMatch(/\/storage\/app\/u\d+\/store\/commodity\/evaluate\/\d+\/cane\.png$/)
+    expect(pictureUrl).toMatch(/\/storage\/app\/u\d+\/store\/commodity\/evaluate\/\d+\/cane\.jpg$/)
     await editor.getByRole('button', { name: '提交' }).tap()
     await seeToast(page, '提交成功')
 
@@ -175,7 +176,8 @@ describe.skipIf(!browserAvailable)('purchase road', () => {
     const full = commodity.locator('.commodity-detail__all-evaluations .evaluate-list__item').first()
     await expect.poll(() => full.getByRole('img', { name: '评价图片' }).getAttribute('src')).toBe(pictureUrl)
     const picture = await fetch(pictureUrl)
-    expect(Buffer.from(await picture.arrayBuffer()).equals(PICTURE)).toBe(true)
+    // The picked picture, as it goes up: encoded again as JPEG, at its own size.
+    expect(jpegSize(Buffer.from(await picture.arrayBuffer()))).toEqual({ width: 96, height: 96 })
     expect(pageErrors(page)).toEqual([])
   })
 

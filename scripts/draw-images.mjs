@@ -325,3 +325,22 @@ const avatar = (path) => draw(path, 200, 200, 48, 48, (f) => {
 })
 avatar('public/default-avatar.png')
 avatar('profile/avatar-default.png')
+
+// ---- app icons: a white heart on the brand colour; the maskable one fills the square and keeps the
+// heart inside the centre circle that every launcher mask leaves visible ----
+const appHeart = (f, s) => {
+  const cy = 24 - 0.37 * s
+  f(union(circle(24 - 0.5 * s, cy, 0.56 * s), circle(24 + 0.5 * s, cy, 0.56 * s),
+    // The sides run along the tangents from the tip, so the outline has no notch.
+    polygon([24 - 0.898 * s, cy + 0.395 * s, 24 - 0.5 * s, cy, 24 + 0.5 * s, cy, 24 + 0.898 * s, cy + 0.395 * s, 24, cy + 1.3 * s])), WHITE)
+}
+for (const size of [192, 512]) {
+  draw(`app/icon-${size}.png`, size, size, 48, 48, (f) => {
+    f(box(0, 0, 48, 48, 10), BRAND)
+    appHeart(f, 12)
+  })
+}
+draw('app/icon-maskable-512.png', 512, 512, 48, 48, (f) => {
+  f(box(0, 0, 48, 48), BRAND)
+  appHeart(f, 9)
+})

@@ -5,6 +5,8 @@ import type { ImClient } from './platform/im'
 import type { Platform } from './platform/types'
 import { settings as defaultSettings, type Settings } from './settings'
 import { emptyUser, type User } from './types/user'
+import { watchCopyOwner } from './utils/offline'
+import { outboxOf } from './utils/outbox'
 import { attachTimHandlers } from './utils/tim'
 
 export const MALL_TABS: MallTab[] = [
@@ -52,6 +54,8 @@ export class LumaroApp implements AppCore {
         if (field !== '__proto__') this.globalData.user[field] = value
       }
     }
+    watchCopyOwner(this)
+    outboxOf(this).start()
   }
 
   /** Mall bar: the screen shown knows its own entry; a tap on another entry replaces the screen. */

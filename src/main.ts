@@ -11,3 +11,4 @@ const app = createApp(platform)
 app.onLaunch()
 createView(Shell, { platform }).mount('#app')
 watchVantParts(document.body)
+

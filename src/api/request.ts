@@ -2,6 +2,7 @@
 import { getApp } from '../App'
 import type { Envelope } from '../types/api'
 import type { HttpResponse } from '../platform/types'
+import { refuseOffline, refusedOffline } from '../utils/offline'
 
 export interface RequestOptions {
   path: string
@@ -37,6 +38,14 @@ export class TransportError extends Error {
   }
 }
 
+/** An action asked for while the device is offline: refused before anything was sent, with its own toast. */
+export class OfflineRefusal extends TransportError {
+  constructor() {
+    super('offline')
+    this.name = 'OfflineRefusal'
+  }
+}
+
 export const REQUEST_TIMEOUT_MS = 60000
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -59,8 +68,10 @@ export function readEnvelope<T>(body: unknown): ApiReply<T> {
 }
 
 export async function request<T = unknown>(options: RequestOptions): Promise<ApiReply<T>> {
-  const { platform, settings } = getApp()
+  const app = getApp()
+  const { platform, settings } = app
   const { ui, storage, http } = platform
+  if (refusedOffline(options.path) && refuseOffline(app)) throw new OfflineRefusal()
   const url = options.path.includes('://') ? options.path : settings.baseUrl + options.path
   const headers: Record<string, string> = { 'content-type': 'application/json' }
   const token = storage.get('token')

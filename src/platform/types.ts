@@ -131,6 +131,11 @@ export interface Pickers {
   chooseRegion(current?: string, startAt?: RegionIndexes): Promise<Region>
   /** Resolves the chosen time in milliseconds. */
   chooseDateTime(options: { value?: number; min?: number; max?: number }): Promise<number>
+  /**
+   * The picture as it goes up: upright, at most `maxSide` px on its long side, a JPEG of at most
+   * `maxBytes`, without its EXIF (location included). Null when it is no picture this device can read.
+   */
+  prepareUpload(file: PickedFile, options: { maxSide: number; maxBytes: number }): Promise<PickedFile | null>
 }
 
 export interface LivePusherOptions {
@@ -198,6 +203,8 @@ export interface PostObjectOptions {
   file: PickedFile
   /** Short-lived signed fields the server issued for this upload, posted along with the file. */
   credentials?: Record<string, string | number>
+  /** Called with the share sent so far, 0 to 100. */
+  onProgress?: (percent: number) => void
 }
 
 export interface ObjectStorage {
@@ -224,6 +231,31 @@ export interface Device {
 
 export type PermissionResult = 1 | 0 | -1
 
+export interface Network {
+  /** False when the device reports no network; true means only that it might reach the servers. */
+  online(): boolean
+  /** Calls back on every change; the answer stops listening. */
+  onChange(listener: (online: boolean) => void): () => void
+}
+
+/** A kept copy and when it was kept (ms since the epoch). */
+export interface SavedCopy<T> {
+  value: T
+  savedAt: number
+}
+
+/**
+ * Copies of what one account has seen, for showing while offline. Every operation settles: a store the
+ * browser refuses or that broke reads as empty and writes nothing.
+ */
+export interface OfflineStore {
+  read<T>(account: string, key: string): Promise<SavedCopy<T> | undefined>
+  write(account: string, key: string, value: unknown): Promise<void>
+  remove(account: string, key: string): Promise<void>
+  /** Drops every copy of other accounts (all of them for null) and every copy kept before `savedAfter`. */
+  keepOnly(account: string | null, savedAfter: number): Promise<void>
+}
+
 export interface Platform {
   nav: Nav
   ui: Ui
@@ -237,6 +269,8 @@ export interface Platform {
   objectStorage: ObjectStorage
   payment: Payment
   device: Device
+  network: Network
+  offline: OfflineStore
 }
 
 export type { ImClient, ImFactory }

@@ -37,7 +37,7 @@ describe('cosPut', () => {
     expect(answer).toEqual({ Location: `storage.test/${key}` })
     expect(platform.requests.map((req) => req.url)).toEqual(['https://api.test/upload/credentials'])
     expect(post).toHaveBeenCalledWith({
-      bucket: 'bucket-1', region: 'ap-test', key, file: { path: 'file:///tmp/a.png', name: 'a.png' }, credentials: CREDENTIALS,
+      bucket: 'bucket-1', region: 'ap-test', key, file: { path: 'file:///tmp/a.png', name: 'a.png' }, credentials: CREDENTIALS, onProgress: expect.any(Function),
     })
     expect(platform.ops.filter((op) => op.kind === 'showLoading' || op.kind === 'hideLoading'))
       .toEqual([{ kind: 'showLoading', title: '上传中...', mask: true }, { kind: 'hideLoading' }])
@@ -125,6 +125,95 @@ describe('uploadImage', () => {
     await expect(uploadImage(app, 'x')).rejects.toThrow()
     expect(platform.opsOf('toast')).toEqual([])
     expect(post).not.toHaveBeenCalled()
+  })
+})
+
+describe('what goes up, and a network that breaks it', () => {
+  const broken = () => Object.assign(new Error('postObject:fail network error'), { transient: true })
+
+  it('posts the prepared picture, limited to 2048 px and 1 MB, and shows its progress in percent', async () => {
+    const { app, platform, post } = uploadApp()
+    const prepare = vi.spyOn(platform.pickers, 'prepareUpload')
+    platform.prepareAnswer = () => ({ path: 'blob:small', name: 'IMG_1.jpg' })
+    platform.uploadProgress = [40, 100]
+    platform.pickedImages = [[picture('IMG_1.HEIC')]]
+    expect(await uploadImage(app, 'p')).toBe(`https://storage.test/p/${NOW + 999}/IMG_1.jpg`)
+    expect(prepare).toHaveBeenCalledWith({ path: 'file:///tmp/IMG_1.HEIC', name: 'IMG_1.HEIC' }, { maxSide: 2048, maxBytes: 1024 * 1024 })
+    expect(post.mock.calls[0]?.[0].file).toEqual({ path: 'blob:small', name: 'IMG_1.jpg' })
+    expect(platform.opsOf('showLoading').map((op) => op.title)).toEqual(['上传中...', '上传中... 40%', '上传中... 100%'])
+    expect(platform.loadingShown).toBe(0)
+  })
+
+  it('a cropped picture goes up as the cropper made it', async () => {
+    const { app, platform, post } = uploadApp()
+    const prepare = vi.spyOn(platform.pickers, 'prepareUpload')
+    await cosPut(app, { fileName: 'face.png', filePath: 'blob:cropped', path: 'app/user/avatar/7' })
+    expect(prepare).not.toHaveBeenCalled()
+    expect(post.mock.calls[0]?.[0].file).toEqual({ path: 'blob:cropped', name: 'face.png' })
+  })
+
+  it.each([
+    ['uploadImage', (app: Parameters<typeof uploadImage>[0]) => uploadImage(app, 'p')],
+    ['uploadImages', (app: Parameters<typeof uploadImage>[0]) => uploadImages(app, 'p')],
+  ])('%s refuses a file that is no readable picture with the format message, uploading nothing', async (_name, upload) => {
+    const { app, platform, post } = uploadApp()
+    platform.prepareAnswer = () => null
+    platform.pickedImages = [[picture('empty.png')]]
+    await upload(app).catch(() => undefined)
+    expect(post).not.toHaveBeenCalled()
+    expect(platform.opsOf('toast').map((op) => op.options.title)).toEqual(['暂不支持该图片格式，请选择JPG或PNG图片'])
+  })
+
+  it('tries twice more after a broken post, then offers "重新上传" for the same picture', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    const { app, platform, post } = uploadApp()
+    const choose = vi.spyOn(platform.pickers, 'chooseImage')
+    let calls = 0
+    platform.uploadHandler = async (key) => {
+      calls += 1
+      if (calls <= 3) throw broken()
+      return { Location: `storage.test/${key}` }
+    }
+    platform.pickedImages = [[picture('p.png')]]
+    const url = uploadImage(app, 'p')
+    await vi.runAllTimersAsync()
+    expect(await url).toBe(`https://storage.test/p/${NOW + 999}/p.png`)
+    expect(post).toHaveBeenCalledTimes(4)
+    expect(choose).toHaveBeenCalledTimes(1)
+    expect(platform.opsOf('modal').map((op) => op.options.confirmText)).toEqual(['重新上传'])
+    expect(platform.opsOf('toast')).toEqual([])
+    vi.useRealTimers()
+  })
+
+  it('a refusal is not tried again, and a declined "重新上传" ends with the failure toast', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    const { app, platform, post } = uploadApp()
+    platform.uploadHandler = () => Promise.reject(new Error('SignatureDoesNotMatch'))
+    platform.pickedImages = [[picture('a.png')], [picture('b.png')]]
+    await expect(uploadImage(app, 'p')).rejects.toThrow('SignatureDoesNotMatch')
+    expect(post).toHaveBeenCalledTimes(1)
+    platform.uploadHandler = () => Promise.reject(broken())
+    platform.modalAnswers = [{ confirm: false, cancel: true }]
+    const second = uploadImage(app, 'p').catch((error: unknown) => error)
+    await vi.runAllTimersAsync()
+    expect(await second).toMatchObject({ transient: true })
+    expect(post).toHaveBeenCalledTimes(4)
+    expect(platform.opsOf('toast').map((op) => op.options.title)).toEqual(['图片上传失败，请重新选择图片上传', '图片上传失败，请重新选择图片上传'])
+    vi.useRealTimers()
+  })
+
+  it.each([
+    ['uploadImage', (app: Parameters<typeof uploadImage>[0]) => uploadImage(app, 'p')],
+    ['uploadImages', (app: Parameters<typeof uploadImage>[0]) => uploadImages(app, 'p')],
+  ])('offline, %s says so before picking and sends nothing', async (_name, upload) => {
+    const { app, platform, post } = uploadApp()
+    const choose = vi.spyOn(platform.pickers, 'chooseImage')
+    platform.network.set(false)
+    await expect(upload(app)).rejects.toThrow()
+    expect(choose).not.toHaveBeenCalled()
+    expect(post).not.toHaveBeenCalled()
+    expect(platform.requests).toEqual([])
+    expect(platform.opsOf('toast').map((op) => op.options.title)).toEqual(['网络不可用，请联网后重试'])
   })
 })
 

@@ -1,9 +1,11 @@
 // Pictures go straight from the phone to the object storage. The app holds no storage secret:
 // the server signs each post with short-lived credentials, which the storage verifies.
 import type { LumaroApp } from '../App'
+import { OfflineRefusal, TransportError } from '../api/request'
 import { getUploadCredentials } from '../api/upload'
 import type { PickedFile, UploadAnswer } from '../platform/types'
 import type { Settings } from '../settings'
+import { refuseOffline } from './offline'
 
 export type PickSource = 'album' | 'camera'
 
@@ -13,16 +15,37 @@ export interface CosPutOptions {
   filePath: string
   /** Key prefix, e.g. "app/feedback/12". */
   path: string
+  /** A picked picture, not one the cropper made: it goes up upright, small and without its EXIF. */
+  prepare?: boolean
 }
 
 const BOTH_SOURCES: PickSource[] = ['album', 'camera']
 const SINGLE_FAILURE = '图片上传失败，请重新选择图片上传'
 const MANY_FAILURES = '张图片上传失败，请重新选择图片上传'
+export const FORMAT_REFUSAL = '暂不支持该图片格式，请选择JPG或PNG图片'
+
+/** What goes up: a phone camera's 4000 × 3000, several MB, becomes at most this. */
+export const UPLOAD_LIMITS = { maxSide: 2048, maxBytes: 1024 * 1024 }
+/** Waits before the automatic second and third tries of an upload the network broke. */
+export const RETRY_DELAYS_MS = [1000, 3000]
 
 /** An upload the server would not sign, or one the storage answered without a `Location`. */
 export class UploadError extends Error {
-  override readonly name = 'UploadError'
+  override readonly name: string = 'UploadError'
 }
+
+/** The file is no picture this device can read (empty, not a picture, a format it cannot decode). */
+export class UnsupportedImageError extends UploadError {
+  override readonly name: string = 'UnsupportedImageError'
+}
+
+/** No answer came (network down, time-out): the very same upload may succeed on another try. */
+function brokenByNetwork(error: unknown): boolean {
+  if (error instanceof OfflineRefusal) return false
+  return error instanceof TransportError || (error as { transient?: unknown } | null)?.transient === true
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /** `path`/stamp/`fileName`; the stamp (now in ms plus 0..999) keeps two uploads of one name apart. */
 export function objectKey(path: string, fileName: string | undefined, filePath: string): string {
@@ -42,20 +65,64 @@ function credentialFields(data: unknown): Record<string, string | number> | null
   return fields.length > 0 ? Object.fromEntries(fields) as Record<string, string | number> : null
 }
 
-/** Posts one local file under a fresh key; shows "上传中..." unless `showLoading` is false. */
-export async function cosPut(app: LumaroApp, { fileName, filePath, path }: CosPutOptions, showLoading = true): Promise<UploadAnswer> {
-  const { ui, objectStorage } = app.platform
+async function postOnce(app: LumaroApp, file: PickedFile, path: string, onProgress: (percent: number) => void): Promise<UploadAnswer> {
+  const reply = await getUploadCredentials()
+  const credentials = reply.ok ? credentialFields(reply.data) : null
+  if (!credentials) throw new UploadError(reply.msg || 'upload not signed')
+  const key = objectKey(path, file.name, file.path)
+  return app.platform.objectStorage.postObject({ bucket: app.settings.storageBucket, region: app.settings.storageRegion, key, file, credentials, onProgress })
+}
+
+/**
+ * Posts one local file under a fresh key; a post the network broke is tried twice more. Shows
+ * "上传中..." and how far it has come, unless `showLoading` is false.
+ */
+export async function cosPut(app: LumaroApp, { fileName, filePath, path, prepare = false }: CosPutOptions, showLoading = true): Promise<UploadAnswer> {
+  const { ui, pickers } = app.platform
+  if (refuseOffline(app)) throw new OfflineRefusal()
   if (showLoading) ui.showLoading({ title: '上传中...', mask: true })
+  const onProgress = (percent: number) => {
+    if (showLoading) ui.showLoading({ title: `上传中... ${percent}%`, mask: true })
+  }
+  const picked: PickedFile = fileName ? { path: filePath, name: fileName } : { path: filePath }
   try {
-    const reply = await getUploadCredentials()
-    const credentials = reply.ok ? credentialFields(reply.data) : null
-    if (!credentials) throw new UploadError(reply.msg || 'upload not signed')
-    const key = objectKey(path, fileName, filePath)
-    const file: PickedFile = fileName ? { path: filePath, name: fileName } : { path: filePath }
-    return await objectStorage.postObject({ bucket: app.settings.storageBucket, region: app.settings.storageRegion, key, file, credentials })
+    const file = prepare ? await pickers.prepareUpload(picked, UPLOAD_LIMITS) : picked
+    if (!file) throw new UnsupportedImageError('not a readable picture')
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return await postOnce(app, file, path, onProgress)
+      } catch (error) {
+        const delay = RETRY_DELAYS_MS[attempt]
+        if (delay === undefined || !brokenByNetwork(error)) throw error
+        console.warn('upload broken by the network, trying again', error)
+        await wait(delay)
+      }
+    }
   } finally {
     if (showLoading) ui.hideLoading()
   }
+}
+
+/** Uploads one picked picture; after the automatic tries the user may send it again. Its address. */
+async function upholding(app: LumaroApp, file: PickedFile, path: string): Promise<string> {
+  for (;;) {
+    try {
+      return urlOf(app, await cosPut(app, { fileName: file.name, filePath: file.path, path, prepare: true }))
+    } catch (error) {
+      if (!brokenByNetwork(error) || !await offerReupload(app, 1)) throw error
+    }
+  }
+}
+
+/** After the automatic tries: the user may send the same picture again without picking it anew. */
+async function offerReupload(app: LumaroApp, count: number): Promise<boolean> {
+  const answer = await app.platform.ui.modal({
+    title: count > 1 ? `${count}张图片上传失败` : '图片上传失败',
+    content: '网络不佳，图片未能上传',
+    confirmText: '重新上传',
+    cancelText: '取消',
+  })
+  return answer.confirm
 }
 
 function urlOf(app: LumaroApp, answer: UploadAnswer | undefined): string {
@@ -72,11 +139,14 @@ async function pick(app: LumaroApp, count: number, sourceType: PickSource[]): Pr
 
 /** Picks one picture and uploads it; a cancelled pick fails without a toast. */
 export async function uploadImage(app: LumaroApp, path: string, sourceType: PickSource[] = BOTH_SOURCES): Promise<string> {
+  if (refuseOffline(app)) throw new OfflineRefusal()
   const [file] = await pick(app, 1, sourceType)
   try {
-    return urlOf(app, await cosPut(app, { fileName: file.name, filePath: file.path, path }))
+    return await upholding(app, file, path)
   } catch (error) {
-    app.platform.ui.toast({ title: SINGLE_FAILURE, icon: 'none' })
+    if (!(error instanceof OfflineRefusal)) {
+      app.platform.ui.toast({ title: error instanceof UnsupportedImageError ? FORMAT_REFUSAL : SINGLE_FAILURE, icon: 'none' })
+    }
     throw error
   }
 }
@@ -86,19 +156,34 @@ export async function uploadImage(app: LumaroApp, path: string, sourceType: Pick
  * picking order; the failures are counted in one toast at the end.
  */
 export async function uploadImages(app: LumaroApp, path: string, sourceType: PickSource[] = BOTH_SOURCES, count = 9): Promise<string[]> {
+  if (refuseOffline(app)) throw new OfflineRefusal()
   const files = await pick(app, count, sourceType)
-  const urls: string[] = []
+  const urls: (string | undefined)[] = files.map(() => undefined)
+  let pending = files.map((file, index) => ({ file, index }))
   let failures = 0
-  for (const file of files) {
-    try {
-      urls.push(urlOf(app, await cosPut(app, { fileName: file.name, filePath: file.path, path })))
-    } catch (error) {
-      failures += 1
-      console.warn('picture upload failed', error)
+  let unsupported = 0
+  for (;;) {
+    const brokenByNet: typeof pending = []
+    for (const entry of pending) {
+      try {
+        urls[entry.index] = urlOf(app, await cosPut(app, { fileName: entry.file.name, filePath: entry.file.path, path, prepare: true }))
+      } catch (error) {
+        console.warn('picture upload failed', error)
+        if (error instanceof OfflineRefusal) return urls.filter((url): url is string => url !== undefined)
+        if (brokenByNetwork(error)) brokenByNet.push(entry)
+        else if (error instanceof UnsupportedImageError) unsupported += 1
+        else failures += 1
+      }
     }
+    if (brokenByNet.length === 0 || !await offerReupload(app, brokenByNet.length)) {
+      failures += brokenByNet.length
+      break
+    }
+    pending = brokenByNet
   }
-  if (failures > 0) app.platform.ui.toast({ title: `${failures}${MANY_FAILURES}`, icon: 'none' })
-  return urls
+  if (unsupported > 0) app.platform.ui.toast({ title: FORMAT_REFUSAL, icon: 'none' })
+  else if (failures > 0) app.platform.ui.toast({ title: `${failures}${MANY_FAILURES}`, icon: 'none' })
+  return urls.filter((url): url is string => url !== undefined)
 }
 
 /** The picture a screen is cropping, then uploading; the cropper shows while `url` is set. */

@@ -3,11 +3,15 @@
 import type { ImMessage } from '../../platform/im'
 import type { Query } from '../../platform/types'
 import { Screen } from '../../screen'
-import { timLogin } from '../../utils/tim'
+import { ScreenCopy } from '../../utils/offline'
+import { OUTBOX_REFUSED, OUTBOX_SENT, outboxOf, type OutboxSent } from '../../utils/outbox'
+import { imSessionIsCurrent, timLogin } from '../../utils/tim'
 import { answerData, isRecord, textField } from './imAnswer'
 
 export const PAGE_SIZE = 10
 export const MAX_MESSAGE_LENGTH = 100
+/** How many of the newest messages a conversation keeps for showing offline. */
+export const KEPT_MESSAGES = 50
 
 export interface ChatPeer {
   /** Only in the record the screen starts with, before the peer's profile arrives. */
@@ -39,6 +43,14 @@ export interface ConversationState {
   isCompleted: boolean
   nextReqMessageID: string
   messageText: string
+  /** "离线 · 更新于 HH:mm" while the kept copy shows. */
+  offlineLabel: string
+}
+
+/** What a conversation keeps for offline: the peer and the newest messages the service has taken. */
+interface ChatCopy {
+  userProfile: ChatPeer
+  messages: ChatMessage[]
 }
 
 /** The bubble's text; messages of other kinds show an empty bubble. */
@@ -64,6 +76,9 @@ export class ConversationScreen extends Screen<ConversationState> {
   private shown = false
   private unreadWhileHidden = false
   private readonly onMessageReceived = (list: unknown): void => this.receive(list)
+  private readonly onOutboxSent = (sent: unknown): void => this.taken(sent as OutboxSent)
+  private readonly onOutboxRefused = (refused: unknown): void => this.refused((refused as { localID: string }).localID)
+  private copy: ScreenCopy<ChatCopy> | null = null
 
   protected initialState(): ConversationState {
     return {
@@ -75,17 +90,26 @@ export class ConversationScreen extends Screen<ConversationState> {
       isCompleted: false,
       nextReqMessageID: '',
       messageText: '',
+      offlineLabel: '',
     }
   }
 
   async onLoad(query: Query): Promise<void> {
     this.state.conversationID = query.conversationID ?? ''
     this.platform.bus.on('onMessageReceived', this.onMessageReceived)
+    this.platform.bus.on(OUTBOX_SENT, this.onOutboxSent)
+    this.platform.bus.on(OUTBOX_REFUSED, this.onOutboxRefused)
+    this.copy = new ScreenCopy<ChatCopy>(this.app, {
+      key: `chat/${this.state.conversationID}`,
+      show: (copy) => this.showCopy(copy),
+      label: (text) => { this.state.offlineLabel = text },
+      refresh: () => void this.reread(),
+    })
     // Opened straight from an address (a reload, a link) no tab has started the IM session yet; after a
     // change of account this logs the signed-in user in.
     await timLogin(this.app).catch((error: unknown) => console.warn('im login failed', error))
     void this.getConversationProfile()
-    void this.getConversationDetail()
+    void this.getConversationDetail().then(() => this.showWaiting())
     void this.setMessageRead()
   }
 
@@ -102,6 +126,9 @@ export class ConversationScreen extends Screen<ConversationState> {
 
   onUnload(): void {
     this.platform.bus.off('onMessageReceived', this.onMessageReceived)
+    this.platform.bus.off(OUTBOX_SENT, this.onOutboxSent)
+    this.platform.bus.off(OUTBOX_REFUSED, this.onOutboxRefused)
+    this.copy?.stop()
   }
 
   async onPullDownRefresh(): Promise<void> {
@@ -148,8 +175,10 @@ export class ConversationScreen extends Screen<ConversationState> {
       this.state.nextReqMessageID = textField(data.nextReqMessageID)
       // Without a cursor the next request would fetch the newest page again.
       this.state.isCompleted = data.isCompleted === true || this.state.nextReqMessageID === ''
+      this.keepCopy()
     } catch (error) {
       console.warn('message list failed', error)
+      if (!cursor) await this.copy?.showCopy()
     } finally {
       nav.stopPullDownRefresh()
       ui.hideLoading()
@@ -175,6 +204,7 @@ export class ConversationScreen extends Screen<ConversationState> {
       .filter((message): message is ChatMessage => message !== undefined && !shownIDs.has(message.ID))
     if (fresh.length === 0) return
     this.state.messageList.push(...fresh)
+    this.keepCopy()
     if (this.shown) void this.setMessageRead()
     else this.unreadWhileHidden = true
   }
@@ -213,6 +243,12 @@ export class ConversationScreen extends Screen<ConversationState> {
     this.drafts.set(draft.ID, draft)
     this.state.messageList.push({ ID: draft.ID, nick: draft.from, avatar: this.state.myAvatar, payload: { text }, status: 'sending' })
     this.state.messageText = ''
+    // Without the service, or behind messages that still wait, it waits too: it goes out by itself, in order.
+    const outbox = outboxOf(this.app)
+    if (!this.platform.network.online() || !imSessionIsCurrent(this.app) || await outbox.busy()) {
+      await outbox.add(draft)
+      return
+    }
     await this.deliver(draft.ID)
   }
 
@@ -237,9 +273,64 @@ export class ConversationScreen extends Screen<ConversationState> {
       }
       if (sentID) entry.ID = sentID
       delete entry.status
+      this.keepCopy()
     } catch (error) {
       console.warn('send failed', error)
       entry.status = 'failed'
     }
+  }
+
+  /** The messages of this conversation still in the outbox, after what the service returned, marked as on their way. */
+  private async showWaiting(): Promise<void> {
+    const shown = new Set(this.state.messageList.map((message) => message.ID))
+    for (const draft of await outboxOf(this.app).waiting(this.state.conversationID)) {
+      if (shown.has(draft.ID)) continue
+      this.drafts.set(draft.ID, draft)
+      this.state.messageList.push({ ID: draft.ID, nick: draft.from, avatar: this.state.myAvatar, payload: draft.payload, status: 'sending' })
+    }
+  }
+
+  private taken({ localID, message }: OutboxSent): void {
+    const entry = this.state.messageList.find((shown) => shown.ID === localID)
+    if (!entry) return
+    this.drafts.delete(localID)
+    if (this.state.messageList.some((shown) => shown.ID === message.ID)) {
+      this.state.messageList = this.state.messageList.filter((shown) => shown !== entry)
+    } else {
+      entry.ID = message.ID
+      delete entry.status
+    }
+    this.keepCopy()
+  }
+
+  private refused(localID: string): void {
+    const entry = this.state.messageList.find((shown) => shown.ID === localID)
+    if (entry) entry.status = 'failed'
+  }
+
+  private showCopy(copy: ChatCopy): void {
+    if (this.state.messageList.some((message) => message.status === undefined)) return
+    if (!this.state.userProfile.userID) {
+      this.state.userProfile = copy.userProfile
+      if (copy.userProfile.nick) this.platform.nav.setNavigationBarTitle(copy.userProfile.nick)
+    }
+    this.state.messageList = [...copy.messages, ...this.state.messageList]
+    this.state.isCompleted = true
+  }
+
+  /** Back online after a copy showed: the conversation from the service again. */
+  private async reread(): Promise<void> {
+    await timLogin(this.app).catch((error: unknown) => console.warn('im login failed', error))
+    const waiting = this.state.messageList.filter((message) => message.status !== undefined)
+    this.state.messageList = waiting
+    this.state.nextReqMessageID = ''
+    this.state.isCompleted = false
+    void this.getConversationProfile()
+    await this.getConversationDetail()
+  }
+
+  private keepCopy(): void {
+    const messages = this.state.messageList.filter((message) => message.status === undefined).slice(-KEPT_MESSAGES)
+    if (this.state.userProfile.userID) this.copy?.keep({ userProfile: { ...this.state.userProfile }, messages: messages.map((message) => ({ ...message })) })
   }
 }

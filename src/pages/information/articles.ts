@@ -7,6 +7,7 @@ import { Screen } from '../../screen'
 import { buildUrl } from '../../screens'
 import { toArticle, type Article } from '../../types/article'
 import { advancePage, firstPagination, loadPage, pageRecords, type Pagination } from '../../types/page'
+import { ScreenCopy } from '../../utils/offline'
 
 export interface ArticleChannel {
   /** The topic every request of the channel sends; null: the list takes it from its route. */
@@ -31,6 +32,8 @@ export interface ArticleDetailState {
   articleId: string
   /** Null until the answer arrives. */
   article: Article | null
+  /** "离线 · 更新于 HH:mm" while the kept copy shows. */
+  offlineLabel: string
 }
 
 export abstract class ArticleListScreen extends Screen<ArticleListState> {
@@ -78,28 +81,45 @@ export abstract class ArticleListScreen extends Screen<ArticleListState> {
 export abstract class ArticleDetailScreen extends Screen<ArticleDetailState> {
   protected abstract get channel(): ArticleChannel
   private hasArticleId = false
+  private copy: ScreenCopy<Article> | null = null
 
   protected initialState(): ArticleDetailState {
-    return { articleId: '', article: null }
+    return { articleId: '', article: null, offlineLabel: '' }
   }
 
   onLoad(query: Query): void {
     this.hasArticleId = query.articleId !== undefined
     this.state.articleId = query.articleId ?? ''
+    this.copy = new ScreenCopy(this.app, {
+      key: `article/${this.channel.detailPath}/${this.state.articleId}`,
+      show: (article) => { this.state.article = article },
+      label: (text) => { this.state.offlineLabel = text },
+      refresh: () => void this.onShow(),
+    })
+  }
+
+  onUnload(): void {
+    this.copy?.stop()
   }
 
   /** Every showing reads the article again. */
   async onShow(): Promise<void> {
     if (!this.hasArticleId) return
+    const offline = this.copy?.showIfOffline()
+    if (offline) return offline
     const { topicCode } = this.channel
     const request = topicCode === null
       ? { id: this.state.articleId, size: 10 }
       : { id: this.state.articleId, topicCode, size: 10 }
     try {
       const [article] = pageRecords(await getArticles(request), toArticle) ?? []
-      if (article) this.state.article = article
+      if (article) {
+        this.state.article = article
+        this.copy?.keep(article)
+      }
     } catch (error) {
       console.warn('article failed', error)
+      await this.copy?.showCopy()
     }
   }
 

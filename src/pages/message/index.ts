@@ -3,6 +3,7 @@
 import { Screen } from '../../screen'
 import { listShows, type ListPhase, type ListShows } from '../../utils/listShows'
 import { buildUrl } from '../../screens'
+import { ScreenCopy } from '../../utils/offline'
 import { imSessionIsCurrent, timLogin } from '../../utils/tim'
 import { formatDate, formatTime } from '../../utils/util'
 import { answerData, isRecord, textField } from '../conversation/imAnswer'
@@ -30,6 +31,8 @@ export interface MessageState {
   conversationList: ConversationRow[]
   options: SwipeOption[]
   listPhase: ListPhase
+  /** "离线 · 更新于 HH:mm" while the kept copy shows. */
+  offlineLabel: string
 }
 
 /** A last-message time in seconds as the list shows it: today's time, "昨天", or the date. */
@@ -75,6 +78,16 @@ export class MessageScreen extends Screen<MessageState> {
   /** Only the answer to the latest request is shown: an earlier one may come back later. */
   private latestRequest = 0
   private shown = false
+  private readonly copy = new ScreenCopy<ConversationRow[]>(this.app, {
+    key: 'conversations',
+    show: (rows) => {
+      this.state.showNodata = false
+      this.state.listPhase = 'answered'
+      this.state.conversationList = rows
+    },
+    label: (text) => { this.state.offlineLabel = text },
+    refresh: () => { if (this.shown) void this.onShow() },
+  })
 
   protected initialState(): MessageState {
     return {
@@ -83,6 +96,7 @@ export class MessageScreen extends Screen<MessageState> {
       conversationList: [],
       listPhase: 'loading',
       options: [{ text: '删除', style: { backgroundColor: '#dd524d' } }],
+      offlineLabel: '',
     }
   }
 
@@ -107,12 +121,18 @@ export class MessageScreen extends Screen<MessageState> {
       this.state.conversationList = []
       this.rowsOwner = ''
     }
+    const offline = this.copy.showIfOffline()
+    if (offline) {
+      this.state.listPhase = 'failed'
+      return offline
+    }
     if (!imSessionIsCurrent(this.app)) {
       try {
         await timLogin(this.app)
       } catch (error) {
         console.warn('im login failed', error)
         this.state.listPhase = 'failed'
+        await this.copy.showCopy()
         return
       }
     }
@@ -130,6 +150,7 @@ export class MessageScreen extends Screen<MessageState> {
   }
 
   onUnload(): void {
+    this.copy.stop()
     this.platform.bus.off('SDKReady', this.onSDKReady)
     this.platform.bus.off('onMessageReceived', this.onMessageReceived)
   }
@@ -186,9 +207,11 @@ export class MessageScreen extends Screen<MessageState> {
       this.state.conversationList = list
         .map((item) => toRow(item, c2c))
         .filter((row): row is ConversationRow => row !== undefined)
+      this.copy.keep(this.state.conversationList.map((row) => ({ ...row, show: false })))
     } catch (error) {
       console.warn('conversation list failed', error)
       if (request === this.latestRequest) this.state.listPhase = 'failed'
+      await this.copy.showCopy()
     }
   }
 }

@@ -2,6 +2,7 @@
 import { queryUser } from '../../api/user'
 import { Screen } from '../../screen'
 import { emptyUser, userRecordOf, type User } from '../../types/user'
+import { ScreenCopy } from '../../utils/offline'
 
 export type FuncName = 'handleClickMerchantCertification' | 'goToGoodsList1' | 'goToAttentionList' | 'goToGoodsList'
 
@@ -26,6 +27,8 @@ export interface MyState {
   defaultAvatar: string
   funcList: FuncEntry[]
   services: ServiceEntry[]
+  /** "离线 · 更新于 HH:mm" while the kept copy shows. */
+  offlineLabel: string
 }
 
 const FUNC_LIST: FuncEntry[] = [
@@ -47,6 +50,15 @@ const SERVICES: ServiceEntry[] = [
 export class MyScreen extends Screen<MyState> {
   /** Only the latest re-read may change the page: an older answer arriving late is dropped. */
   private readSeq = 0
+  private readonly copy = new ScreenCopy<User>(this.app, {
+    key: 'user',
+    show: (user) => {
+      this.state.isLogin = true
+      Object.assign(this.state.user, user)
+    },
+    label: (text) => { this.state.offlineLabel = text },
+    refresh: () => void this.onShow(),
+  })
 
   protected initialState(): MyState {
     return {
@@ -55,6 +67,7 @@ export class MyScreen extends Screen<MyState> {
       defaultAvatar: this.app.settings.defaultAvatar,
       funcList: FUNC_LIST.map((entry) => ({ ...entry })),
       services: SERVICES.map((entry) => ({ ...entry })),
+      offlineLabel: '',
     }
   }
 
@@ -73,6 +86,8 @@ export class MyScreen extends Screen<MyState> {
       this.state.isLogin = false
       return
     }
+    const offline = this.copy.showIfOffline()
+    if (offline) return offline
     let user: User | undefined
     try {
       const reply = await queryUser({ showLoading: false, showError: false })
@@ -89,6 +104,7 @@ export class MyScreen extends Screen<MyState> {
     this.globalData.user = user
     Object.assign(this.state.user, this.globalData.user)
     this.platform.storage.set('user', user)
+    this.copy.keep(user)
   }
 
   login(): void {

@@ -7,6 +7,7 @@ import type {
 } from '../types'
 import { imConstants } from '../imConstants'
 import { MemoryIm } from './im'
+import { MemoryNetwork, MemoryOfflineStore } from './offline'
 import { parseUrl } from '../../screens'
 
 export type Op =
@@ -88,6 +89,12 @@ export interface MemoryPlatform extends Platform {
   /** Raises a player error on the element, as a failing or ended stream would. */
   failPlayer(elementId: string, event?: PlayerErrorEvent): void
   opsOf<K extends Op['kind']>(kind: K): (Op & { kind: K })[]
+  network: MemoryNetwork
+  offline: MemoryOfflineStore
+  /** What `prepareUpload` makes of a picked file; unset, the file goes up as it is. */
+  prepareAnswer?: (file: PickedFile) => PickedFile | null
+  /** The shares an upload reports before it answers. */
+  uploadProgress: number[]
 }
 
 function entryOf(url: string): StackEntry {
@@ -108,6 +115,9 @@ export function createMemoryPlatform(overrides: Partial<SystemInfo> = {}): Memor
     pickedImages: [],
     uploads: [],
     uploadHandler: async (key) => ({ Location: `storage.test/${key}` }),
+    uploadProgress: [],
+    network: new MemoryNetwork(),
+    offline: new MemoryOfflineStore(),
     regionAnswer: { province: '上海市', city: '上海市', district: '徐汇区', code: '310104' },
     dateTimeAnswer: Date.UTC(2027, 0, 1, 2, 0, 0),
     paymentProviders: ['alipay'],
@@ -220,6 +230,9 @@ export function createMemoryPlatform(overrides: Partial<SystemInfo> = {}): Memor
         if (platform.dateTimeAnswer instanceof Error) throw platform.dateTimeAnswer
         return platform.dateTimeAnswer
       },
+      async prepareUpload(file) {
+        return platform.prepareAnswer ? platform.prepareAnswer(file) : file
+      },
     },
 
     media: {
@@ -253,6 +266,7 @@ export function createMemoryPlatform(overrides: Partial<SystemInfo> = {}): Memor
     objectStorage: {
       async postObject(options) {
         platform.uploads.push(options)
+        for (const percent of platform.uploadProgress) options.onProgress?.(percent)
         return platform.uploadHandler(options.key, options.file)
       },
     },

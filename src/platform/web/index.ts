@@ -8,6 +8,8 @@ import { createWebHttp } from './http'
 import { createLazyWebIm } from './im/lazy'
 import { lazyService } from './lazy'
 import { createWebMedia } from './media'
+import { createWebNetwork } from './network'
+import { createWebOfflineStore } from './offlineStore'
 import type { ScreenStack } from './stack'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
@@ -72,5 +74,7 @@ export function createWebPlatform(settings: Settings = defaultSettings, history:
     objectStorage: lazyService(() => import('./objectStorage').then((m) => m.createWebObjectStorage())),
     payment: lazyService(() => import('./payment').then((m) => m.createWebPayment())),
     device: lazyService(() => import('./device').then((m) => m.createWebDevice())),
+    network: createWebNetwork(),
+    offline: createWebOfflineStore(),
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { registerBlob } from './files'
-import { createWebObjectStorage, objectUrl } from './objectStorage'
+import { createWebObjectStorage, objectUrl, type PostTransport } from './objectStorage'
 
 const credentials = { bucket: 'lumaro-sandbox', region: 'sandbox-local', host: '127.0.0.1:8080', scheme: 'http', expires: 1, credential: '1.7.abc' }
 const png = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' })
@@ -15,22 +15,26 @@ describe('object storage', () => {
   })
 
   it('posts the picked bytes with the credential and hands back the answer', async () => {
-    const fetchMock = vi.fn(async () => Response.json({ Location: '127.0.0.1:8080/storage/app/feedback/7/1/a.png', Key: 'app/feedback/7/1/a.png' }))
+    const post = vi.fn<PostTransport>(async () => ({ status: 200, body: { Location: '127.0.0.1:8080/storage/app/feedback/7/1/a.png', Key: 'app/feedback/7/1/a.png' } }))
     const file = registerBlob(png, 'a.png')
-    const answer = await createWebObjectStorage(fetchMock, () => 'http:').postObject({ bucket: 'lumaro-sandbox', region: 'sandbox-local', key: 'app/feedback/7/1/a.png', file, credentials })
+    const onProgress = vi.fn()
+    const answer = await createWebObjectStorage(post, () => 'http:').postObject({ bucket: 'lumaro-sandbox', region: 'sandbox-local', key: 'app/feedback/7/1/a.png', file, credentials, onProgress })
     expect(answer.Location).toBe('127.0.0.1:8080/storage/app/feedback/7/1/a.png')
-    const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit]
-    expect(url).toBe('http://127.0.0.1:8080/storage/lumaro-sandbox/app/feedback/7/1/a.png')
-    expect(init.headers).toEqual({ 'content-type': 'image/png', 'x-storage-credential': '1.7.abc' })
-    expect(init.body).toBe(png)
+    const [sent] = post.mock.calls[0] ?? []
+    expect(sent?.url).toBe('http://127.0.0.1:8080/storage/lumaro-sandbox/app/feedback/7/1/a.png')
+    expect(sent?.headers).toEqual({ 'content-type': 'image/png', 'x-storage-credential': '1.7.abc' })
+    expect(sent?.body).toBe(png)
+    expect(sent?.onProgress).toBe(onProgress)
   })
 
   it.each([
-    ['a refusal', async () => Response.json({ code: 403, msg: '上传凭证无效或已过期' }, { status: 403 }), 'postObject:fail 上传凭证无效或已过期'],
-    ['no answer', async () => { throw new TypeError('Failed to fetch') }, 'postObject:fail Failed to fetch'],
-  ])('rejects on %s', async (_, answer, message) => {
-    const storage = createWebObjectStorage(answer as typeof fetch, () => 'http:')
-    await expect(storage.postObject({ bucket: 'b', region: 'r', key: 'app/k.png', file: registerBlob(png), credentials })).rejects.toThrow(message)
+    ['a refusal', async () => ({ status: 403, body: { code: 403, msg: '上传凭证无效或已过期' } }), 'postObject:fail 上传凭证无效或已过期', false],
+    ['no answer', async () => { throw new TypeError('Failed to fetch') }, 'postObject:fail Failed to fetch', true],
+  ])('rejects on %s, worth another try only without an answer', async (_, answer, message, transient) => {
+    const storage = createWebObjectStorage(answer as PostTransport, () => 'http:')
+    const failure = storage.postObject({ bucket: 'b', region: 'r', key: 'app/k.png', file: registerBlob(png), credentials })
+    await expect(failure).rejects.toThrow(message)
+    await expect(failure).rejects.toMatchObject({ transient })
   })
 
   it('refuses to post without a credential', async () => {

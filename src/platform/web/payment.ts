@@ -1,6 +1,7 @@
 // App payment through the sandbox cashier: a full-screen page over the app that reports its
 // outcome with postMessage; the server alone marks the order paid.
 import type { Payment } from '../types'
+import { activity } from './activity'
 import { phoneColumn } from './overlay'
 
 export const PAY_MESSAGE = 'lumaro-pay'
@@ -29,6 +30,7 @@ function requestPayment({ provider, orderInfo }: { provider: string; orderInfo: 
     overlay.append(close, frame)
 
     const finish = (error?: PaymentError) => {
+      activity.paying = false
       window.removeEventListener('message', onMessage)
       // The cashier shows its own outcome for a moment before it goes.
       setTimeout(() => overlay.remove(), error ? 0 : 600)
@@ -44,6 +46,7 @@ function requestPayment({ provider, orderInfo }: { provider: string; orderInfo: 
     }
     window.addEventListener('message', onMessage)
     close.addEventListener('click', () => finish(new PaymentError('requestPayment:fail cancel')))
+    activity.paying = true
     phoneColumn().append(overlay)
   })
 }

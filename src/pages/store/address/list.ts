@@ -5,6 +5,7 @@ import type { Query } from '../../../platform/types'
 import { Screen } from '../../../screen'
 import { buildUrl } from '../../../screens'
 import { toContacts, type Contact } from '../../../types/contact'
+import { ScreenCopy } from '../../../utils/offline'
 
 export const EDIT_PATH = 'pages/store/address/edit'
 
@@ -13,11 +14,23 @@ export interface AddressListState {
   query: Query
   /** The first answer has come, so an empty list is really empty. */
   loaded: boolean
+  /** "离线 · 更新于 HH:mm" while the kept copy shows. */
+  offlineLabel: string
 }
 
 export class AddressListScreen extends Screen<AddressListState> {
+  private readonly copy = new ScreenCopy<Contact[]>(this.app, {
+    key: 'addresses',
+    show: (list) => {
+      this.state.siteList = list
+      this.state.loaded = true
+    },
+    label: (text) => { this.state.offlineLabel = text },
+    refresh: () => void this.onShow(),
+  })
+
   protected initialState(): AddressListState {
-    return { siteList: [], query: {}, loaded: false }
+    return { siteList: [], query: {}, loaded: false, offlineLabel: '' }
   }
 
   get isChoosing(): boolean {
@@ -30,16 +43,24 @@ export class AddressListScreen extends Screen<AddressListState> {
 
   /** Every return (from the editor too) shows the server's current list. */
   async onShow(): Promise<void> {
+    const offline = this.copy.showIfOffline()
+    if (offline) return offline
     try {
       // The server ignores this id; the list is always the signed-in user's.
       const reply = await getAddressList({ id: 1 })
       if (reply.ok && Array.isArray(reply.data)) {
         this.state.siteList = toContacts(reply.data)
         this.state.loaded = true
+        this.copy.keep(this.state.siteList)
       }
     } catch (error) {
       console.warn('address list failed', error)
+      await this.copy.showCopy()
     }
+  }
+
+  onUnload(): void {
+    this.copy.stop()
   }
 
   handleCheckAddress(id: number | null): void {

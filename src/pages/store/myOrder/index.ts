@@ -6,6 +6,7 @@ import { Screen } from '../../../screen'
 import { listShows, type ListPhase, type ListShows } from '../../../utils/listShows'
 import { toOrderRecords, type OrderRecord } from '../../../types/order'
 import { isRecord, num } from '../../../types/read'
+import { ScreenCopy } from '../../../utils/offline'
 
 export const PAGE_SIZE = 10
 export const MALL_ENTRY = 2
@@ -54,7 +55,16 @@ export type MyOrderState = {
   intoViewId: string
   /** Per tab: where its page 1 stands. */
   listPhases: ListPhase[]
+  /** "离线 · 更新于 HH:mm" while the shown tab holds its kept copy. */
+  offlineLabel: string
 } & Record<ListKey, OrderRecord[]> & Record<PagingKey, OrderPaging> & Record<EndKey, boolean>
+
+/** A tab's first page as it was kept. */
+interface OrderPageCopy {
+  records: OrderRecord[]
+  pages: number
+  total: number
+}
 
 export function freshPaging(): OrderPaging {
   return { currentPage: 1, pageSize: PAGE_SIZE, totalPages: 0, total: 0 }
@@ -71,6 +81,16 @@ export class MyOrderScreen extends Screen<MyOrderState> {
   private readonly loading = ORDER_TABS.map(() => false)
   private scrollTimer: ReturnType<typeof setTimeout> | undefined
   private endTimers = new Set<ReturnType<typeof setTimeout>>()
+  private readonly copies = ORDER_TABS.map((tab, index) => new ScreenCopy<OrderPageCopy>(this.app, {
+    key: `orders/${tab.status}`,
+    show: (copy) => {
+      this.state.listPhases[index] = 'answered'
+      this.state[tab.list] = copy.records
+      Object.assign(this.state[tab.paging], { totalPages: copy.pages, total: copy.total })
+    },
+    label: (text) => { this.state.offlineLabel = text },
+    refresh: () => { if (this.state.swiperCurrent === index) void this.onTabChange(index) },
+  }))
 
   protected initialState(): MyOrderState {
     return {
@@ -84,6 +104,7 @@ export class MyOrderScreen extends Screen<MyOrderState> {
       scrollTop: 0,
       intoViewId: '',
       listPhases: ORDER_TABS.map(() => 'loading'),
+      offlineLabel: '',
     }
   }
 
@@ -105,6 +126,7 @@ export class MyOrderScreen extends Screen<MyOrderState> {
   onUnload(): void {
     clearTimeout(this.scrollTimer)
     for (const timer of this.endTimers) clearTimeout(timer)
+    for (const copy of this.copies) copy.stop()
   }
 
   /** The screen's scroll reaches the end of the shown list. */
@@ -117,6 +139,16 @@ export class MyOrderScreen extends Screen<MyOrderState> {
     const tab = adapterOrderList(status)
     const index = ORDER_TABS.indexOf(tab)
     const generation = this.generations[index]
+    const copy = this.copies[index]
+    const firstPage = pagination.currentPage === 1
+    // Offline, the first page is the kept one; later pages wait for the network.
+    if (!this.platform.network.online()) {
+      if (firstPage) {
+        this.state.listPhases[index] = 'failed'
+        await copy?.showCopy()
+      }
+      return false
+    }
     this.loading[index] = true
     const data: Record<string, number> = { curPage: pagination.currentPage, size: pagination.pageSize }
     if (typeof status === 'number') data.status = status
@@ -135,10 +167,12 @@ export class MyOrderScreen extends Screen<MyOrderState> {
       const paging = this.state[tab.paging]
       paging.totalPages = num(answer.pages, 0)
       paging.total = num(answer.total, this.state[tab.list].length)
+      if (firstPage) copy?.keep({ records, pages: paging.totalPages, total: paging.total })
       return true
     } catch (error) {
       console.warn('order list failed', error)
       settle('failed')
+      if (firstPage && generation === this.generations[index]) await copy?.showCopy()
       return false
     } finally {
       if (generation === this.generations[index]) this.loading[index] = false

@@ -6,6 +6,7 @@ import { Screen } from '../../../screen'
 import { buildUrl } from '../../../screens'
 import { emptyOrder, ORDER_STATUS, toOrderRecord, type OrderLine, type OrderRecord } from '../../../types/order'
 import { idOf, isRecord } from '../../../types/read'
+import { ScreenCopy } from '../../../utils/offline'
 import { OrderPayment, type PayOutcome } from '../../../utils/payOrder'
 import { parseTime } from '../../../utils/util'
 
@@ -59,14 +60,17 @@ export interface OrderDetailState {
   countDownSeconds: number
   /** Bumped on each reading, so a count-down starts over even from the same number. */
   readings: number
+  /** "离线 · 更新于 HH:mm" while the kept copy shows. */
+  offlineLabel: string
 }
 
 export class OrderDetailScreen extends Screen<OrderDetailState> {
   private readonly payment = new OrderPayment(this.app, this.state, { openOrdersAfterMs: 0 })
   private closeReads = 0
+  private copy: ScreenCopy<Record<string, unknown>> | null = null
 
   protected initialState(): OrderDetailState {
-    return { orderDetail: emptyOrder(), query: {}, loading: false, countDownSeconds: 0, readings: 0 }
+    return { orderDetail: emptyOrder(), query: {}, loading: false, countDownSeconds: 0, readings: 0, offlineLabel: '' }
   }
 
   get status(): number | null {
@@ -95,11 +99,19 @@ export class OrderDetailScreen extends Screen<OrderDetailState> {
 
   onLoad(query: Query): Promise<void> {
     this.state.query = { ...query }
+    this.copy = new ScreenCopy(this.app, {
+      key: `order/${String(this.orderId)}`,
+      // A kept order counts nothing down: its time to pay is the server's to tell.
+      show: (data) => { this.state.orderDetail = toOrderRecord(data) },
+      label: (text) => { this.state.offlineLabel = text },
+      refresh: () => void this.loadOrder(),
+    })
     return this.loadOrder()
   }
 
   onUnload(): void {
     this.payment.dispose()
+    this.copy?.stop()
   }
 
   private get orderId(): number | string {
@@ -107,9 +119,12 @@ export class OrderDetailScreen extends Screen<OrderDetailState> {
   }
 
   async loadOrder(): Promise<void> {
+    const offline = this.copy?.showIfOffline()
+    if (offline) return offline
     try {
       const reply = await getOrderDetail({ id: this.orderId })
       if (!reply.ok || !isRecord(reply.data)) return
+      this.copy?.keep(reply.data)
       const order = toOrderRecord(reply.data)
       this.state.orderDetail = order
       this.state.countDownSeconds = order.status === ORDER_STATUS.awaitingPayment ? secondsToClose(order, Date.now()) : 0

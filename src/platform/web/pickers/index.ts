@@ -2,6 +2,7 @@
 import type { PickedFile, Pickers, Region, RegionIndexes } from '../../types'
 import { blobOf, registerBlob } from '../files'
 import { openOverlay, PickerCancelled } from '../overlay'
+import { prepareUpload } from './prepareUpload'
 
 const TEN_YEARS = 10 * 365 * 24 * 3600 * 1000
 
@@ -49,5 +50,5 @@ function chooseDateTime({ value, min, max }: { value?: number; min?: number; max
 }
 
 export function createWebPickers(): Pickers {
-  return { chooseImage, cropImage, chooseRegion, chooseDateTime }
+  return { chooseImage, cropImage, chooseRegion, chooseDateTime, prepareUpload }
 }

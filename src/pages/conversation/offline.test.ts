@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest'
+import { createApp } from '../../App'
+import { createTestApp } from '../../platform/memory/testApp'
+import { outboxOf } from '../../utils/outbox'
+import { timLogin } from '../../utils/tim'
+import { ConversationScreen, messageTextOf } from './index'
+
+async function settle() {
+  await new Promise((resolve) => setTimeout(resolve, 0))
+}
+
+/** Alice (account 1), signed in and logged in to IM, with a short history with bob. */
+async function alice() {
+  const t = createTestApp({ launch: false })
+  t.platform.storage.set('token', 'tok')
+  t.platform.storage.set('user', { id: 1, token: 'tok', imUser: 'alice', userSig: 'sig' })
+  t.app.onLaunch()
+  t.platform.imServer.profile('bob', '老王')
+  t.platform.imServer.seed('bob', 'alice', '在吗', 1_700_000_001)
+  await timLogin(t.app)
+  return t
+}
+
+async function openChat(app: ReturnType<typeof createTestApp>['app']) {
+  const screen = new ConversationScreen(app)
+  await screen.onLoad({ conversationID: 'C2Cbob' })
+  await settle()
+  return screen
+}
+
+async function writeEach(screen: ConversationScreen, texts: string[]) {
+  for (const text of texts) {
+    screen.state.messageText = text
+    await screen.sendMessage()
+  }
+}
+
+const fromAlice = (t: Awaited<ReturnType<typeof alice>>) =>
+  t.platform.imServer.messages.filter((m) => m.from === 'alice').map((m) => (m.payload as { text: string }).text)
+const marks = (screen: ConversationScreen) => screen.state.messageList.map((m) => `${messageTextOf(m)}${m.status ? `(${m.status})` : ''}`)
+
+describe('chat without the network', () => {
+  it('shows the kept conversation with its label, then the service\'s once the network is back', async () => {
+    const t = await alice()
+    await openChat(t.app)
+    t.platform.network.set(false)
+    t.platform.imServer.down = true
+    const offline = await openChat(t.app)
+    expect(marks(offline)).toEqual(['在吗'])
+    expect(offline.state.offlineLabel).toMatch(/^离线 · 更新于 \d\d:\d\d$/)
+    expect(offline.state.userProfile.nick).toBe('老王')
+
+    t.platform.imServer.down = false
+    t.platform.imServer.seed('bob', 'alice', '人呢', 1_700_000_002)
+    t.platform.network.set(true)
+    await settle()
+    expect(marks(offline)).toEqual(['在吗', '人呢'])
+    expect(offline.state.offlineLabel).toBe('')
+  })
+
+  it('keeps messages written offline marked as sending, and sends each once, in order, when the network is back', async () => {
+    const t = await alice()
+    const screen = await openChat(t.app)
+    t.platform.network.set(false)
+    await writeEach(screen, ['一', '二', '三'])
+    expect(marks(screen)).toEqual(['在吗', '一(sending)', '二(sending)', '三(sending)'])
+    expect(fromAlice(t)).toEqual([])
+    expect(t.platform.offline.keys('1')).toContain('outbox')
+
+    t.platform.network.set(true)
+    await settle()
+    expect(fromAlice(t)).toEqual(['一', '二', '三'])
+    expect(marks(screen)).toEqual(['在吗', '一', '二', '三'])
+    await outboxOf(t.app).flush()
+    expect(fromAlice(t)).toEqual(['一', '二', '三'])
+    expect(t.platform.offline.keys('1')).not.toContain('outbox')
+  })
+
+  it('a message written online behind waiting ones waits its turn', async () => {
+    const t = await alice()
+    const screen = await openChat(t.app)
+    t.platform.network.set(false)
+    await writeEach(screen, ['一'])
+    const release = t.platform.imServer.holdSends()
+    t.platform.network.set(true)
+    await writeEach(screen, ['二'])
+    release()
+    await settle()
+    expect(fromAlice(t)).toEqual(['一', '二'])
+  })
+
+  it('after a reload offline the waiting messages show again and go out once the IM session is back', async () => {
+    const t = await alice()
+    const screen = await openChat(t.app)
+    t.platform.network.set(false)
+    await writeEach(screen, ['一', '二'])
+
+    // A reload: a new app object on the same phone, whose IM client has not logged in.
+    const reloaded = createApp(t.platform, t.app.settings)
+    reloaded.onLaunch()
+    t.platform.imServer.down = true
+    const again = await openChat(reloaded)
+    expect(marks(again)).toEqual(['在吗', '一(sending)', '二(sending)'])
+    t.platform.imServer.down = false
+    t.platform.network.set(true)
+    await settle()
+    await settle()
+    expect(fromAlice(t)).toEqual(['一', '二'])
+    expect(marks(again)).toEqual(['在吗', '一', '二'])
+  })
+
+  it('another account never sees nor sends what the one before left waiting', async () => {
+    const t = await alice()
+    const screen = await openChat(t.app)
+    t.platform.network.set(false)
+    await writeEach(screen, ['一'])
+    t.platform.storage.set('token', 'tok-2')
+    t.app.globalData.user = { ...t.app.globalData.user, id: 2, imUser: 'carol', userSig: 'sig-c' }
+    await settle()
+    expect(await outboxOf(t.app).waiting('C2Cbob')).toEqual([])
+    t.platform.network.set(true)
+    await settle()
+    expect(t.platform.imServer.messages.filter((m) => (m.payload as { text?: string }).text === '一')).toEqual([])
+  })
+})
