@@ -23,6 +23,8 @@ const LIVE_GROUP = 'lvdemo0001'
 
 declare global {
   interface Window { tapEntries: { id: number; duration: number }[] }
+  // Not yet in TypeScript's DOM library.
+  interface PerformanceEventTiming { readonly interactionId: number }
 }
 
 const pause = (time: number) => new Promise((resolve) => setTimeout(resolve, time))
