@@ -123,8 +123,14 @@ async function homeTabTaps(bench: BenchApp): Promise<number[]> {
   return times
 }
 
+interface Crowd {
+  /** Lines the service took from the crowd so far. */
+  delivered(): number
+  stop(): Promise<void>
+}
+
 /** Members of the live's group who each say a line in turn, `INCOMING_PER_SECOND` lines a second in all. */
-async function startCrowd(bench: BenchApp): Promise<() => Promise<void>> {
+async function startCrowd(bench: BenchApp): Promise<Crowd> {
   const url = `${bench.baseUrl.replace(/^http/, 'ws')}/im`
   const peers: Peer[] = []
   for (let i = 0; i < CROWD; i += 1) {
@@ -135,19 +141,24 @@ async function startCrowd(bench: BenchApp): Promise<() => Promise<void>> {
     await peer.call('joinGroup', { groupID: LIVE_GROUP })
   }
   let said = 0
+  let delivered = 0
   const timer = setInterval(() => {
     said += 1
     void peers[said % CROWD]?.call('sendMessage', { conversationType: 'GROUP', to: LIVE_GROUP, payload: { text: `第${said}条：这个辅具看着真结实` } })
+      .then((answer) => { if (answer.code === 0) delivered += 1 })
   }, 1000 / INCOMING_PER_SECOND)
-  return async () => {
-    clearInterval(timer)
-    for (const peer of peers) peer.close()
-    await Promise.all(peers.map((peer) => peer.closed))
+  return {
+    delivered: () => delivered,
+    async stop() {
+      clearInterval(timer)
+      for (const peer of peers) peer.close()
+      await Promise.all(peers.map((peer) => peer.closed))
+    },
   }
 }
 
 async function liveChatTaps(bench: BenchApp): Promise<number[]> {
-  const stopCrowd = await startCrowd(bench)
+  const crowd = await startCrowd(bench)
   const page = await slowPhonePage(bench, 'pages/index/index')
   try {
     await screen(page).locator('.index-nav-bar__tab', { hasText: '直播' }).tap()
@@ -155,6 +166,7 @@ async function liveChatTaps(bench: BenchApp): Promise<number[]> {
     const room = screen(page).locator('.room')
     await room.locator('.live-chat__line').first().waitFor()
     const times: number[] = []
+    const [startedAt, deliveredBefore] = [Date.now(), crowd.delivered()]
     for (let i = 1; i <= CHAT_SENDS; i += 1) {
       const line = `我的第${i}句`
       await room.getByRole('button', { name: '说点什么吧' }).tap()
@@ -164,10 +176,12 @@ async function liveChatTaps(bench: BenchApp): Promise<number[]> {
       // A member may say about one line a second.
       await pause(1100)
     }
+    const rate = (crowd.delivered() - deliveredBefore) / ((Date.now() - startedAt) / 1000)
+    console.log(`the live room took ${rate.toFixed(1)} lines a second from the crowd while its viewer sent`)
     return times
   } finally {
     await page.context().close()
-    await stopCrowd()
+    await crowd.stop()
   }
 }
 
