@@ -29,6 +29,8 @@ export function createWebUi(): Ui {
 
   let toast: ToastWrapperInstance | null = null
   let loading: ToastWrapperInstance | null = null
+  /** The loading indicator asked for and not yet drawn. */
+  let loadingSoon: { message: string; forbidClick: boolean } | null = null
   let dialogs: Promise<unknown> = Promise.resolve()
 
   const vantReady = () => new Promise<VantDialogs>((resolve) => withVant(resolve))
@@ -86,11 +88,21 @@ export function createWebUi(): Ui {
           loading.message = options.title ?? ''
           return
         }
-        loading = showLoadingToast({ ...TOAST_ROLE, message: options.title ?? '', forbidClick: options.mask ?? false, duration: 0 })
+        const drawing = loadingSoon !== null
+        loadingSoon = { message: options.title ?? '', forbidClick: options.mask ?? false }
+        if (drawing) return
+        // Drawn after the frame that answers the tap which asked for it, and not at all for a call that is
+        // over by then: the tap's own change paints first.
+        afterNextPaint(() => {
+          if (!loadingSoon) return
+          loading = showLoadingToast({ ...TOAST_ROLE, ...loadingSoon, duration: 0 })
+          loadingSoon = null
+        })
       })
     },
     hideLoading() {
       withVant(() => {
+        loadingSoon = null
         loading?.close()
         loading = null
       })
@@ -102,6 +114,11 @@ export function createWebUi(): Ui {
       })
     },
   }
+}
+
+/** Runs once the next frame has been painted. */
+function afterNextPaint(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run, 0))
 }
 
 /** Runs once the page has painted its first content (at once where the browser cannot tell). */
