@@ -2,6 +2,7 @@
 // Vant's dialogs load with the first one shown (or when the browser is idle after the first paint,
 // so they never compete with what the user sees first), in call order.
 import type { ModalAnswer, ModalOptions, ToastOptions, Ui } from '../types'
+import { legibleOnWhite } from './legibleColor'
 import type { ToastWrapperInstance } from './vantDialogs'
 
 type VantDialogs = typeof import('./vantDialogs')
@@ -72,8 +73,8 @@ export function createWebUi(): Ui {
             showCancelButton: options.showCancel !== false,
             confirmButtonText: options.confirmText || '确定',
             cancelButtonText: options.cancelText || '取消',
-            confirmButtonColor: options.confirmColor,
-            cancelButtonColor: options.cancelColor,
+            confirmButtonColor: legibleOnWhite(options.confirmColor),
+            cancelButtonColor: legibleOnWhite(options.cancelColor),
             closeOnPopstate: false,
           })
           return { confirm: true, cancel: false }
