@@ -1,4 +1,4 @@
-// Whether an element of a long list lies within a screen's height of the shown part of its screen's
+// Whether an element of a long list lies within half a screen of the shown part of its screen's
 // scroll area. A row far out of view need not redraw for a change it cannot show: one tap that changes
 // every row then costs the rows near the eye, not all of them.
 import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
