@@ -106,6 +106,13 @@ describe.skipIf(!browserAvailable)('mall browse road', () => {
     await tickAll.click()
     await cart.locator('.shopping-car__row .van-stepper__plus').first().click()
     await expect.poll(() => total.innerText()).toBe(totalText(expected + 10))
+    // Lines far out of view are drawn as they come near: the last one, ticked, with its stepper.
+    const last = cart.locator('.shopping-car__row').last()
+    await last.scrollIntoViewIfNeeded()
+    await expect.poll(() => last.locator('.shopping-car__name').innerText()).toBe('商品200')
+    expect(await last.getByRole('checkbox').getAttribute('aria-checked')).toBe('true')
+    await last.locator('.van-stepper__minus').click()
+    await expect.poll(() => total.innerText()).toBe(totalText(expected + 10 - 20))
     expect(pageErrors(page)).toEqual([])
   })
 })

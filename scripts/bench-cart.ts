@@ -1,14 +1,9 @@
 // npm run bench:cart: a cart of 200 lines in headless Chromium, on the built app and a sandbox of its
 // own. Times a tap on "全选" (first, then ticking and unticking again) and one stepper step, each from
 // the tap to the drawn total. Prints figures; it is no test.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { chromium, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { bigCartLines, centsOf, serveCart, totalText } from '../e2e/bigCart'
-import { CHROMIUM_ARGS, findChromium } from '../e2e/browser'
-import { buildServer } from '../server/core/app'
-import { ensureBuild, ROOT } from './build-state.mjs'
+import { ms, openBenchApp } from './benchApp'
 
 const LINES = 200
 const REPEATS = 10
@@ -30,24 +25,12 @@ function timeTap(page: Page, selector: string, expected: string): Promise<number
 }
 
 const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? NaN
-const ms = (value: number) => `${value.toFixed(0)} ms`
 
-const executablePath = findChromium()
-if (!executablePath) throw new Error('no Chromium: put chromium on the PATH or set CHROMIUM_PATH')
-ensureBuild()
-const root = mkdtempSync(join(tmpdir(), 'lumaro-cart-'))
-const server = await buildServer({ dataDir: root, staticDir: join(ROOT, 'dist') })
-const baseUrl = await server.app.listen({ port: 0, host: '127.0.0.1' })
-const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
+const bench = await openBenchApp()
 try {
-  const { user, token } = server.ctx.users.create()
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-  await context.addInitScript((entries) => {
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value))
-  }, { hasAgreePrivacyPolicy: true, token, user })
-  const page = await context.newPage()
+  const page = await bench.signedInPage()
   await serveCart(page, lines)
-  await page.goto(`${baseUrl}/#/pages/store/shoppingCar/index`)
+  await page.goto(`${bench.baseUrl}/#/pages/store/shoppingCar/index`)
   await page.waitForFunction((count) => document.querySelectorAll('.shopping-car__row').length === count, LINES)
 
   const first = await timeTap(page, '.submit-bar__all', totalText(cents))
@@ -66,7 +49,5 @@ try {
   console.log(`  untick all      ${ms(median(unticks))}`)
   console.log(`  one step        ${ms(median(steps))}`)
 } finally {
-  await browser.close()
-  await server.close()
-  rmSync(root, { recursive: true, force: true })
+  await bench.close()
 }

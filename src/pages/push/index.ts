@@ -1,6 +1,6 @@
 // The live room: the anchor broadcasts and the audience watches one live; its chat group, the goods
 // it recommends, the anchor card with following, and the report of a live.
-import { markRaw } from '@vue/reactivity'
+import { markRaw, toRaw } from '@vue/reactivity'
 import { addUserAttention, cancelUserAttention, isMyAttention } from '../../api/attention'
 import { addSkuAttention } from '../../api/sku'
 import { cancelVideo, getVideoList } from '../../api/video'
@@ -462,8 +462,9 @@ export class PushScreen extends Screen<PushState> {
 
   private appendChat(entry: ChatEntry, scroll = true): void {
     const list = this.state.chatList
-    list.push(entry)
-    if (list.length > MAX_CHAT_LINES) list.splice(0, list.length - MAX_CHAT_LINES)
+    // A full list is replaced at once: shifting it in place would move every line through the proxy.
+    if (list.length >= MAX_CHAT_LINES) this.state.chatList = [...toRaw(list).slice(list.length - MAX_CHAT_LINES + 1), entry]
+    else list.push(entry)
     if (scroll) this.setScrollIntoView()
   }
 

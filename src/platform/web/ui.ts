@@ -2,6 +2,7 @@
 // Vant's dialogs load with the first one shown (or when the browser is idle after the first paint,
 // so they never compete with what the user sees first), in call order.
 import type { ModalAnswer, ModalOptions, ToastOptions, Ui } from '../types'
+import { legibleOnWhite } from './legibleColor'
 import type { ToastWrapperInstance } from './vantDialogs'
 
 type VantDialogs = typeof import('./vantDialogs')
@@ -16,13 +17,6 @@ export interface WebUi extends Ui {
 }
 
 const CANCELLED: ModalAnswer = { confirm: false, cancel: true }
-
-// Pure red holds only 4:1 as text on the dialog's white: it draws as the app's danger red (4.96:1).
-const READABLE_ON_WHITE: Record<string, string> = { '#ff0000': '#e00a22', red: '#e00a22' }
-
-export function dialogColor(color: string | undefined): string | undefined {
-  return color && (READABLE_ON_WHITE[color.trim().toLowerCase()] ?? color)
-}
 
 export function createWebUi(): WebUi {
   let vant: VantDialogs | undefined
@@ -43,6 +37,8 @@ export function createWebUi(): WebUi {
 
   let toast: ToastWrapperInstance | null = null
   let loading: ToastWrapperInstance | null = null
+  /** The loading indicator asked for and not yet drawn. */
+  let loadingSoon: { message: string; forbidClick: boolean } | null = null
   let dialogs: Promise<unknown> = Promise.resolve()
 
   const vantReady = () => new Promise<VantDialogs>((resolve) => withVant(resolve))
@@ -102,8 +98,8 @@ export function createWebUi(): WebUi {
             showCancelButton: options.showCancel !== false,
             confirmButtonText: options.confirmText || '确定',
             cancelButtonText: options.cancelText || '取消',
-            confirmButtonColor: dialogColor(options.confirmColor),
-            cancelButtonColor: dialogColor(options.cancelColor),
+            confirmButtonColor: legibleOnWhite(options.confirmColor),
+            cancelButtonColor: legibleOnWhite(options.cancelColor),
             closeOnPopstate: false,
           })
           return { confirm: true, cancel: false }
@@ -118,11 +114,21 @@ export function createWebUi(): WebUi {
           loading.message = options.title ?? ''
           return
         }
-        loading = showLoadingToast({ ...TOAST_ROLE, message: options.title ?? '', forbidClick: options.mask ?? false, duration: 0 })
+        const drawing = loadingSoon !== null
+        loadingSoon = { message: options.title ?? '', forbidClick: options.mask ?? false }
+        if (drawing) return
+        // Drawn after the frame that answers the tap which asked for it, and not at all for a call that is
+        // over by then: the tap's own change paints first.
+        afterNextPaint(() => {
+          if (!loadingSoon) return
+          loading = showLoadingToast({ ...TOAST_ROLE, ...loadingSoon, duration: 0 })
+          loadingSoon = null
+        })
       })
     },
     hideLoading() {
       withVant(() => {
+        loadingSoon = null
         loading?.close()
         loading = null
       })
@@ -137,6 +143,11 @@ export function createWebUi(): WebUi {
       dismissShown?.()
     },
   }
+}
+
+/** Runs once the next frame has been painted. */
+function afterNextPaint(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run, 0))
 }
 
 /** Runs once the page has painted its first content (at once where the browser cannot tell). */

@@ -1,0 +1,56 @@
+// What the browser benchmarks share: the built app on a sandbox of its own over a fresh data folder,
+// headless Chromium, and phone-sized pages signed in as a user of that sandbox.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { CHROMIUM_ARGS, findChromium } from '../e2e/browser'
+import { buildServer, type BuiltServer } from '../server/core/app'
+import { ensureBuild, ROOT } from './build-state.mjs'
+
+export interface BenchApp {
+  server: BuiltServer
+  baseUrl: string
+  browser: Browser
+  /** A new phone-sized page, signed in as a fresh user of the sandbox, not yet on any address. */
+  signedInPage(): Promise<Page>
+  close(): Promise<void>
+}
+
+export async function openBenchApp(): Promise<BenchApp> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('no Chromium: put chromium on the PATH or set CHROMIUM_PATH')
+  ensureBuild()
+  const root = mkdtempSync(join(tmpdir(), 'lumaro-bench-'))
+  const server = await buildServer({ dataDir: root, staticDir: join(ROOT, 'dist') })
+  const baseUrl = await server.app.listen({ port: 0, host: '127.0.0.1' })
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
+  return {
+    server,
+    baseUrl,
+    browser,
+    async signedInPage() {
+      const { user, token } = server.ctx.users.create()
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+      // tsx names the functions it compiles with a helper the page lacks.
+      await context.addInitScript('globalThis.__name = (f) => f')
+      await context.addInitScript((entries) => {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value))
+      }, { hasAgreePrivacyPolicy: true, token, user })
+      return context.newPage()
+    },
+    async close() {
+      await browser.close()
+      await server.close()
+      rmSync(root, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The value below which `p` per cent of `values` lie (nearest rank). */
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? Number.NaN
+}
+
+export const ms = (value: number) => `${value.toFixed(0)} ms`
