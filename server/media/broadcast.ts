@@ -59,6 +59,12 @@ export interface BroadcastHooks {
 }
 
 const PSFB = 206;
+const PLI_FMT = 1;
+const FIR_FMT = 4;
+
+/** Only a PLI or a FIR asks for a key frame; REMB and other payload-specific feedback do not. */
+export const asksKeyFrame = (packet: RtcpPacket): boolean =>
+  packet.type === PSFB && (packet.feedback.count === PLI_FMT || packet.feedback.count === FIR_FMT);
 const PLI_GAP_MS = 200;
 /**
  * Browsers ignore a key-frame request within 300 ms of the last one they served. A viewer who connects
@@ -150,7 +156,7 @@ export class Broadcast {
       viewer.senders[kind] = transceiver.sender;
       transceiver.sender.onRtcp.subscribe((packet: RtcpPacket) => {
         viewer.lastRtcpAt = performance.now();
-        if (packet.type === PSFB) this.askKeyFrame();
+        if (asksKeyFrame(packet)) this.askKeyFrame();
       });
     });
     pc.connectionStateChange.subscribe((state) => {

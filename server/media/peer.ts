@@ -5,22 +5,24 @@ import {
   useNACK,
   usePLI,
   useSdesMid,
+  useTransportWideCC,
+  useTWCC,
 } from 'werift';
+import { sendTransportFeedback } from './transportFeedback';
 
 /**
  * One codec per kind, so the service only forwards and the recording is plain VP8 + Opus WebM.
- * No transport-wide congestion feedback: werift's made the browser's estimate sink until frames queued
- * for hundreds of milliseconds; without it the browser sends at its default rate and retransmits on NACK.
+ * Transport-wide congestion feedback lets the publisher's browser send what its link carries.
  */
 const codecs = () => ({
-  video: [new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, payloadType: 96, rtcpFeedback: [useNACK(), usePLI(), useFIR()] })],
+  video: [new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, payloadType: 96, rtcpFeedback: [useNACK(), usePLI(), useFIR(), useTWCC()] })],
   audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2, payloadType: 111 })],
 });
 
 export function createPeer(): RTCPeerConnection {
   return new RTCPeerConnection({
     codecs: codecs(),
-    headerExtensions: { video: [useSdesMid()], audio: [useSdesMid()] },
+    headerExtensions: { video: [useSdesMid(), useTransportWideCC()], audio: [useSdesMid()] },
     iceUseIpv6: false,
   });
 }
@@ -57,5 +59,6 @@ export async function answerOffer(pc: RTCPeerConnection, sdp: string): Promise<s
   }
   const answer = await pc.createAnswer();
   await pc.setLocalDescription(answer);
+  sendTransportFeedback(pc);
   return pc.localDescription?.sdp ?? answer.sdp;
 }
