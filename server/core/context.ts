@@ -43,6 +43,12 @@ export interface ServerConfig {
   mediaReplayUrl?: string;
   /** Viewers one live may have at once on the sandbox's media service (200 when absent). */
   maxViewersPerLive?: number;
+  /** Port of a TURN relay (coturn) the sandbox starts and hands out in WHIP and WHEP answers; none when absent. */
+  turnPort?: number;
+  /** Addresses the media service offers as host candidates; every non-loopback IPv4 interface when absent. */
+  mediaAddresses?: string[];
+  /** A deployment's public address behind NAT: offered as a candidate, announced by the relay and named in its links. */
+  mediaPublicAddress?: string;
 }
 
 export interface ServerContext extends DataStore {

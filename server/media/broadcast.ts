@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { MediaStreamTrack, RTCPeerConnection, RTCRtpSender, RtcpPacket, RtpPacket } from 'werift';
 import type { LiveEndReason } from '../../src/contract/media';
-import { answerOffer, BadOffer, createPeer, offerShape } from './peer';
+import { answerOffer, BadOffer, offerShape } from './peer';
 import type { Recording } from './recording';
 import { isVp8KeyFrame } from './vp8';
 
@@ -56,6 +56,7 @@ export interface BroadcastHooks {
   /** The publisher stopped sending after it had started. */
   publisherGone(): void;
   newRecording(kinds: number): Recording;
+  newPeer(): RTCPeerConnection;
 }
 
 const PSFB = 206;
@@ -115,7 +116,7 @@ export class Broadcast {
     const shape = offerShape(sdp, 'publish');
     if (!shape.kinds.has('video') || !shape.vp8) throw new BadOffer('请使用 VP8 视频编码推流');
     const kinds = shape.opus && shape.kinds.has('audio') ? 2 : 1;
-    const pc = createPeer();
+    const pc = this.hooks.newPeer();
     const recording = this.hooks.newRecording(kinds);
     const publisher: Publisher = { id: sessionId(), pc, recording, createdAt: performance.now() };
     this.publisher = publisher;
@@ -143,7 +144,7 @@ export class Broadcast {
     if (this.viewers.size >= this.maxViewers) throw new MediaRefused(503, '观看人数已满，请稍后再试');
     const shape = offerShape(sdp, 'view');
     if (!shape.kinds.has('video')) throw new BadOffer('请接收视频');
-    const pc = createPeer();
+    const pc = this.hooks.newPeer();
     const viewer: Viewer = { id: sessionId(), pc, senders: {}, createdAt: performance.now(), connected: false };
     // Reserved before the answer is built, so a crowd arriving at once cannot pass the limit.
     this.viewers.set(viewer.id, viewer);

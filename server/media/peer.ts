@@ -8,6 +8,7 @@ import {
   useTransportWideCC,
   useTWCC,
 } from 'werift';
+import { onlyCandidatesAt } from './hostAddresses';
 import { sendTransportFeedback } from './transportFeedback';
 
 /**
@@ -19,12 +20,19 @@ const codecs = () => ({
   audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2, payloadType: 111 })],
 });
 
-export function createPeer(): RTCPeerConnection {
-  return new RTCPeerConnection({
+/** The host candidates each of the service's peers may offer. */
+const offered = new WeakMap<RTCPeerConnection, readonly string[]>();
+
+/** A peer of the service; with `addresses`, its host candidates are exactly those. */
+export function createPeer(addresses: readonly string[] = []): RTCPeerConnection {
+  const pc = new RTCPeerConnection({
     codecs: codecs(),
     headerExtensions: { video: [useSdesMid(), useTransportWideCC()], audio: [useSdesMid()] },
     iceUseIpv6: false,
+    iceAdditionalHostAddresses: [...addresses],
   });
+  if (addresses.length > 0) offered.set(pc, addresses);
+  return pc;
 }
 
 export class BadOffer extends Error {
@@ -60,5 +68,7 @@ export async function answerOffer(pc: RTCPeerConnection, sdp: string): Promise<s
   const answer = await pc.createAnswer();
   await pc.setLocalDescription(answer);
   sendTransportFeedback(pc);
-  return pc.localDescription?.sdp ?? answer.sdp;
+  const local = pc.localDescription?.sdp ?? answer.sdp;
+  const addresses = offered.get(pc);
+  return addresses ? onlyCandidatesAt(local, addresses) : local;
 }

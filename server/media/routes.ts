@@ -2,10 +2,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LIVE_EVENT, LIVE_EVENTS_REL, MAX_SDP_BYTES, SDP_TYPE, type LiveEndedEvent, type LiveEndReason } from '../../src/contract/media';
 import type { ServerContext } from '../core/context';
 import { envelope } from '../core/http';
+import { imUserOf } from '../accounts/users';
 import { MediaRefused } from './broadcast';
 import { BadOffer } from './peer';
 import type { MediaService } from './service';
+import { liveByStream } from './lives';
 import { pushAllowed } from './signature';
+import { viewerRelayUser } from './turn';
 
 const KEEP_ALIVE_MS = 15_000;
 
@@ -42,6 +45,9 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext, medi
       const offer = offerOf(req);
       if (!offer) return refuse(reply, 415, '请以 application/sdp 发送 SDP');
       const { id, answer } = await media.publish(streamId, offer);
+      const owner = liveByStream(ctx.db, streamId)?.userId;
+      const relays = owner === undefined ? [] : media.iceServers(req.hostname, imUserOf(owner));
+      if (relays.length > 0) reply.header('link', relays).header('access-control-expose-headers', 'Location, Link');
       return reply.code(201).header('content-type', SDP_TYPE).header('location', `/media/whip/${streamId}/${id}`).send(answer);
     }),
   );
@@ -56,7 +62,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext, medi
         .code(201)
         .header('content-type', SDP_TYPE)
         .header('location', `/media/whep/${streamId}/${id}`)
-        .header('link', `</media/events/${streamId}>; rel="${LIVE_EVENTS_REL}"`)
+        .header('link', [`</media/events/${streamId}>; rel="${LIVE_EVENTS_REL}"`, ...media.iceServers(req.hostname, viewerRelayUser(id))])
         .header('access-control-expose-headers', 'Location, Link')
         .send(answer);
     }),

@@ -5,7 +5,11 @@ import type { ServerContext } from '../core/context';
 import { endLive, liveByStream, markLiveStarted } from './lives';
 import { checkMediaUrls } from './addresses';
 import { Broadcast, DEFAULT_TIMINGS, MediaRefused, type MediaTimings } from './broadcast';
+import { startCoturn } from './coturn';
+import { hostAddresses } from './hostAddresses';
+import { createPeer } from './peer';
 import { Recording } from './recording';
+import { iceServerLinks, turnCredential } from './turn';
 
 const DEFAULT_MAX_VIEWERS = 200;
 export const STREAM_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
@@ -21,6 +25,11 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = D
   checkMediaUrls({ mediaPushUrl, mediaPullUrl, mediaReplayUrl });
   const maxViewers = Number.isInteger(maxViewersPerLive) && (maxViewersPerLive as number) > 0 ? (maxViewersPerLive as number) : DEFAULT_MAX_VIEWERS;
   const broadcasts = new Map<string, Broadcast>();
+  const addresses = hostAddresses(ctx.config);
+  const { turnPort, mediaPublicAddress } = ctx.config;
+  const relay = turnPort
+    ? startCoturn({ port: turnPort, secret: ctx.secrets.turn, dataDir: ctx.dataDir, peers: addresses, publicAddress: mediaPublicAddress })
+    : undefined;
   const finishing = new Set<Promise<unknown>>();
 
   const finish = (b: Broadcast, reason: LiveEndReason): void => {
@@ -53,6 +62,7 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = D
         },
         newRecording: (kinds) =>
           new Recording(join(ctx.dataDir, 'recording', `${streamId}.${randomBytes(4).toString('hex')}.webm`), join(ctx.objectsDir, replayKey(streamId)), kinds),
+        newPeer: () => createPeer(addresses),
       },
       timings,
       maxViewers,
@@ -85,6 +95,11 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = D
         throw err;
       }
     },
+    /** `Link` values naming the relay for an answer to `host`, with credentials bound to the user; none without a relay. */
+    iceServers(host: string, userId: string): string[] {
+      if (!relay || !turnPort) return [];
+      return iceServerLinks(mediaPublicAddress ?? host, turnPort, turnCredential(ctx.secrets.turn, userId, ctx.now()));
+    },
     viewerCount: (streamId: string): number => broadcasts.get(streamId)?.viewerCount ?? 0,
     /** Resolves when every recording being finished is in place. */
     async settled(): Promise<void> {
@@ -93,7 +108,7 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = D
     async close(): Promise<void> {
       ctx.events.off('video:cancelled', onCancelled);
       for (const b of [...broadcasts.values()]) finish(b, 'cancelled');
-      await Promise.all([...finishing]);
+      await Promise.all([...finishing, relay?.stop()]);
     },
   };
 }
