@@ -25,6 +25,9 @@ const server = await buildServer({
     mediaReplayUrl: env('LUMARO_REPLAY_URL') ?? secure(DEFAULT_MEDIA_URLS.replay),
     ...(tls ? { storageScheme: 'https' } : {}),
     maxViewersPerLive: env('LUMARO_MAX_VIEWERS') ? Number(env('LUMARO_MAX_VIEWERS')) : undefined,
+    turnPort: env('LUMARO_TURN') === '1' ? Number(env('LUMARO_TURN_PORT') ?? 3478) : undefined,
+    mediaAddresses: env('LUMARO_MEDIA_ADDRESSES')?.split(',').map((address) => address.trim()).filter(Boolean),
+    mediaPublicAddress: env('LUMARO_PUBLIC_ADDRESS'),
   },
 });
 

@@ -2,6 +2,7 @@
 // VP8 (and Opus) and a viewer that counts what reaches it.
 import { RTCPeerConnection, type MediaStreamTrack, type RTCRtpTransceiver } from 'werift';
 import { createRequire } from 'node:module';
+import { createServer, type AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { liveEventsAddress, SDP_TYPE } from '../../src/contract/media';
 import { createPeer } from './peer';
@@ -136,4 +137,14 @@ export async function firstLiveEvent(url: string, timeoutMs = 8000): Promise<{ e
     }
   }
   return { event: '', data: null, status: 200 };
+}
+
+/** A loopback TCP port nothing listens on (for a relay the test starts). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 }

@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RTCPeerConnection } from 'werift';
 import { coturnConfig, findTurnserver, startCoturn, type Relay } from './coturn';
+import { freePort } from './testPeers';
 import { iceServerLinks, TURN_TTL_S, turnCredential, viewerRelayUser, type TurnCredential } from './turn';
 
 const SECRET = '0123456789abcdef0123456789abcdef';
@@ -47,14 +48,6 @@ describe('coturn configuration', () => {
     );
   });
 });
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 
 /** Whether a peer given the relay gathers a relay candidate on it over TCP (bounded by werift's own timeouts). */
 async function relayGathered(port: number, credential: TurnCredential): Promise<boolean> {

@@ -2,7 +2,8 @@
 // HTTP-FLV through mpegts.js, anything else natively. Both libraries load only when such an address plays.
 import { LIVE_EVENT, playbackKind, type LiveEndedEvent } from '../../../contract/media'
 import type { PlayerErrorEvent, VideoPlayer, VideoPlayerOptions } from '../../types'
-import { endSession, postOffer, preferCodec, type Session } from './signal'
+import { negotiate } from './iceServers'
+import { endSession, preferCodec, type Session } from './signal'
 
 /** A dropped connection that does not come back within this is a failed stream. */
 const DISCONNECT_GRACE_MS = 3000
@@ -31,9 +32,7 @@ function playWhep(video: HTMLVideoElement, src: string, fail: Fail): Playback {
   }
   void (async () => {
     // No wait for candidates: the service answers with its own and learns ours from the checks.
-    await pc.setLocalDescription(await pc.createOffer())
-    session = await postOffer(src, pc.localDescription?.sdp ?? '', aborter.signal)
-    await pc.setRemoteDescription({ type: 'answer', sdp: session.answer })
+    session = await negotiate(pc, src, aborter.signal)
     if (session.eventsUrl) {
       events = new EventSource(session.eventsUrl)
       events.addEventListener(LIVE_EVENT.ended, (event) => {

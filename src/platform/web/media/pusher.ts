@@ -2,7 +2,8 @@
 import type { LivePusher, LivePusherOptions, Ui } from '../../types'
 import { beautyLevel, BeautyFilter } from './beauty'
 import { CameraError, openCamera, openVideoOnly, videoConstraints, type Facing } from './camera'
-import { endSession, postOffer, preferCodec, type Session } from './signal'
+import { negotiate } from './iceServers'
+import { endSession, preferCodec, type Session } from './signal'
 
 interface Running {
   camera: MediaStream
@@ -60,9 +61,7 @@ export function createWebPusher(host: HTMLElement | null, options: LivePusherOpt
     show(outgoing)
     try {
       // No wait for candidates: the service answers with its own and learns ours from the checks.
-      await pc.setLocalDescription(await pc.createOffer())
-      r.session = await postOffer(options.url, pc.localDescription?.sdp ?? '')
-      await pc.setRemoteDescription({ type: 'answer', sdp: r.session.answer })
+      r.session = await negotiate(pc, options.url)
     } catch (error) {
       if (running === r) running = undefined
       stopAll(r)

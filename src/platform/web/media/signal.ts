@@ -14,6 +14,8 @@ export interface Session {
   /** The session's own address, for the DELETE that ends it. */
   location?: string
   eventsUrl?: string
+  /** The answer's Link headers, which may name relays. */
+  link?: string
 }
 
 async function refusalMessage(res: Response): Promise<string> {
@@ -35,6 +37,7 @@ export async function postOffer(url: string, offer: string, signal?: AbortSignal
     answer,
     location: location ? new URL(location, url).toString() : undefined,
     eventsUrl: liveEventsAddress(res.headers.get('link'), url),
+    link: res.headers.get('link') ?? undefined,
   }
 }
 
