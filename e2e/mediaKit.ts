@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { buildServer, type BuiltServer } from '../server/core/app'
+import type { ServerConfig } from '../server/core/context'
 
 const PAGE_ROOT = fileURLToPath(new URL('./mediaPage/', import.meta.url))
 
@@ -21,12 +22,12 @@ export interface MediaSandbox {
 }
 
 /** `host`: the address to listen on and to reach it by, loopback unless a lab host's own. */
-export async function startMediaSandbox(host = '127.0.0.1'): Promise<MediaSandbox> {
+export async function startMediaSandbox(host = '127.0.0.1', config: Partial<ServerConfig> = {}): Promise<MediaSandbox> {
   const root = mkdtempSync(join(tmpdir(), 'lumaro-media-'))
   const pageDir = join(root, 'page')
   const dataDir = join(root, 'data')
   await build({ root: PAGE_ROOT, configFile: false, logLevel: 'error', build: { outDir: pageDir, emptyOutDir: true, minify: false } })
-  const server = await buildServer({ dataDir, staticDir: pageDir })
+  const server = await buildServer({ dataDir, staticDir: pageDir, config })
   const baseUrl = await server.app.listen({ port: 0, host })
   const call = async (path: string, body: unknown, token: string) => {
     const res = await fetch(`${baseUrl}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
