@@ -1,12 +1,13 @@
 import type { RTCPeerConnection, RtcpPacket } from 'werift';
 
 // Transport-wide congestion control feedback (RTPFB, FMT 15) for the publisher's browser, whose
-// bandwidth estimator reads each packet's arrival time from it. werift 0.25.2 writes its own, but
-// measures the first delta of every packet from the previous feedback's last arrival while the browser
-// adds it to the reference time, which is cut down to 64 ms: each feedback shifts all its arrival times
-// by up to 64 ms at random, the estimator reads that as a queue building and halves the rate. It also
-// counts lost packets as received (so the deltas that follow belong to other packets) and breaks at
-// the sequence number's wrap. This one follows the draft (draft-holmer-rmcat-transport-wide-cc-extensions).
+// bandwidth estimator reads each packet's arrival time from it (draft-holmer-rmcat-transport-wide-cc-
+// extensions). werift 0.25.2 writes its own, which the browser cannot use: the length field leaves out
+// the last bytes of a packet that does not end on a 32-bit word; the first delta runs from the previous
+// feedback's last arrival while the browser adds it to the reference time, cut down to 64 ms, so each
+// feedback shifts its arrival times by up to 64 ms, which reads as a queue building; lost packets are
+// counted as received, so the deltas that follow belong to other packets; and the sequence number's
+// wrap breaks it.
 
 const RTPFB = 205;
 const TWCC_FMT = 15;
@@ -17,7 +18,7 @@ const SMALL_DELTA = 1;
 const LARGE_DELTA = 2;
 const MAX_RUN = 8191;
 /** Sent this often while packets come; the browser's estimator expects 50–250 ms. */
-export const FEEDBACK_INTERVAL_MS = 50;
+const FEEDBACK_INTERVAL_MS = 50;
 /** A gap wider than this is not reported packet by packet: reporting starts again after it. */
 const MAX_SPAN = 2000;
 
