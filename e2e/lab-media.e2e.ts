@@ -1,12 +1,14 @@
 // Live media across the network lab: the sandbox, an anchor on 4g, a viewer on wifi and a viewer
 // whose UDP to the sandbox is blocked, each in a namespace of its own. The links are shaped as their
-// profiles say, the 4g anchor reaches the wifi viewer, and no direct UDP path gets past the block.
+// profiles say, the 4g anchor reaches the wifi viewer, and the blocked viewer plays through the
+// sandbox's TURN relay over TCP.
 // And the lab leaves nothing behind, closed or interrupted.
 import { execFileSync, spawn } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { findTurnserver } from '../server/media/coturn'
 import { browserAvailable } from './harness'
 import { labSkipReason, openLab, SANDBOX_HOST, type Lab } from './lab/lab'
 import { launchBrowserIn, openLabPage, startLabSandbox, videoStats, type LabSandbox } from './lab/labKit'
@@ -29,7 +31,7 @@ const framesAdvance = async (viewer: Page, by: number) => {
 
 const labSkipped = labSkipReason() !== undefined
 
-describe.skipIf(labSkipped || !browserAvailable)('live media in the network lab', () => {
+describe.skipIf(labSkipped || !browserAvailable || !findTurnserver())('live media in the network lab', () => {
   beforeAll(async () => {
     lab = openLab(CLIENTS)
     sandbox = await startLabSandbox(lab)
@@ -53,7 +55,7 @@ describe.skipIf(labSkipped || !browserAvailable)('live media in the network lab'
     }
   })
 
-  it('plays an anchor on 4g to a viewer on wifi, and lets no direct UDP path through for a viewer whose UDP is blocked', async () => {
+  it('plays an anchor on 4g to a viewer on wifi, and to a viewer whose UDP is blocked through the relay over TCP', async () => {
     const { live } = await sandbox!.openLive()
     const anchor = await openLabPage(browsers.anchor!, sandbox!)
     expect(await anchor.evaluate((url) => window.lumaro.push(url), live.pushUrl)).toBe('started')
@@ -66,11 +68,28 @@ describe.skipIf(labSkipped || !browserAvailable)('live media in the network lab'
     const seen = await videoStats(viewer)
     expect(seen?.received?.height).toBeGreaterThan(0)
 
-    // Without a relay the blocked viewer's player gives up; with one, it plays over TCP. Never over UDP.
-    await expect.poll(async () => (await blocked.evaluate(() => window.lumaro.errors.length)) > 0 || (await videoStats(blocked))?.path !== undefined, { timeout: 30_000, interval: 500 }).toBe(true)
-    const path = (await videoStats(blocked))?.path
-    if (path) expect(path).toMatchObject({ candidateType: 'relay', protocol: 'tcp' })
-    else expect(await blocked.evaluate(() => window.lumaro.frames())).toBe(0)
+    // The blocked viewer plays through the sandbox's relay over TCP, never over UDP.
+    await framesAdvance(blocked, 30)
+    expect((await videoStats(blocked))?.path).toMatchObject({ candidateType: 'relay', protocol: 'tcp' })
+    expect(await blocked.evaluate(() => window.lumaro.errors)).toEqual([])
+  })
+
+  it('plays to a new viewer over the direct path when the relay is down', async () => {
+    // The sandbox's coturn, found by its name among the processes of the sandbox's namespace.
+    const relayPids = execFileSync('ip', ['netns', 'pids', lab!.hosts[SANDBOX_HOST]!.namespace], { encoding: 'utf8' })
+      .split('\n')
+      .filter((pid) => pid && readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'turnserver')
+    expect(relayPids).toHaveLength(1)
+    process.kill(Number(relayPids[0]), 'SIGKILL')
+    await expect.poll(() => running(Number(relayPids[0]))).toBe(false)
+
+    const { live } = await sandbox!.openLive()
+    const anchor = await openLabPage(browsers.anchor!, sandbox!)
+    expect(await anchor.evaluate((url) => window.lumaro.push(url), live.pushUrl)).toBe('started')
+    const viewer = await openLabPage(browsers.viewer!, sandbox!)
+    await viewer.evaluate((src) => window.lumaro.play(src), live.pullUrl)
+    await framesAdvance(viewer, 30)
+    expect((await videoStats(viewer))?.path).toMatchObject({ candidateType: 'host', protocol: 'udp' })
   })
 })
 

@@ -1,6 +1,7 @@
 // npm run bench:live -- --lab [case…]: a live across the network lab's links. The sandbox, the anchor and each
 // viewer run in namespaces of their own; the anchor's canvas camera is busy, so the encoder spends the
-// rate it has. Per case: the anchor's sent bitrate 10 s after it starts against its uplink, and per
+// rate it has. Per case: the anchor's sent bitrate 10 s after it starts against its uplink (and at the
+// end of the watch, with its resolution), and per
 // viewer glass-to-glass median and p95, frozen time over the watch time, first frame, received size
 // and frame rate, and the layer it got, from Chrome's own inbound-rtp / outbound-rtp stats.
 import type { Browser, Page } from 'playwright-core'
@@ -15,6 +16,7 @@ const WARM_UP_MS = 5000
 const MEASURE_MS = 15_000
 /** The anchor's rate is read over this window, ending 10 s after it starts. */
 const SENT_WINDOW_MS = [8000, 10_000] as const
+const LATE_WINDOW_MS = 2000
 const PUSH_TIMEOUT_MS = 20_000
 
 interface LabCase {
@@ -90,7 +92,12 @@ async function measure(lab: Lab, sandbox: LabSandbox, browsers: Record<string, B
   }
   const anchorBefore = await sentAt(SENT_WINDOW_MS[0])
   const anchorAfter = await sentAt(SENT_WINDOW_MS[1])
+  // And once more at the end of the watch, when the estimate has had time to climb.
+  await sleep(Math.max(0, measureStart + MEASURE_MS - LATE_WINDOW_MS - performance.now()))
+  const anchorLateBefore = await videoStats(anchor)
   await sleep(Math.max(0, measureStart + MEASURE_MS - performance.now()))
+  const anchorLate = await videoStats(anchor)
+  const lateSeconds = Math.round((performance.now() - startedAt) / 1000)
   const viewersAfter = await Promise.all(viewers.map(videoStats))
   const watchSeconds = (performance.now() - measureStart) / 1000
   const probes = await Promise.all(viewers.map((viewer) => viewer.evaluate(watched)))
@@ -102,7 +109,8 @@ async function measure(lab: Lab, sandbox: LabSandbox, browsers: Record<string, B
   else {
     console.log(`  anchor sent ${sent.toFixed(0)} kbit/s at 10 s on an uplink of ${uplinkText(testCase.anchor)}, `
       + `${firstLayer.width}×${firstLayer.height} (limited by ${firstLayer.limitation ?? '?'}), ${anchorAfter.sent?.length} layer(s), `
-      + `path ${anchorAfter.path.candidateType}/${anchorAfter.path.protocol}`)
+      + `path ${anchorAfter.path.candidateType}/${anchorAfter.path.protocol}; `
+      + `${sentKbit(anchorLateBefore, anchorLate).toFixed(0)} kbit/s at ${lateSeconds} s, ${anchorLate?.sent?.[0]?.width}×${anchorLate?.sent?.[0]?.height}`)
   }
   viewers.forEach((_, index) => {
     const [before, after, probe] = [viewersBefore[index]?.received, viewersAfter[index]?.received, probes[index]!]

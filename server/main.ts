@@ -28,6 +28,9 @@ const server = await buildServer({
     ...(tls ? { storageScheme: 'https' } : {}),
     maxViewersPerLive: env('LUMARO_MAX_VIEWERS') ? Number(env('LUMARO_MAX_VIEWERS')) : undefined,
     appOrigins: env('LUMARO_APP_ORIGINS')?.split(',').map((o) => o.trim()).filter(Boolean),
+    turnPort: env('LUMARO_TURN') === '1' ? Number(env('LUMARO_TURN_PORT') ?? 3478) : undefined,
+    mediaAddresses: env('LUMARO_MEDIA_ADDRESSES')?.split(',').map((address) => address.trim()).filter(Boolean),
+    mediaPublicAddress: env('LUMARO_PUBLIC_ADDRESS'),
   },
 });
 

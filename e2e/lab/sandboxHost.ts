@@ -1,5 +1,6 @@
 // Runs in the lab's sandbox namespace: the media sandbox on the host's lab address, driven by its
 // parent over the IPC channel, since the parent cannot reach the lab's subnet itself.
+import { findTurnserver } from '../../server/media/coturn'
 import { startMediaSandbox } from '../mediaKit'
 import type { SandboxRequest, SandboxReply } from './labKit'
 
@@ -7,7 +8,9 @@ const address = process.argv[2]
 if (!address || !process.send) throw new Error('run by the lab with the sandbox host\'s address and an IPC channel')
 const reply = (message: SandboxReply) => process.send?.(message)
 
-const sandbox = await startMediaSandbox({}, address)
+/** The relay's port inside the sandbox's namespace, when coturn is installed. */
+const LAB_TURN_PORT = 3478
+const sandbox = await startMediaSandbox(findTurnserver() ? { turnPort: LAB_TURN_PORT } : {}, address)
 process.on('disconnect', () => void sandbox.close().finally(() => process.exit(0)))
 process.on('message', async (request: SandboxRequest) => {
   try {

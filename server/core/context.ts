@@ -49,6 +49,12 @@ export interface ServerConfig {
   maxViewersPerLive?: number;
   /** Origins (scheme://host[:port]) the app is served from besides the sandbox itself; they may reach the media addresses. */
   appOrigins?: string[];
+  /** Port of a TURN relay (coturn) the sandbox starts and hands out in WHIP and WHEP answers; none when absent. */
+  turnPort?: number;
+  /** Addresses the media service offers as host candidates; every non-loopback IPv4 interface when absent. */
+  mediaAddresses?: string[];
+  /** A deployment's public address behind NAT: offered as a candidate, announced by the relay and named in its links. */
+  mediaPublicAddress?: string;
 }
 
 export interface ServerContext extends DataStore {

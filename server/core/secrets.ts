@@ -13,9 +13,11 @@ export interface Secrets {
   pay: string;
   /** Signs the anchor's push address. */
   stream: string;
+  /** Shared with the TURN relay, which checks the time-limited credentials it signs. */
+  turn: string;
 }
 
-const NAMES: readonly (keyof Secrets)[] = ['sms', 'im', 'storage', 'pay', 'stream'];
+const NAMES: readonly (keyof Secrets)[] = ['sms', 'im', 'storage', 'pay', 'stream', 'turn'];
 
 /** Reads the data folder's secrets, creating any that are missing (first start). */
 export function loadSecrets(dataDir: string): Secrets {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { MediaStreamTrack, RTCPeerConnection, RTCRtpSender, RtcpPacket, RtpPacket } from 'werift';
 import type { LiveEndReason } from '../../src/contract/media';
-import { answerOffer, BadOffer, createPeer, offerShape } from './peer';
+import { answerOffer, BadOffer, offerShape } from './peer';
 import type { HlsPackager } from './hls';
 import type { Recording } from './recording';
 import { isVp8KeyFrame } from './vp8';
@@ -62,9 +62,16 @@ export interface BroadcastHooks {
   newRecording(kinds: number): Recording;
   /** The live's HLS packaging, started with its media; undefined when the sandbox has no transcoder. */
   newHls?(kinds: readonly Kind[], wantKeyFrame: () => void): HlsPackager | undefined;
+  newPeer(): RTCPeerConnection;
 }
 
 const PSFB = 206;
+const PLI_FMT = 1;
+const FIR_FMT = 4;
+
+/** Only a PLI or a FIR asks for a key frame; REMB and other payload-specific feedback do not. */
+export const asksKeyFrame = (packet: RtcpPacket): boolean =>
+  packet.type === PSFB && (packet.feedback.count === PLI_FMT || packet.feedback.count === FIR_FMT);
 const PLI_GAP_MS = 200;
 /**
  * Browsers ignore a key-frame request within 300 ms of the last one they served. A viewer who connects
@@ -122,7 +129,7 @@ export class Broadcast {
     const shape = offerShape(sdp, 'publish');
     if (!shape.kinds.has('video') || !shape.vp8) throw new BadOffer('请使用 VP8 视频编码推流');
     const kinds = shape.opus && shape.kinds.has('audio') ? 2 : 1;
-    const pc = createPeer();
+    const pc = this.hooks.newPeer();
     const recording = this.hooks.newRecording(kinds);
     const publisher: Publisher = { id: sessionId(), kinds: kinds === 2 ? ['video', 'audio'] : ['video'], pc, recording, createdAt: performance.now() };
     this.publisher = publisher;
@@ -153,7 +160,7 @@ export class Broadcast {
     const previous = this.sessionOf.get(who);
     if (previous) this.dropViewer(previous);
     if (this.viewers.size >= this.maxViewers) throw new MediaRefused(503, '观看人数已满，请稍后再试');
-    const pc = createPeer();
+    const pc = this.hooks.newPeer();
     const viewer: Viewer = { id: sessionId(), who, pc, senders: {}, createdAt: performance.now(), connected: false };
     // Reserved before the answer is built, so a crowd arriving at once cannot pass the limit.
     this.viewers.set(viewer.id, viewer);
@@ -167,7 +174,7 @@ export class Broadcast {
       viewer.senders[kind] = transceiver.sender;
       transceiver.sender.onRtcp.subscribe((packet: RtcpPacket) => {
         viewer.lastRtcpAt = performance.now();
-        if (packet.type === PSFB) this.askKeyFrame();
+        if (asksKeyFrame(packet)) this.askKeyFrame();
       });
     });
     pc.connectionStateChange.subscribe((state) => {

@@ -5,7 +5,7 @@ import { HLS_TYPE, hlsAlternateAddress } from '../../src/contract/media';
 import { startHarness, type Harness } from '../core/testkit';
 import type { VideoRecord } from '../core/types';
 import { findFfmpeg } from './hls';
-import { publish, view, type TestPublisher, type TestViewer } from './testPeers';
+import { publish, pullFor as signedPull, view, type TestPublisher, type TestViewer } from './testPeers';
 
 const ffmpeg = findFfmpeg();
 let h: Harness;
@@ -23,8 +23,7 @@ afterAll(async () => {
   await h.close();
 });
 
-const pullFor = async (live: VideoRecord): Promise<string> =>
-  (await h.call<{ records: { video: VideoRecord }[] }>('/video/list', { curPage: 0, size: 1, userId: live.userId }, h.user().token)).data.records[0]?.video.pullUrl as string;
+const pullFor = (live: VideoRecord) => signedPull(h, live);
 
 const playlistOf = async (url: string, until: (text: string) => boolean, timeoutMs = 15_000): Promise<string> => {
   let text = '';

@@ -7,7 +7,8 @@ import type { VideoRecord } from '../core/types';
 import { isVp8KeyFrame } from './vp8';
 import { replayKey } from './service';
 import { Broadcast, DEFAULT_TIMINGS } from './broadcast';
-import { firstLiveEvent, publish, view, viewerOffer, type TestPublisher, type TestViewer } from './testPeers';
+import { createPeer } from './peer';
+import { firstLiveEvent, publish, pullFor as signedPull, view, viewerOffer, type TestPublisher, type TestViewer } from './testPeers';
 import { webmDurationMs } from './webm';
 
 const APP_ORIGIN = 'https://app.example.com';
@@ -27,11 +28,7 @@ const openLive = async () => {
   const live = await h.call<VideoRecord>('/video/create', { remark: '午间养生课', img: 'https://example.com/c.png' }, anchor.token);
   return { anchor, live: live.data };
 };
-/** The live's pull address as the list gives it to a signed-in viewer (a new one unless a token is given). */
-const pullFor = async (live: VideoRecord, token = h.user().token): Promise<string> => {
-  const { records } = (await h.call<{ records: { video: VideoRecord }[] }>('/video/list', { curPage: 0, size: 1, userId: live.userId }, token)).data;
-  return records[0]?.video.pullUrl as string;
-};
+const pullFor = (live: VideoRecord, token?: string) => signedPull(h, live, token);
 const liveRow = (id: number) => h.ctx.db.prepare('SELECT flag, status FROM videos WHERE id = ?').get(id) as { flag: number; status: number };
 const leftovers = () => readdirSync(join(h.dataDir, 'recording'), { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
 
@@ -272,7 +269,7 @@ describe('viewer slots belong to signed-in people', { timeout: 20_000 }, () => {
   });
 
   it('drops a session that does not connect within the set-up time, whether or not the anchor is live', async () => {
-    const hooks = { started: () => undefined, publisherGone: () => undefined, newRecording: () => { throw new Error('no publisher here'); } };
+    const hooks = { started: () => undefined, publisherGone: () => undefined, newRecording: () => { throw new Error('no publisher here'); }, newPeer: () => createPeer() };
     const b = new Broadcast('lvsetup', hooks, { ...DEFAULT_TIMINGS, setupMs: 400, tickMs: 50 }, 10);
     const peers = await Promise.all([viewerOffer(), viewerOffer()]);
     // Answered, but the viewers never use the answer: no ICE ever completes.

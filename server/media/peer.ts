@@ -5,24 +5,34 @@ import {
   useNACK,
   usePLI,
   useSdesMid,
+  useTransportWideCC,
+  useTWCC,
 } from 'werift';
+import { onlyCandidatesAt } from './hostAddresses';
+import { sendTransportFeedback } from './transportFeedback';
 
 /**
  * One codec per kind, so the service only forwards and the recording is plain VP8 + Opus WebM.
- * No transport-wide congestion feedback: werift's made the browser's estimate sink until frames queued
- * for hundreds of milliseconds; without it the browser sends at its default rate and retransmits on NACK.
+ * Transport-wide congestion feedback lets the publisher's browser send what its link carries.
  */
 const codecs = () => ({
-  video: [new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, payloadType: 96, rtcpFeedback: [useNACK(), usePLI(), useFIR()] })],
+  video: [new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, payloadType: 96, rtcpFeedback: [useNACK(), usePLI(), useFIR(), useTWCC()] })],
   audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2, payloadType: 111 })],
 });
 
-export function createPeer(): RTCPeerConnection {
-  return new RTCPeerConnection({
+/** The host candidates each of the service's peers may offer. */
+const offered = new WeakMap<RTCPeerConnection, readonly string[]>();
+
+/** A peer of the service; with `addresses`, its host candidates are exactly those. */
+export function createPeer(addresses: readonly string[] = []): RTCPeerConnection {
+  const pc = new RTCPeerConnection({
     codecs: codecs(),
-    headerExtensions: { video: [useSdesMid()], audio: [useSdesMid()] },
+    headerExtensions: { video: [useSdesMid(), useTransportWideCC()], audio: [useSdesMid()] },
     iceUseIpv6: false,
+    iceAdditionalHostAddresses: [...addresses],
   });
+  if (addresses.length > 0) offered.set(pc, addresses);
+  return pc;
 }
 
 export class BadOffer extends Error {
@@ -58,7 +68,10 @@ export async function answerOffer(pc: RTCPeerConnection, sdp: string): Promise<s
     await pc.setRemoteDescription({ type: 'offer', sdp });
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
-    return pc.localDescription?.sdp ?? answer.sdp;
+    sendTransportFeedback(pc);
+    const local = pc.localDescription?.sdp ?? answer.sdp;
+    const addresses = offered.get(pc);
+    return addresses ? onlyCandidatesAt(local, addresses) : local;
   } catch {
     throw new BadOffer('SDP 格式错误');
   }

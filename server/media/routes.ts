@@ -4,11 +4,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HLS_TYPE, LIVE_EVENT, LIVE_EVENTS_REL, MAX_SDP_BYTES, SDP_TYPE, type LiveEndedEvent, type LiveEndReason } from '../../src/contract/media';
 import type { ServerContext } from '../core/context';
 import { envelope } from '../core/http';
+import { imUserOf } from '../accounts/users';
 import { MediaRefused } from './broadcast';
 import { PLAYLIST } from './hls';
 import { BadOffer } from './peer';
 import type { MediaService } from './service';
 import { allowAppOrigins } from './cors';
+import { liveByStream } from './lives';
 import { pullViewer, pushAllowed } from './signature';
 
 const KEEP_ALIVE_MS = 15_000;
@@ -53,6 +55,9 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext, medi
       const offer = offerOf(req);
       if (offer === undefined) return refuse(reply, 415, '请以 application/sdp 发送 SDP');
       const { id, answer } = await media.publish(streamId, offer);
+      const owner = liveByStream(ctx.db, streamId)?.userId;
+      const relays = owner === undefined ? [] : media.iceServers(req.hostname, imUserOf(owner));
+      if (relays.length > 0) reply.header('link', relays);
       return reply.code(201).header('content-type', SDP_TYPE).header('location', `/media/whip/${streamId}/${id}`).send(answer);
     }),
   );
@@ -80,7 +85,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext, medi
         .code(201)
         .header('content-type', SDP_TYPE)
         .header('location', `/media/whep/${streamId}/${session.id}`)
-        .header('link', [events, ...alternate])
+        .header('link', [events, ...alternate, ...media.iceServers(req.hostname, imUserOf(Number(viewer)))])
         .send(session.answer);
     }),
   );

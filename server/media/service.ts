@@ -6,8 +6,12 @@ import type { ServerContext } from '../core/context';
 import { endLive, liveByStream, markLiveStarted } from './lives';
 import { checkMediaUrls } from './addresses';
 import { Broadcast, DEFAULT_TIMINGS, MediaRefused, type MediaTimings } from './broadcast';
+import { startCoturn } from './coturn';
 import { findFfmpeg, HlsPackager, PLAYLIST, SEGMENT_RE } from './hls';
+import { hostAddresses } from './hostAddresses';
+import { createPeer } from './peer';
 import { finishRecording, Recording } from './recording';
+import { iceServerLinks, turnCredential } from './turn';
 
 const DEFAULT_MAX_VIEWERS = 200;
 /** An ended live's HLS stays this long for players still fetching its last segments. */
@@ -50,6 +54,11 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = D
   checkMediaUrls({ mediaPushUrl, mediaPullUrl, mediaReplayUrl });
   const maxViewers = Number.isInteger(maxViewersPerLive) && (maxViewersPerLive as number) > 0 ? (maxViewersPerLive as number) : DEFAULT_MAX_VIEWERS;
   const broadcasts = new Map<string, Broadcast>();
+  const addresses = hostAddresses(ctx.config);
+  const { turnPort, mediaPublicAddress } = ctx.config;
+  const relay = turnPort
+    ? startCoturn({ port: turnPort, secret: ctx.secrets.turn, dataDir: ctx.dataDir, peers: addresses, publicAddress: mediaPublicAddress })
+    : undefined;
   const finishing = new Set<Promise<unknown>>();
   mkdirSync(join(ctx.dataDir, 'recording'), { recursive: true });
   recoverRecordings(ctx);
@@ -91,6 +100,7 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = D
         newRecording: (kinds) =>
           new Recording(join(ctx.dataDir, 'recording', `${streamId}.${randomBytes(4).toString('hex')}.webm`), join(ctx.objectsDir, replayKey(streamId)), kinds),
         newHls: ffmpeg ? (kinds, wantKeyFrame) => new HlsPackager(hlsDir(streamId), ffmpeg, kinds, { wantKeyFrame }) : undefined,
+        newPeer: () => createPeer(addresses),
       },
       timings,
       maxViewers,
@@ -132,6 +142,11 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = D
     },
     /** The anchor's media reaches this live now (its HLS may still be starting). */
     isRunning: (streamId: string): boolean => broadcasts.get(streamId)?.hadMedia === true,
+    /** `Link` values naming the relay for an answer to `host`, with credentials bound to the user; none without a relay. */
+    iceServers(host: string, userId: string): string[] {
+      if (!relay || !turnPort) return [];
+      return iceServerLinks(mediaPublicAddress ?? host, turnPort, turnCredential(ctx.secrets.turn, userId, ctx.now()));
+    },
     viewerCount: (streamId: string): number => broadcasts.get(streamId)?.viewerCount ?? 0,
     /** Resolves when every recording being finished is in place. */
     async settled(): Promise<void> {
@@ -142,7 +157,7 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = D
       for (const b of [...broadcasts.values()]) if (b.hadMedia) endLive(ctx, b.streamId);
       ctx.events.off('video:cancelled', onCancelled);
       for (const b of [...broadcasts.values()]) finish(b, 'cancelled');
-      await Promise.all([...finishing]);
+      await Promise.all([...finishing, relay?.stop()]);
     },
   };
 }

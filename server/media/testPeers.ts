@@ -2,9 +2,18 @@
 // VP8 (and Opus) and a viewer that counts what reaches it.
 import { RTCPeerConnection, type MediaStreamTrack, type RTCRtpTransceiver } from 'werift';
 import { createRequire } from 'node:module';
+import { createServer, type AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { liveEventsAddress, SDP_TYPE } from '../../src/contract/media';
+import type { Harness } from '../core/testkit';
+import type { VideoRecord } from '../core/types';
 import { createPeer } from './peer';
+
+/** The live's pull address as the list gives it to a signed-in viewer (a new one unless a token is given). */
+export async function pullFor(h: Harness, live: VideoRecord, token = h.user().token): Promise<string> {
+  const { records } = (await h.call<{ records: { video: VideoRecord }[] }>('/video/list', { curPage: 0, size: 1, userId: live.userId }, token)).data;
+  return records[0]?.video.pullUrl as string;
+}
 
 interface DummyTrack {
   track: MediaStreamTrack;
@@ -144,4 +153,14 @@ export async function firstLiveEvent(url: string, timeoutMs = 8000): Promise<{ e
     }
   }
   return { event: '', data: null, status: 200 };
+}
+
+/** A loopback TCP port nothing listens on (for a relay the test starts). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 }

@@ -20,11 +20,18 @@ export function cameraMessage(error: unknown): string {
 
 export type Facing = 'front' | 'back'
 
-const SIZES: Record<string, { width: number; height: number }> = {
-  SD: { width: 640, height: 360 },
-  HD: { width: 1280, height: 720 },
-  FHD: { width: 1920, height: 1080 },
+/**
+ * Each quality's size and rate. The browser caps a stream by the size it sends, so one scaled down on a
+ * slow start (640×360: 1.7 Mbit/s) would never grow back; the quality's own rate is the cap instead.
+ */
+const SIZES: Record<string, { width: number; height: number; maxBitrate: number }> = {
+  SD: { width: 640, height: 360, maxBitrate: 1_000_000 },
+  HD: { width: 1280, height: 720, maxBitrate: 2_500_000 },
+  FHD: { width: 1920, height: 1080, maxBitrate: 4_500_000 },
 }
+
+/** The most the quality sends, in bit/s. */
+export const qualityBitrate = (quality: string | undefined): number => (SIZES[quality ?? ''] ?? SIZES.HD)?.maxBitrate ?? 0
 
 export function videoConstraints(facing: Facing, quality: string | undefined): MediaTrackConstraints {
   const size = SIZES[quality ?? ''] ?? SIZES.HD

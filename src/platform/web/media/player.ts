@@ -3,7 +3,8 @@
 // load only when such an address plays.
 import { LIVE_EVENT, playbackKind, type LiveEndedEvent } from '../../../contract/media'
 import { PLAYER_UNREACHABLE, type PlayerErrorEvent, type VideoPlayer, type VideoPlayerOptions } from '../../types'
-import { endSession, postOffer, preferCodec, SignalRefused, type Session } from './signal'
+import { negotiate } from './iceServers'
+import { endSession, preferCodec, SignalRefused, type Session } from './signal'
 
 /** A dropped connection that does not come back within this is a failed stream. */
 const DISCONNECT_GRACE_MS = 3000
@@ -76,9 +77,8 @@ function playWhep(video: HTMLVideoElement, src: string, fail: Fail): Playback {
   }
   void (async () => {
     // No wait for candidates: the service answers with its own and learns ours from the checks.
-    await pc.setLocalDescription(await pc.createOffer())
     try {
-      session = await postOffer(src, pc.localDescription?.sdp ?? '', aborter.signal)
+      session = await negotiate(pc, src, aborter.signal)
     } catch (error) {
       if (error instanceof SignalRefused && error.status === 503 && error.hlsUrl) {
         if (error.eventsUrl) listenForEnd(error.eventsUrl)
@@ -88,7 +88,6 @@ function playWhep(video: HTMLVideoElement, src: string, fail: Fail): Playback {
       return
     }
     if (session.eventsUrl) listenForEnd(session.eventsUrl)
-    await pc.setRemoteDescription({ type: 'answer', sdp: session.answer })
   })().catch((error: unknown) => {
     if (!aborter.signal.aborted) fail(error)
   })

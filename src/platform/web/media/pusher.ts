@@ -1,8 +1,9 @@
 // The camera pusher: the camera (through the beauty filter) published over WHIP, previewed in its element.
 import type { LivePusher, LivePusherOptions, Ui } from '../../types'
 import { beautyLevel, BeautyFilter } from './beauty'
-import { CameraError, openCamera, openVideoOnly, videoConstraints, type Facing } from './camera'
-import { endSession, postOffer, preferCodec, type Session } from './signal'
+import { CameraError, openCamera, openVideoOnly, qualityBitrate, videoConstraints, type Facing } from './camera'
+import { negotiate } from './iceServers'
+import { endSession, preferCodec, type Session } from './signal'
 
 interface Running {
   camera: MediaStream
@@ -51,7 +52,7 @@ export function createWebPusher(host: HTMLElement | null, options: LivePusherOpt
     const filter = new BeautyFilter(cameraTrack as MediaStreamTrack)
     const outgoing = await filter.track(level)
     const pc = new RTCPeerConnection({ bundlePolicy: 'max-bundle' })
-    const videoTransceiver = pc.addTransceiver(outgoing, { direction: 'sendonly', streams: [camera] })
+    const videoTransceiver = pc.addTransceiver(outgoing, { direction: 'sendonly', streams: [camera], sendEncodings: [{ maxBitrate: qualityBitrate(options.quality) }] })
     preferCodec(videoTransceiver, 'video', 'video/VP8')
     const [mic] = camera.getAudioTracks()
     if (mic) preferCodec(pc.addTransceiver(mic, { direction: 'sendonly', streams: [camera] }), 'audio', 'audio/opus')
@@ -60,9 +61,7 @@ export function createWebPusher(host: HTMLElement | null, options: LivePusherOpt
     show(outgoing)
     try {
       // No wait for candidates: the service answers with its own and learns ours from the checks.
-      await pc.setLocalDescription(await pc.createOffer())
-      r.session = await postOffer(options.url, pc.localDescription?.sdp ?? '')
-      await pc.setRemoteDescription({ type: 'answer', sdp: r.session.answer })
+      r.session = await negotiate(pc, options.url)
     } catch (error) {
       if (running === r) running = undefined
       stopAll(r)

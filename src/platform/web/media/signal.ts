@@ -17,6 +17,8 @@ export interface Session {
   eventsUrl?: string
   /** The live's HLS playlist, for when WebRTC cannot connect. */
   hlsUrl?: string
+  /** The answer's Link headers, which may name relays. */
+  link?: string
 }
 
 async function refusalMessage(res: Response): Promise<string> {
@@ -40,6 +42,7 @@ export async function postOffer(url: string, offer: string, signal?: AbortSignal
     location: location ? new URL(location, url).toString() : undefined,
     eventsUrl: liveEventsAddress(link, url),
     hlsUrl: hlsAlternateAddress(link, url),
+    link: link ?? undefined,
   }
 }
 

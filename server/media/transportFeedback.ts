@@ -1,0 +1,166 @@
+import type { RTCPeerConnection, RtcpPacket } from 'werift';
+
+// Transport-wide congestion control feedback (RTPFB, FMT 15) for the publisher's browser, whose
+// bandwidth estimator reads each packet's arrival time from it (draft-holmer-rmcat-transport-wide-cc-
+// extensions). werift 0.25.2 writes its own, which the browser cannot use: the length field leaves out
+// the last bytes of a packet that does not end on a 32-bit word; the first delta runs from the previous
+// feedback's last arrival while the browser adds it to the reference time, cut down to 64 ms, so each
+// feedback shifts its arrival times by up to 64 ms, which reads as a queue building; lost packets are
+// counted as received, so the deltas that follow belong to other packets; and the sequence number's
+// wrap breaks it.
+
+const RTPFB = 205;
+const TWCC_FMT = 15;
+const TICK_US = 250;
+const REFERENCE_US = 64_000;
+const NOT_RECEIVED = 0;
+const SMALL_DELTA = 1;
+const LARGE_DELTA = 2;
+const MAX_RUN = 8191;
+/** Sent this often while packets come; the browser's estimator expects 50–250 ms. */
+const FEEDBACK_INTERVAL_MS = 50;
+/** A gap wider than this is not reported packet by packet: reporting starts again after it. */
+const MAX_SPAN = 2000;
+
+export interface FeedbackHeader {
+  senderSsrc: number;
+  mediaSsrc: number;
+  /** Counts feedback packets, modulo 256. */
+  count: number;
+}
+
+/**
+ * One feedback packet for the sequence numbers from `baseSeq` on: `arrivalsUs[i]` is when `baseSeq + i`
+ * arrived (microseconds on any steady clock), undefined when it did not.
+ */
+export function feedbackPacket(header: FeedbackHeader, baseSeq: number, arrivalsUs: readonly (number | undefined)[]): Buffer {
+  const first = arrivalsUs.find((at) => at !== undefined);
+  if (first === undefined) throw new Error('a feedback packet reports at least one arrival');
+  const reference = Math.floor(first / REFERENCE_US);
+  // Deltas run on the quantised clock the browser rebuilds, so rounding never adds up.
+  let clockUs = reference * REFERENCE_US;
+  const statuses: number[] = [];
+  const deltas: Buffer[] = [];
+  for (const at of arrivalsUs) {
+    if (at === undefined) {
+      statuses.push(NOT_RECEIVED);
+      continue;
+    }
+    const ticks = Math.max(-32768, Math.min(32767, Math.round((at - clockUs) / TICK_US)));
+    clockUs += ticks * TICK_US;
+    const small = ticks >= 0 && ticks <= 255;
+    statuses.push(small ? SMALL_DELTA : LARGE_DELTA);
+    const delta = Buffer.alloc(small ? 1 : 2);
+    if (small) delta.writeUInt8(ticks);
+    else delta.writeInt16BE(ticks);
+    deltas.push(delta);
+  }
+  const chunks: Buffer[] = [];
+  for (let i = 0; i < statuses.length; ) {
+    let run = 1;
+    while (i + run < statuses.length && statuses[i + run] === statuses[i] && run < MAX_RUN) run++;
+    const chunk = Buffer.alloc(2);
+    chunk.writeUInt16BE(((statuses[i] as number) << 13) | run);
+    chunks.push(chunk);
+    i += run;
+  }
+  const fixed = Buffer.alloc(20);
+  fixed.writeUInt32BE(header.senderSsrc >>> 0, 4);
+  fixed.writeUInt32BE(header.mediaSsrc >>> 0, 8);
+  fixed.writeUInt16BE(baseSeq & 0xffff, 12);
+  fixed.writeUInt16BE(arrivalsUs.length, 14);
+  fixed.writeUIntBE(reference & 0xffffff, 16, 3);
+  fixed.writeUInt8(header.count & 0xff, 19);
+  const body = Buffer.concat([fixed, ...chunks, ...deltas]);
+  const padding = (4 - (body.length % 4)) % 4;
+  const packet = Buffer.concat([body, Buffer.alloc(padding)]);
+  if (padding > 0) packet.writeUInt8(padding, packet.length - 1);
+  packet.writeUInt8(0x80 | (padding > 0 ? 0x20 : 0) | TWCC_FMT, 0);
+  packet.writeUInt8(RTPFB, 1);
+  packet.writeUInt16BE(packet.length / 4 - 1, 2);
+  return packet;
+}
+
+/** Collects arrivals of one publisher's transport-wide sequence numbers and reports them in order. */
+export class ArrivalLog {
+  private readonly arrivals = new Map<number, number>();
+  /** The next sequence number to report, unwrapped. */
+  private next?: number;
+  private highest?: number;
+
+  /** A packet with the 16-bit sequence number `seq` arrived at `atUs`. */
+  add(seq: number, atUs: number): void {
+    const unwrapped = this.unwrap(seq);
+    if (this.next === undefined) this.next = unwrapped;
+    // Reported already (as lost): the retransmission carries a sequence number of its own.
+    if (unwrapped < this.next) return;
+    this.arrivals.set(unwrapped, atUs);
+    if (this.highest === undefined || unwrapped > this.highest) this.highest = unwrapped;
+  }
+
+  /** The arrivals since the last report, as a base sequence number and one entry per number; none when nothing came. */
+  take(): { baseSeq: number; arrivalsUs: (number | undefined)[] } | undefined {
+    if (this.next === undefined || this.highest === undefined || this.highest < this.next) return undefined;
+    const base = Math.max(this.next, this.highest - MAX_SPAN + 1);
+    const arrivalsUs: (number | undefined)[] = [];
+    for (let seq = base; seq <= this.highest; seq++) arrivalsUs.push(this.arrivals.get(seq));
+    this.arrivals.clear();
+    this.next = this.highest + 1;
+    return { baseSeq: base & 0xffff, arrivalsUs };
+  }
+
+  private unwrap(seq: number): number {
+    if (this.highest === undefined) return seq;
+    const diff = ((seq - this.highest + 0x8000) & 0xffff) - 0x8000;
+    return this.highest + diff;
+  }
+}
+
+/** The part of werift's receiver the feedback plugs into. */
+interface FeedbackSlot {
+  twccEnabled?: unknown;
+  rtcpSsrc: number;
+  tracks: { ssrc?: number }[];
+  receiverTWCC?: { handleTWCC(seq: number): void };
+  setupTWCC(): void;
+  dtlsTransport: { sendRtcp(packets: RtcpPacket[]): Promise<unknown> };
+}
+
+const nowUs = (): number => performance.now() * 1000;
+
+/** Puts this feedback in place of werift's on every receiver that negotiated it; stops when the connection closes. */
+export function sendTransportFeedback(pc: RTCPeerConnection): void {
+  for (const receiver of pc.getReceivers() as unknown as FeedbackSlot[]) {
+    if (!receiver.twccEnabled) continue;
+    const log = new ArrivalLog();
+    let count = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const report = () => {
+      // The browser takes feedback only when it names one of its streams.
+      const mediaSsrc = receiver.tracks.find((track) => track.ssrc)?.ssrc;
+      if (mediaSsrc === undefined) return;
+      const taken = log.take();
+      if (!taken) return;
+      const packet = feedbackPacket({ senderSsrc: receiver.rtcpSsrc, mediaSsrc, count: count++ }, taken.baseSeq, taken.arrivalsUs);
+      receiver.dtlsTransport.sendRtcp([{ serialize: () => packet } as unknown as RtcpPacket]).catch(() => undefined);
+    };
+    const slot = {
+      handleTWCC(seq: number) {
+        if (typeof seq !== 'number') return;
+        log.add(seq, nowUs());
+        if (!timer) {
+          timer = setInterval(report, FEEDBACK_INTERVAL_MS);
+          timer.unref();
+        }
+      },
+    };
+    receiver.receiverTWCC = slot;
+    // werift makes its own again when the stream's parameters change; this one stays.
+    receiver.setupTWCC = () => {
+      receiver.receiverTWCC = slot;
+    };
+    pc.connectionStateChange.subscribe((state) => {
+      if (state === 'closed' || state === 'failed') clearInterval(timer);
+    });
+  }
+}
