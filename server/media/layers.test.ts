@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { ContinuousNumbers, LayerSelector, ViewerLayers, type ViewerFeedback } from './layers';
+
+const clean: ViewerFeedback = { fractionLost: 0, rttMs: 60 };
+
+/** Feeds one report a second from `from`; returns the wanted layer after each. */
+function feed(selector: LayerSelector, reports: ViewerFeedback[], layers = 2, from = 0): number[] {
+  return reports.map((report, i) => selector.report(report, layers, from + i * 1000));
+}
+
+describe('the layer a viewer wants', () => {
+  it.each<{ name: string; reports: ViewerFeedback[]; last: number }>([
+    { name: 'a clean link keeps the top layer', reports: Array(30).fill(clean), last: 1 },
+    { name: 'one heavy loss steps down', reports: [clean, { fractionLost: 0.3 }], last: 0 },
+    { name: 'a growing queue steps down', reports: [clean, { fractionLost: 0, rttMs: 400 }], last: 0 },
+    { name: 'the steady loss of a weak link never steps up again', reports: [{ fractionLost: 0.4 }, ...Array(60).fill({ fractionLost: 0.03, rttMs: 220 })], last: 0 },
+    { name: 'small loss on 4g keeps the top layer', reports: Array(30).fill({ fractionLost: 0.005, rttMs: 70 }), last: 1 },
+  ])('$name', ({ reports, last }) => {
+    expect(feed(new LayerSelector(0), reports).at(-1)).toBe(last);
+  });
+
+  it('steps up only after a clean while, and waits twice as long after a try that failed', () => {
+    const selector = new LayerSelector(0);
+    const wanted = feed(selector, [{ fractionLost: 0.3 }, ...Array(8).fill(clean)]);
+    expect(wanted.slice(0, 8).every((layer) => layer === 0)).toBe(true);
+    expect(wanted.at(-1)).toBe(1);
+    // The try fails at once: the next one comes 16 s later, not 8.
+    expect(selector.report({ fractionLost: 0.25 }, 2, 9000)).toBe(0);
+    const after = feed(selector, Array(17).fill(clean), 2, 10_000);
+    expect(after.indexOf(1)).toBe(15);
+  });
+
+  it('goes down one layer a report and never below the lowest', () => {
+    const selector = new LayerSelector(0);
+    expect(feed(selector, Array(4).fill({ fractionLost: 0.5 }), 3)).toEqual([1, 0, 0, 0]);
+  });
+});
+
+describe('numbers across a layer switch', () => {
+  it('runs on from the last packet sent, the timestamp as far as the clock ran, also across a wrap', () => {
+    const numbers = new ContinuousNumbers();
+    expect(numbers.next({ sequenceNumber: 65_535, timestamp: 0xffff_fff0 }, 0)).toEqual({ sequenceNumber: 65_535, timestamp: 0xffff_fff0 });
+    numbers.rebase({ sequenceNumber: 100, timestamp: 5000 }, 40);
+    expect(numbers.next({ sequenceNumber: 100, timestamp: 5000 }, 40)).toEqual({ sequenceNumber: 0, timestamp: (0xffff_fff0 + 40 * 90) % 0x1_0000_0000 });
+    expect(numbers.next({ sequenceNumber: 101, timestamp: 8000 }, 73)).toEqual({ sequenceNumber: 1, timestamp: (0xffff_fff0 + 40 * 90 + 3000) % 0x1_0000_0000 });
+  });
+});
+
+describe('one viewer on a simulcast', () => {
+  const packet = (sequenceNumber: number, timestamp = sequenceNumber * 3000) => ({ sequenceNumber, timestamp });
+
+  it('starts on a key frame of the top layer and switches down only at a key frame of the lower one', () => {
+    const viewer = new ViewerLayers(() => 2, 0);
+    expect(viewer.pass(1, packet(10), false, 0)).toBeUndefined();
+    expect(viewer.pass(0, packet(500), true, 0)).toBeUndefined();
+    expect(viewer.pass(1, packet(11), true, 0)).toEqual(packet(11));
+    expect(viewer.report({ fractionLost: 0.4 }, 1000)).toBe(true);
+    expect(viewer.waitingFor).toBe(0);
+    // Until the low layer's key frame the top layer goes on, and the low layer's other frames are held back.
+    expect(viewer.pass(0, packet(501), false, 1000)).toBeUndefined();
+    expect(viewer.pass(1, packet(12), false, 1000)).toEqual(packet(12));
+    const first = viewer.pass(0, packet(502, 7), true, 1033);
+    expect(first?.sequenceNumber).toBe(13);
+    expect(viewer.current).toBe(0);
+    expect(viewer.waitingFor).toBeUndefined();
+    expect(viewer.pass(1, packet(13), true, 1040)).toBeUndefined();
+    expect(viewer.pass(0, packet(503, 3007), false, 1066)).toEqual({ sequenceNumber: 14, timestamp: (first?.timestamp ?? 0) + 3000 });
+  });
+
+  it('a publisher without simulcast is one layer, sent as it comes', () => {
+    const viewer = new ViewerLayers(() => 1, 0);
+    expect(viewer.report({ fractionLost: 0.5 }, 1000)).toBe(false);
+    expect(viewer.pass(0, packet(7), true, 1000)).toEqual(packet(7));
+  });
+});

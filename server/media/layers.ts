@@ -1,0 +1,152 @@
+// Simulcast for each viewer: which of the publisher's layers (lowest first) a viewer's link carries, judged
+// from its own receiver reports, and one continuous stream for its single sender across layer switches.
+
+/** What a viewer's receiver report says about the stream it gets. */
+export interface ViewerFeedback {
+  /** The fraction of packets lost since the previous report, 0–1. */
+  fractionLost: number;
+  /** Round-trip time in ms, when the report allows it. */
+  rttMs?: number;
+}
+
+/** One report this lossy steps down at once. */
+const DOWN_LOSS = 0.1;
+/** Queueing this long (RTT above the least seen) steps down: the link buffers what it cannot carry. */
+const DOWN_QUEUE_MS = 250;
+/** Smoothed loss and queue under these for a while step up. */
+const UP_LOSS = 0.02;
+const UP_QUEUE_MS = 100;
+const LOSS_WEIGHT = 0.3;
+/** The first wait before trying a higher layer; doubled each time a try fails, up to the longest. */
+const UP_WAIT_MS = 8000;
+const LONGEST_UP_WAIT_MS = 64_000;
+/** A step down this soon after a step up means the higher layer did not fit. */
+const FAILED_UP_MS = 10_000;
+
+/** The layer a viewer wants: down fast on loss or a growing queue, up slowly and ever more rarely after failed tries. */
+export class LayerSelector {
+  /** Counted from the top, so a viewer keeps the best layer while the publisher's layers are not known yet. */
+  private belowTop = 0;
+  private loss = 0;
+  private leastRtt = Infinity;
+  private changedAt: number;
+  private upAt = -Infinity;
+  private upWaitMs = UP_WAIT_MS;
+
+  constructor(now: number) {
+    this.changedAt = now;
+  }
+
+  /** The wanted layer out of `layers` (0 is the lowest). */
+  wanted(layers: number): number {
+    return Math.max(0, layers - 1 - this.belowTop);
+  }
+
+  /** Takes one report; returns the wanted layer after it. */
+  report(feedback: ViewerFeedback, layers: number, now: number): number {
+    this.belowTop = Math.min(this.belowTop, Math.max(0, layers - 1));
+    this.loss += (feedback.fractionLost - this.loss) * LOSS_WEIGHT;
+    const queueMs = feedback.rttMs === undefined ? 0 : feedback.rttMs - (this.leastRtt = Math.min(this.leastRtt, feedback.rttMs));
+    const current = this.wanted(layers);
+    if ((feedback.fractionLost > DOWN_LOSS || queueMs > DOWN_QUEUE_MS) && current > 0) {
+      this.upWaitMs = now - this.upAt < FAILED_UP_MS ? Math.min(this.upWaitMs * 2, LONGEST_UP_WAIT_MS) : UP_WAIT_MS;
+      this.step(1, now);
+      // The queue the higher layer built drains; the loss it caused says nothing about the lower one.
+      this.loss = 0;
+    } else if (current < layers - 1 && this.loss < UP_LOSS && queueMs < UP_QUEUE_MS && now - this.changedAt >= this.upWaitMs) {
+      this.upAt = now;
+      this.step(-1, now);
+    }
+    return this.wanted(layers);
+  }
+
+  private step(by: number, now: number): void {
+    this.belowTop += by;
+    this.changedAt = now;
+  }
+}
+
+const SEQ = 0x1_0000;
+const TIMESTAMP = 0x1_0000_0000;
+const VIDEO_CLOCK_PER_MS = 90;
+
+/** A packet's numbers as the viewer sees them. */
+export interface Numbered {
+  sequenceNumber: number;
+  timestamp: number;
+}
+
+/**
+ * Sequence numbers and RTP timestamps that run on without a gap when the source layer changes: the
+ * viewer's decoder sees one stream, its loss count stays true, and its jitter buffer keeps its clock.
+ */
+export class ContinuousNumbers {
+  private seqOffset = 0;
+  private timestampOffset = 0;
+  private last?: { sequenceNumber: number; timestamp: number; at: number };
+
+  /** The next packet comes from another layer: it follows the last one sent, as far in time as the clock has run. */
+  rebase(first: Numbered, now: number): void {
+    const last = this.last;
+    if (!last) return;
+    this.seqOffset = (last.sequenceNumber + 1 - first.sequenceNumber + SEQ) % SEQ;
+    const elapsed = Math.max(1, Math.round((now - last.at) * VIDEO_CLOCK_PER_MS));
+    this.timestampOffset = (((last.timestamp + elapsed - first.timestamp) % TIMESTAMP) + TIMESTAMP) % TIMESTAMP;
+  }
+
+  next(packet: Numbered, now: number): Numbered {
+    const out = { sequenceNumber: (packet.sequenceNumber + this.seqOffset) % SEQ, timestamp: (packet.timestamp + this.timestampOffset) % TIMESTAMP };
+    this.last = { ...out, at: now };
+    return out;
+  }
+}
+
+/**
+ * One viewer's video: the layer it gets and the one it waits for. A switch happens at a key frame of the
+ * wanted layer, so the decoder never gets a frame whose reference it lacks.
+ */
+export class ViewerLayers {
+  readonly selector: LayerSelector;
+  private readonly numbers = new ContinuousNumbers();
+  /** The layer being sent; undefined until the first key frame. */
+  private sending?: number;
+
+  /** `layers` tells how many layers the publisher sends now. */
+  constructor(
+    private readonly layers: () => number,
+    now: number,
+  ) {
+    this.selector = new LayerSelector(now);
+  }
+
+  get current(): number | undefined {
+    return this.sending;
+  }
+
+  get wanted(): number {
+    return this.selector.wanted(this.layers());
+  }
+
+  /** The layer waited for, while it is not the one being sent. */
+  get waitingFor(): number | undefined {
+    const wanted = this.wanted;
+    return wanted === this.sending ? undefined : wanted;
+  }
+
+  /** Takes a report; true when the viewer now waits for a key frame of another layer. */
+  report(feedback: ViewerFeedback, now: number): boolean {
+    const before = this.wanted;
+    const after = this.selector.report(feedback, this.layers(), now);
+    return after !== before && after !== this.sending;
+  }
+
+  /** The numbers a packet of `layer` goes out with, or undefined when this viewer does not get it. */
+  pass(layer: number, packet: Numbered, keyFrameStart: boolean, now: number): Numbered | undefined {
+    if (layer !== this.sending) {
+      if (layer !== this.wanted || !keyFrameStart) return undefined;
+      if (this.sending !== undefined) this.numbers.rebase(packet, now);
+      this.sending = layer;
+    }
+    return this.numbers.next(packet, now);
+  }
+}
