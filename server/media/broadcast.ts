@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { MediaStreamTrack, RTCPeerConnection, RTCRtpSender, RtcpPacket, RtpPacket } from 'werift';
+import { RtcpRrPacket, RtcpSrPacket, type MediaStreamTrack, type RTCPeerConnection, type RTCRtpReceiver, type RTCRtpSender, type RtcpPacket, type RtpPacket } from 'werift';
 import type { LiveEndReason } from '../../src/contract/media';
 import { answerOffer, BadOffer, offerShape } from './peer';
 import type { HlsPackager } from './hls';
+import { ViewerLayers, type Numbered } from './layers';
 import type { Recording } from './recording';
 import { isVp8KeyFrame } from './vp8';
 
@@ -37,7 +38,10 @@ interface Publisher {
   id: string;
   kinds: Kind[];
   pc: RTCPeerConnection;
-  video?: MediaStreamTrack;
+  video?: RTCRtpReceiver;
+  /** The video's simulcast layers, lowest first (one without simulcast); the SSRC of each as its packets come. */
+  layers: MediaStreamTrack[];
+  layerSsrcs: number[];
   recording: Recording;
   createdAt: number;
   lastRtpAt?: number;
@@ -49,6 +53,7 @@ interface Viewer {
   who: string;
   pc: RTCPeerConnection;
   senders: Partial<Record<Kind, RTCRtpSender>>;
+  layers: ViewerLayers;
   createdAt: number;
   lastRtcpAt?: number;
   connected: boolean;
@@ -73,6 +78,8 @@ const FIR_FMT = 4;
 export const asksKeyFrame = (packet: RtcpPacket): boolean =>
   packet.type === PSFB && (packet.feedback.count === PLI_FMT || packet.feedback.count === FIR_FMT);
 const PLI_GAP_MS = 200;
+/** A viewer waiting for a layer's key frame asks again this often, in case the frame or the ask was lost. */
+const LAYER_ASK_AGAIN_MS = 1000;
 /**
  * Browsers ignore a key-frame request within 300 ms of the last one they served. A viewer who connects
  * sooner after a key frame gets that frame and what followed it from memory instead.
@@ -92,7 +99,7 @@ export class Broadcast {
   private hls?: HlsPackager;
   private mediaArrived = false;
   private mediaSince = 0;
-  private lastPliAt = 0;
+  private readonly lastPliAt: number[] = [];
   private lastKeyFrameAskAt = 0;
   /** The video since the last key frame, while it is recent enough to hand to a new viewer. */
   private sinceKeyFrame: RtpPacket[] = [];
@@ -131,15 +138,30 @@ export class Broadcast {
     const kinds = shape.opus && shape.kinds.has('audio') ? 2 : 1;
     const pc = this.hooks.newPeer();
     const recording = this.hooks.newRecording(kinds);
-    const publisher: Publisher = { id: sessionId(), kinds: kinds === 2 ? ['video', 'audio'] : ['video'], pc, recording, createdAt: performance.now() };
+    const publisher: Publisher = {
+      id: sessionId(),
+      kinds: kinds === 2 ? ['video', 'audio'] : ['video'],
+      pc,
+      layers: [],
+      layerSsrcs: [],
+      recording,
+      createdAt: performance.now(),
+    };
     this.publisher = publisher;
     this.recording = recording;
     pc.onTrack.subscribe((track) => {
       if (this.publisher !== publisher) return;
       const kind = track.kind as Kind;
-      if (kind === 'video') publisher.video = track;
-      recording.add(track);
-      track.onReceiveRtp.subscribe((rtp) => this.forward(publisher, kind, rtp));
+      if (kind === 'audio') {
+        recording.add(track);
+        track.onReceiveRtp.subscribe((rtp) => this.forward(publisher, kind, rtp));
+        return;
+      }
+      publisher.video = pc.getReceivers().find((r) => r.tracks.includes(track));
+      publisher.layers = publisher.video && publisher.video.tracks.length > 0 ? [...publisher.video.tracks] : [track];
+      // The recording and the HLS take one layer, the best.
+      recording.add(publisher.layers.at(-1) ?? track);
+      publisher.layers.forEach((layer, index) => layer.onReceiveRtp.subscribe((rtp) => this.forward(publisher, kind, rtp, index)));
     });
     pc.connectionStateChange.subscribe((state) => {
       if ((state === 'failed' || state === 'closed') && this.publisher === publisher) this.dropPublisher();
@@ -161,7 +183,9 @@ export class Broadcast {
     if (previous) this.dropViewer(previous);
     if (this.viewers.size >= this.maxViewers) throw new MediaRefused(503, '观看人数已满，请稍后再试');
     const pc = this.hooks.newPeer();
-    const viewer: Viewer = { id: sessionId(), who, pc, senders: {}, createdAt: performance.now(), connected: false };
+    const now = performance.now();
+    const layers = new ViewerLayers(() => Math.max(1, this.publisher?.layers.length ?? 1), now);
+    const viewer: Viewer = { id: sessionId(), who, pc, senders: {}, layers, createdAt: now, connected: false };
     // Reserved before the answer is built, so a crowd arriving at once cannot pass the limit.
     this.viewers.set(viewer.id, viewer);
     this.sessionOf.set(who, viewer.id);
@@ -174,7 +198,8 @@ export class Broadcast {
       viewer.senders[kind] = transceiver.sender;
       transceiver.sender.onRtcp.subscribe((packet: RtcpPacket) => {
         viewer.lastRtcpAt = performance.now();
-        if (asksKeyFrame(packet)) this.askKeyFrame();
+        if (asksKeyFrame(packet)) this.askKeyFrame(layers.current ?? layers.wanted);
+        else if (kind === 'video') this.heardReport(viewer, transceiver.sender, packet);
       });
     });
     pc.connectionStateChange.subscribe((state) => {
@@ -233,22 +258,61 @@ export class Broadcast {
     if (this.endedWith) throw new MediaRefused(410, '直播已结束');
   }
 
-  private forward(publisher: Publisher, kind: Kind, rtp: RtpPacket): void {
+  private get topLayer(): number {
+    return Math.max(0, (this.publisher?.layers.length ?? 1) - 1);
+  }
+
+  private forward(publisher: Publisher, kind: Kind, rtp: RtpPacket, layer = 0): void {
     const now = performance.now();
+    const top = kind === 'audio' || layer === publisher.layers.length - 1;
+    if (kind === 'video') publisher.layerSsrcs[layer] = rtp.header.ssrc;
     publisher.lastRtpAt = now;
     if (!this.mediaArrived) {
       this.mediaArrived = true;
       this.mediaSince = now;
       this.hooks.started();
-      this.hls = this.hooks.newHls?.(publisher.kinds, () => this.askKeyFrame(true));
+      this.hls = this.hooks.newHls?.(publisher.kinds, () => this.askKeyFrame(this.topLayer, true));
     }
     // Each sender writes its own ids, sequence and extensions; the publisher's extensions mean nothing to viewers.
     rtp.header.extensions = [];
     rtp.header.extension = false;
     // One copy for the transcoder, taken before any sender touches the packet.
-    this.hls?.send(kind, rtp.serialize());
-    if (kind === 'video') this.remember(rtp, now);
-    for (const viewer of this.viewers.values()) void viewer.senders[kind]?.sendRtp(rtp);
+    if (top) this.hls?.send(kind, rtp.serialize());
+    if (kind === 'audio') {
+      for (const viewer of this.viewers.values()) void viewer.senders.audio?.sendRtp(rtp);
+      return;
+    }
+    if (top) this.remember(rtp, now);
+    const keyFrameStart = isVp8KeyFrame(rtp.payload);
+    for (const viewer of this.viewers.values()) {
+      if (viewer.connected) this.sendLayer(viewer, layer, rtp, keyFrameStart, now);
+    }
+  }
+
+  /** Sends a video packet to a viewer who gets its layer, numbered into the viewer's one continuous stream. */
+  private sendLayer(viewer: Viewer, layer: number, rtp: RtpPacket, keyFrameStart: boolean, now: number): void {
+    const sender = viewer.senders.video;
+    const numbers = sender && viewer.layers.pass(layer, rtp.header, keyFrameStart, now);
+    if (!numbers) return;
+    const { header } = rtp;
+    const original: Numbered = { sequenceNumber: header.sequenceNumber, timestamp: header.timestamp };
+    // The sender copies the packet before it yields, so the shared packet is back as it was for the next viewer.
+    header.sequenceNumber = numbers.sequenceNumber;
+    header.timestamp = numbers.timestamp;
+    void sender.sendRtp(rtp);
+    header.sequenceNumber = original.sequenceNumber;
+    header.timestamp = original.timestamp;
+  }
+
+  /** A viewer's receiver report moves it between layers; a new layer is asked for at once. */
+  private heardReport(viewer: Viewer, sender: RTCRtpSender, packet: RtcpPacket): void {
+    if (packet.type !== RtcpRrPacket.type && packet.type !== RtcpSrPacket.type) return;
+    const report = packet.reports.find((r) => r.ssrc === sender.ssrc);
+    if (!report) return;
+    // werift keeps the round trip it measured from this report (in seconds) but does not type it as public.
+    const rtt = (sender as unknown as { rtt?: number }).rtt;
+    const feedback = { fractionLost: report.fractionLost / 256, rttMs: rtt === undefined ? undefined : rtt * 1000 };
+    if (viewer.layers.report(feedback, performance.now())) this.askKeyFrame(viewer.layers.waitingFor ?? this.topLayer, true);
   }
 
   private remember(rtp: RtpPacket, now: number): void {
@@ -262,23 +326,24 @@ export class Broadcast {
 
   private firstPicture(viewer: Viewer): void {
     const sender = viewer.senders.video;
-    if (sender && this.sinceKeyFrame.length > 0 && performance.now() - this.keyFrameAt <= KEY_FRAME_REPLAY_MS) {
-      for (const rtp of this.sinceKeyFrame) void sender.sendRtp(rtp);
+    const now = performance.now();
+    if (sender && this.sinceKeyFrame.length > 0 && now - this.keyFrameAt <= KEY_FRAME_REPLAY_MS) {
+      for (const rtp of this.sinceKeyFrame) this.sendLayer(viewer, this.topLayer, rtp, isVp8KeyFrame(rtp.payload), now);
     } else {
-      this.askKeyFrame(true);
+      this.askKeyFrame(viewer.layers.wanted, true);
     }
   }
 
-  /** Asks the publisher for a key frame; unforced requests closer than PLI_GAP_MS are merged. */
-  private askKeyFrame(force = false): void {
-    const video = this.publisher?.video;
-    if (!video?.ssrc) return;
+  /** Asks the publisher for a key frame of one layer; unforced requests closer than `gapMs` are merged. */
+  private askKeyFrame(layer: number, force = false, gapMs = PLI_GAP_MS): void {
+    const publisher = this.publisher;
+    const ssrc = publisher?.layerSsrcs[layer];
+    if (!publisher?.video || ssrc === undefined) return;
     const t = performance.now();
-    if (!force && t - this.lastPliAt < PLI_GAP_MS) return;
-    this.lastPliAt = t;
-    this.lastKeyFrameAskAt = t;
-    const receiver = this.publisher?.pc.getReceivers().find((r) => r.tracks.includes(video));
-    void receiver?.sendRtcpPLI(video.ssrc);
+    if (!force && t - (this.lastPliAt[layer] ?? -Infinity) < gapMs) return;
+    this.lastPliAt[layer] = t;
+    if (layer === this.topLayer) this.lastKeyFrameAskAt = t;
+    void publisher.video.sendRtcpPLI(ssrc);
   }
 
   private tick(): void {
@@ -290,7 +355,7 @@ export class Broadcast {
         return;
       }
       if (publisher.lastRtpAt === undefined && t - publisher.createdAt > this.timings.setupMs) this.dropPublisher();
-      else if (t - this.lastKeyFrameAskAt >= this.timings.keyFrameMs) this.askKeyFrame(true);
+      else if (t - this.lastKeyFrameAskAt >= this.timings.keyFrameMs) this.askKeyFrame(this.topLayer, true);
     }
     for (const viewer of this.viewers.values()) {
       // A slot is held only by a viewer who really connects, whether or not the anchor is live yet.
@@ -303,6 +368,8 @@ export class Broadcast {
       const heard = viewer.lastRtcpAt ?? Math.max(viewer.createdAt, this.mediaSince);
       const limit = viewer.lastRtcpAt === undefined ? this.timings.setupMs : this.timings.viewerSilenceMs;
       if (t - heard > limit) this.dropViewer(viewer.id);
+      const waiting = viewer.layers.waitingFor;
+      if (waiting !== undefined) this.askKeyFrame(waiting, false, LAYER_ASK_AGAIN_MS);
     }
   }
 

@@ -4,7 +4,9 @@ import {
   useFIR,
   useNACK,
   usePLI,
+  useRepairedRtpStreamId,
   useSdesMid,
+  useSdesRTPStreamId,
   useTransportWideCC,
   useTWCC,
 } from 'werift';
@@ -27,7 +29,8 @@ const offered = new WeakMap<RTCPeerConnection, readonly string[]>();
 export function createPeer(addresses: readonly string[] = []): RTCPeerConnection {
   const pc = new RTCPeerConnection({
     codecs: codecs(),
-    headerExtensions: { video: [useSdesMid(), useTransportWideCC()], audio: [useSdesMid()] },
+    // The stream ids tell a publisher's simulcast layers apart.
+    headerExtensions: { video: [useSdesMid(), useSdesRTPStreamId(), useRepairedRtpStreamId(), useTransportWideCC()], audio: [useSdesMid()] },
     iceUseIpv6: false,
     iceAdditionalHostAddresses: [...addresses],
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CameraError, cameraMessage, openCamera } from './camera'
+import { CameraError, cameraMessage, openCamera, qualityEncodings } from './camera'
 
 const refusal = (name: string) => new DOMException('refused', name)
 
@@ -33,5 +33,18 @@ describe('camera refusals', () => {
     expect(error).toBeInstanceOf(CameraError)
     expect((error as Error).message).toBe('无法使用摄像头，请在系统设置中允许访问')
     await expect(openCamera(undefined, {})).rejects.toThrow('当前浏览器不支持摄像头直播')
+  })
+})
+
+describe('simulcast layers', () => {
+  it.each([
+    ['SD', 250_000, 1_000_000],
+    ['HD', 600_000, 2_500_000],
+    [undefined, 600_000, 2_500_000],
+  ])('%s: a half-size low layer at %i bit/s under the full one at %i', (quality, low, top) => {
+    expect(qualityEncodings(quality)).toEqual([
+      { rid: 'l', scaleResolutionDownBy: 2, maxBitrate: low },
+      { rid: 'h', maxBitrate: top },
+    ])
   })
 })

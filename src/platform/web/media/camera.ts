@@ -31,7 +31,23 @@ const SIZES: Record<string, { width: number; height: number; maxBitrate: number 
 }
 
 /** The most the quality sends, in bit/s. */
-export const qualityBitrate = (quality: string | undefined): number => (SIZES[quality ?? ''] ?? SIZES.HD)?.maxBitrate ?? 0
+const qualityBitrate = (quality: string | undefined): number => (SIZES[quality ?? ''] ?? SIZES.HD)?.maxBitrate ?? 0
+
+/** The low layer's share of the quality's rate, and its most: a 1.5 Mbit/s link still carries it with room for loss. */
+const LOW_LAYER_SHARE = 0.25
+const LOW_LAYER_MAX = 600_000
+
+/**
+ * Simulcast, lowest layer first: half the size at a quarter of the rate, and the quality itself. The
+ * service gives each viewer the layer its link carries.
+ */
+export function qualityEncodings(quality: string | undefined): RTCRtpEncodingParameters[] {
+  const top = qualityBitrate(quality)
+  return [
+    { rid: 'l', scaleResolutionDownBy: 2, maxBitrate: Math.min(LOW_LAYER_MAX, Math.round(top * LOW_LAYER_SHARE)) },
+    { rid: 'h', maxBitrate: top },
+  ]
+}
 
 export function videoConstraints(facing: Facing, quality: string | undefined): MediaTrackConstraints {
   const size = SIZES[quality ?? ''] ?? SIZES.HD

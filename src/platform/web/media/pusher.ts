@@ -1,7 +1,7 @@
 // The camera pusher: the camera (through the beauty filter) published over WHIP, previewed in its element.
 import type { LivePusher, LivePusherOptions, Ui } from '../../types'
 import { beautyLevel, BeautyFilter } from './beauty'
-import { CameraError, openCamera, openVideoOnly, qualityBitrate, videoConstraints, type Facing } from './camera'
+import { CameraError, openCamera, openVideoOnly, qualityEncodings, videoConstraints, type Facing } from './camera'
 import { negotiate } from './iceServers'
 import { endSession, preferCodec, type Session } from './signal'
 
@@ -52,7 +52,7 @@ export function createWebPusher(host: HTMLElement | null, options: LivePusherOpt
     const filter = new BeautyFilter(cameraTrack as MediaStreamTrack)
     const outgoing = await filter.track(level)
     const pc = new RTCPeerConnection({ bundlePolicy: 'max-bundle' })
-    const videoTransceiver = pc.addTransceiver(outgoing, { direction: 'sendonly', streams: [camera], sendEncodings: [{ maxBitrate: qualityBitrate(options.quality) }] })
+    const videoTransceiver = pc.addTransceiver(outgoing, { direction: 'sendonly', streams: [camera], sendEncodings: qualityEncodings(options.quality) })
     preferCodec(videoTransceiver, 'video', 'video/VP8')
     const [mic] = camera.getAudioTracks()
     if (mic) preferCodec(pc.addTransceiver(mic, { direction: 'sendonly', streams: [camera] }), 'audio', 'audio/opus')
