@@ -39,9 +39,10 @@ interface Publisher {
   kinds: Kind[];
   pc: RTCPeerConnection;
   video?: RTCRtpReceiver;
-  /** The video's simulcast layers, lowest first (one without simulcast); the SSRC of each as its packets come. */
+  /** The video's simulcast layers, lowest first (one without simulcast); the SSRC of each and when it was last heard. */
   layers: MediaStreamTrack[];
   layerSsrcs: number[];
+  layerHeardAt: number[];
   recording: Recording;
   createdAt: number;
   lastRtpAt?: number;
@@ -80,6 +81,9 @@ export const asksKeyFrame = (packet: RtcpPacket): boolean =>
 const PLI_GAP_MS = 200;
 /** A viewer waiting for a layer's key frame asks again this often, in case the frame or the ask was lost. */
 const LAYER_ASK_AGAIN_MS = 1000;
+/** A layer not heard this long is paused by the publisher's browser: no viewer waits for it. */
+const LAYER_QUIET_MS = 1000;
+const RECORDED_LAYER = 0;
 /**
  * Browsers ignore a key-frame request within 300 ms of the last one they served. A viewer who connects
  * sooner after a key frame gets that frame and what followed it from memory instead.
@@ -104,6 +108,7 @@ export class Broadcast {
   /** The video since the last key frame, while it is recent enough to hand to a new viewer. */
   private sinceKeyFrame: RtpPacket[] = [];
   private keyFrameAt = -Infinity;
+  private rememberedLayer = RECORDED_LAYER;
   private endedWith?: LiveEndReason;
   private readonly ticker: NodeJS.Timeout;
 
@@ -144,6 +149,7 @@ export class Broadcast {
       pc,
       layers: [],
       layerSsrcs: [],
+      layerHeardAt: [],
       recording,
       createdAt: performance.now(),
     };
@@ -159,8 +165,9 @@ export class Broadcast {
       }
       publisher.video = pc.getReceivers().find((r) => r.tracks.includes(track));
       publisher.layers = publisher.video && publisher.video.tracks.length > 0 ? [...publisher.video.tracks] : [track];
-      // The recording and the HLS take one layer, the best.
-      recording.add(publisher.layers.at(-1) ?? track);
+      // The recording and the HLS take one layer, the lowest: the browser sends it whatever its estimate,
+      // while it pauses the higher ones when the link narrows.
+      recording.add(publisher.layers[0] ?? track);
       publisher.layers.forEach((layer, index) => layer.onReceiveRtp.subscribe((rtp) => this.forward(publisher, kind, rtp, index)));
     });
     pc.connectionStateChange.subscribe((state) => {
@@ -184,7 +191,7 @@ export class Broadcast {
     if (this.viewers.size >= this.maxViewers) throw new MediaRefused(503, '观看人数已满，请稍后再试');
     const pc = this.hooks.newPeer();
     const now = performance.now();
-    const layers = new ViewerLayers(() => Math.max(1, this.publisher?.layers.length ?? 1), now);
+    const layers = new ViewerLayers(() => this.liveLayers(), now);
     const viewer: Viewer = { id: sessionId(), who, pc, senders: {}, layers, createdAt: now, connected: false };
     // Reserved before the answer is built, so a crowd arriving at once cannot pass the limit.
     this.viewers.set(viewer.id, viewer);
@@ -258,32 +265,39 @@ export class Broadcast {
     if (this.endedWith) throw new MediaRefused(410, '直播已结束');
   }
 
-  private get topLayer(): number {
-    return Math.max(0, (this.publisher?.layers.length ?? 1) - 1);
+  /** How many layers, from the lowest, the publisher sends now. */
+  private liveLayers(): number {
+    const heardAt = this.publisher?.layerHeardAt ?? [];
+    const since = performance.now() - LAYER_QUIET_MS;
+    for (let layer = heardAt.length - 1; layer > 0; layer -= 1) if ((heardAt[layer] ?? -Infinity) >= since) return layer + 1;
+    return 1;
   }
 
-  private forward(publisher: Publisher, kind: Kind, rtp: RtpPacket, layer = 0): void {
+  private forward(publisher: Publisher, kind: Kind, rtp: RtpPacket, layer = RECORDED_LAYER): void {
     const now = performance.now();
-    const top = kind === 'audio' || layer === publisher.layers.length - 1;
-    if (kind === 'video') publisher.layerSsrcs[layer] = rtp.header.ssrc;
+    const recorded = kind === 'audio' || layer === RECORDED_LAYER;
+    if (kind === 'video') {
+      publisher.layerSsrcs[layer] = rtp.header.ssrc;
+      publisher.layerHeardAt[layer] = now;
+    }
     publisher.lastRtpAt = now;
     if (!this.mediaArrived) {
       this.mediaArrived = true;
       this.mediaSince = now;
       this.hooks.started();
-      this.hls = this.hooks.newHls?.(publisher.kinds, () => this.askKeyFrame(this.topLayer, true));
+      this.hls = this.hooks.newHls?.(publisher.kinds, () => this.askKeyFrame(RECORDED_LAYER, true));
     }
     // Each sender writes its own ids, sequence and extensions; the publisher's extensions mean nothing to viewers.
     rtp.header.extensions = [];
     rtp.header.extension = false;
     // One copy for the transcoder, taken before any sender touches the packet.
-    if (top) this.hls?.send(kind, rtp.serialize());
+    if (recorded) this.hls?.send(kind, rtp.serialize());
     if (kind === 'audio') {
       for (const viewer of this.viewers.values()) void viewer.senders.audio?.sendRtp(rtp);
       return;
     }
-    if (top) this.remember(rtp, now);
     const keyFrameStart = isVp8KeyFrame(rtp.payload);
+    if (layer === this.liveLayers() - 1) this.remember(rtp, keyFrameStart, layer, now);
     for (const viewer of this.viewers.values()) {
       if (viewer.connected) this.sendLayer(viewer, layer, rtp, keyFrameStart, now);
     }
@@ -312,14 +326,16 @@ export class Broadcast {
     // werift keeps the round trip it measured from this report (in seconds) but does not type it as public.
     const rtt = (sender as unknown as { rtt?: number }).rtt;
     const feedback = { fractionLost: report.fractionLost / 256, rttMs: rtt === undefined ? undefined : rtt * 1000 };
-    if (viewer.layers.report(feedback, performance.now())) this.askKeyFrame(viewer.layers.waitingFor ?? this.topLayer, true);
+    if (viewer.layers.report(feedback, performance.now())) this.askKeyFrame(viewer.layers.waitingFor ?? viewer.layers.wanted, true);
   }
 
-  private remember(rtp: RtpPacket, now: number): void {
-    if (isVp8KeyFrame(rtp.payload)) {
+  /** Keeps the top layer since its last key frame, for viewers who join now. */
+  private remember(rtp: RtpPacket, keyFrameStart: boolean, layer: number, now: number): void {
+    if (keyFrameStart) {
       this.sinceKeyFrame = [];
       this.keyFrameAt = now;
-    }
+      this.rememberedLayer = layer;
+    } else if (layer !== this.rememberedLayer) return;
     if (now - this.keyFrameAt <= KEY_FRAME_REPLAY_MS && this.sinceKeyFrame.length < MAX_REPLAY_PACKETS) this.sinceKeyFrame.push(rtp.clone());
     else this.sinceKeyFrame = [];
   }
@@ -328,7 +344,7 @@ export class Broadcast {
     const sender = viewer.senders.video;
     const now = performance.now();
     if (sender && this.sinceKeyFrame.length > 0 && now - this.keyFrameAt <= KEY_FRAME_REPLAY_MS) {
-      for (const rtp of this.sinceKeyFrame) this.sendLayer(viewer, this.topLayer, rtp, isVp8KeyFrame(rtp.payload), now);
+      for (const rtp of this.sinceKeyFrame) this.sendLayer(viewer, this.rememberedLayer, rtp, isVp8KeyFrame(rtp.payload), now);
     } else {
       this.askKeyFrame(viewer.layers.wanted, true);
     }
@@ -342,7 +358,7 @@ export class Broadcast {
     const t = performance.now();
     if (!force && t - (this.lastPliAt[layer] ?? -Infinity) < gapMs) return;
     this.lastPliAt[layer] = t;
-    if (layer === this.topLayer) this.lastKeyFrameAskAt = t;
+    if (layer === RECORDED_LAYER) this.lastKeyFrameAskAt = t;
     void publisher.video.sendRtcpPLI(ssrc);
   }
 
@@ -355,7 +371,7 @@ export class Broadcast {
         return;
       }
       if (publisher.lastRtpAt === undefined && t - publisher.createdAt > this.timings.setupMs) this.dropPublisher();
-      else if (t - this.lastKeyFrameAskAt >= this.timings.keyFrameMs) this.askKeyFrame(this.topLayer, true);
+      else if (t - this.lastKeyFrameAskAt >= this.timings.keyFrameMs) this.askKeyFrame(RECORDED_LAYER, true);
     }
     for (const viewer of this.viewers.values()) {
       // A slot is held only by a viewer who really connects, whether or not the anchor is live yet.

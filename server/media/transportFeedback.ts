@@ -121,6 +121,8 @@ interface FeedbackSlot {
   twccEnabled?: unknown;
   rtcpSsrc: number;
   tracks: { ssrc?: number }[];
+  /** The streams heard so far; simulcast layers, known by their rid, have no SSRC on their track. */
+  trackBySSRC: Record<string, unknown>;
   receiverTWCC?: { handleTWCC(seq: number): void };
   setupTWCC(): void;
   dtlsTransport: { sendRtcp(packets: RtcpPacket[]): Promise<unknown> };
@@ -137,7 +139,8 @@ export function sendTransportFeedback(pc: RTCPeerConnection): void {
     let timer: NodeJS.Timeout | undefined;
     const report = () => {
       // The browser takes feedback only when it names one of its streams.
-      const mediaSsrc = receiver.tracks.find((track) => track.ssrc)?.ssrc;
+      const heard = Object.keys(receiver.trackBySSRC)[0];
+      const mediaSsrc = receiver.tracks.find((track) => track.ssrc)?.ssrc ?? (heard === undefined ? undefined : Number(heard));
       if (mediaSsrc === undefined) return;
       const taken = log.take();
       if (!taken) return;
