@@ -1,7 +1,7 @@
-// Live media across the network lab: the sandbox, an anchor on 4g, a viewer on wifi and a viewer
-// whose UDP to the sandbox is blocked, each in a namespace of its own. The links are shaped as their
-// profiles say, the 4g anchor reaches the wifi viewer, and the blocked viewer plays through the
-// sandbox's TURN relay over TCP.
+// Live media across the network lab: the sandbox, an anchor on 4g, a viewer on wifi, a viewer on a
+// weak link and a viewer whose UDP to the sandbox is blocked, each in a namespace of its own. The
+// links are shaped as their profiles say, the 4g anchor reaches the wifi viewer, the weak viewer gets
+// the anchor's low simulcast layer, and the blocked viewer plays through the sandbox's TURN relay over TCP.
 // And the lab leaves nothing behind, closed or interrupted.
 import { execFileSync, spawn } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
@@ -17,6 +17,7 @@ import { PROFILES, type ProfileName } from './lab/profiles'
 const CLIENTS: { name: string; profile: ProfileName }[] = [
   { name: 'anchor', profile: '4g' },
   { name: 'viewer', profile: 'wifi' },
+  { name: 'weak', profile: 'weak' },
   { name: 'blocked', profile: 'udp-blocked' },
 ]
 
@@ -72,6 +73,26 @@ describe.skipIf(labSkipped || !browserAvailable || !findTurnserver())('live medi
     await framesAdvance(blocked, 30)
     expect((await videoStats(blocked))?.path).toMatchObject({ candidateType: 'relay', protocol: 'tcp' })
     expect(await blocked.evaluate(() => window.lumaro.errors)).toEqual([])
+  })
+
+  it("gives a viewer on a weak link the anchor's low layer, and both it and a wifi viewer play", async () => {
+    const { live } = await sandbox!.openLive()
+    const anchor = await openLabPage(browsers.anchor!, sandbox!)
+    expect(await anchor.evaluate((url) => window.lumaro.push(url), live.pushUrl)).toBe('started')
+    const viewer = await openLabPage(browsers.viewer!, sandbox!)
+    const weak = await openLabPage(browsers.weak!, sandbox!)
+    for (const page of [viewer, weak]) await page.evaluate((src) => window.lumaro.play(src), await sandbox!.pullFor(live))
+
+    const weakHeight = async () => (await videoStats(weak))?.received?.height
+    const onLowLayer = async () => {
+      const low = (await videoStats(anchor))?.sent?.find((layer) => layer.rid === 'l')?.height
+      return low !== undefined && low === (await weakHeight())
+    }
+    await expect.poll(onLowLayer, { timeout: 40_000, interval: 1000 }).toBe(true)
+    await framesAdvance(weak, 15)
+    await framesAdvance(viewer, 30)
+    expect((await videoStats(viewer))?.received?.height).toBeGreaterThanOrEqual((await weakHeight()) ?? Infinity)
+    await Promise.all([anchor, viewer, weak].map((page) => page.context().close()))
   })
 
   it('plays to a new viewer over the direct path when the relay is down', async () => {
