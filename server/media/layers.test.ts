@@ -67,6 +67,18 @@ describe('one viewer on a simulcast', () => {
     expect(viewer.pass(0, packet(503, 3007), false, 1066)).toEqual({ sequenceNumber: 14, timestamp: (first?.timestamp ?? 0) + 3000 });
   });
 
+  it('finds what a NACK after a switch asks for in the new layer, numbered as first sent', () => {
+    const viewer = new ViewerLayers(() => 2, 0);
+    viewer.pass(1, packet(40), true, 0);
+    viewer.report({ fractionLost: 0.4 }, 1000);
+    const sent = viewer.pass(0, packet(900), true, 1033);
+    viewer.pass(0, packet(901), false, 1066);
+    expect(viewer.lost(sent!.sequenceNumber)).toEqual({ layer: 0, sequenceNumber: 900 });
+    expect(viewer.again(packet(900))).toEqual(sent);
+    // Sent again, it does not move the numbering on: the next packet follows 901.
+    expect(viewer.pass(0, packet(902), false, 1100)?.sequenceNumber).toBe(sent!.sequenceNumber + 2);
+  });
+
   it('a publisher without simulcast is one layer, sent as it comes', () => {
     const viewer = new ViewerLayers(() => 1, 0);
     expect(viewer.report({ fractionLost: 0.5 }, 1000)).toBe(false);

@@ -95,9 +95,19 @@ export class ContinuousNumbers {
   }
 
   next(packet: Numbered, now: number): Numbered {
-    const out = { sequenceNumber: (packet.sequenceNumber + this.seqOffset) % SEQ, timestamp: (packet.timestamp + this.timestampOffset) % TIMESTAMP };
+    const out = this.renumber(packet);
     this.last = { ...out, at: now };
     return out;
+  }
+
+  /** A packet sent again keeps the numbers it had, and is not the last one sent. */
+  renumber(packet: Numbered): Numbered {
+    return { sequenceNumber: (packet.sequenceNumber + this.seqOffset) % SEQ, timestamp: (packet.timestamp + this.timestampOffset) % TIMESTAMP };
+  }
+
+  /** The source's sequence number of a packet the viewer numbers `sequenceNumber`. */
+  original(sequenceNumber: number): number {
+    return (sequenceNumber - this.seqOffset + SEQ) % SEQ;
   }
 }
 
@@ -148,5 +158,15 @@ export class ViewerLayers {
       this.sending = layer;
     }
     return this.numbers.next(packet, now);
+  }
+
+  /** What a viewer's NACK for `sequenceNumber` asks for again: a packet of the layer it gets now. */
+  lost(sequenceNumber: number): { layer: number; sequenceNumber: number } | undefined {
+    return this.sending === undefined ? undefined : { layer: this.sending, sequenceNumber: this.numbers.original(sequenceNumber) };
+  }
+
+  /** The numbers a packet sent again goes out with. */
+  again(packet: Numbered): Numbered {
+    return this.numbers.renumber(packet);
   }
 }
