@@ -7,6 +7,8 @@ import { precompress } from './scripts/precompress.ts'
 import { entryChunks } from './scripts/entry-chunks.ts'
 import { preloadFirstViews } from './scripts/preload-entry.ts'
 import { vantIconSubset } from './scripts/vant-icon-subset.ts'
+import { careCss } from './scripts/care-css.ts'
+import { careRootScript } from './src/platform/web/careRoot.ts'
 import { ENTRY_PATH } from './src/screens.ts'
 
 const ROOT = fileURLToPath(new URL('.', import.meta.url))
@@ -27,6 +29,9 @@ const columnVw = {
     decl.value = decl.prop === 'font-size' || decl.prop.endsWith('-font-size') ? `max(${MIN_FONT_SIZE}, ${scaled})` : scaled
   },
 }
+
+const VANT = fileURLToPath(new URL('./node_modules/vant/', import.meta.url))
+const care = careCss({ ownFile: (file) => file.startsWith(SRC), textFile: (file) => file.startsWith(VANT) })
 
 const HOME_VIEW = 'src/pages/index/index.vue'
 const CONSENT_PROMPT = 'src/components/privacy-policy-popup/ConsentPrompt.vue'
@@ -49,10 +54,12 @@ export default defineConfig({
       entry: [HOME_VIEW],
       entryImages: ['static/images/index/bg-yang.png', 'static/images/index/bg-le.png'],
     }),
+    // The care mode is on the page before the first screen draws: no flash of the normal size.
+    { name: 'lumaro-care-root', transformIndexHtml: () => [{ tag: 'script', children: careRootScript(), injectTo: 'head' as const }] },
     startChunks.plugin,
     precompress(),
   ],
-  css: { postcss: { plugins: [columnVw] } },
+  css: { postcss: { plugins: [columnVw, care] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/storage': 'http://127.0.0.1:8080', '/im': { target: 'ws://127.0.0.1:8080', ws: true }, '/cashier': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080' } },
   // Every component here is written with setup(): the options API would be dead weight.

@@ -4,6 +4,7 @@ import type { ImClient, ImConstants, ImProfile } from './platform/im'
 import type { Platform, SystemInfo } from './platform/types'
 import { settings as defaultSettings, type Settings } from './settings'
 import { emptyUser, type User } from './types/user'
+import { CareMode } from './utils/careMode'
 import { attachTimHandlers } from './utils/tim'
 
 export interface MallTab {
@@ -47,8 +48,11 @@ export const MALL_TABS: MallTab[] = [
 
 export class LumaroApp {
   readonly globalData: GlobalData
+  /** 长辈模式 and its text step: the phone's choice, kept through sign-out. */
+  readonly care: CareMode
 
   constructor(readonly platform: Platform, readonly settings: Settings = defaultSettings) {
+    this.care = new CareMode(platform.storage, platform.ui)
     const tim = platform.im.create({ SDKAppID: settings.imAppId })
     const store: MallStore = {
       currentTabBarIndex: 0,

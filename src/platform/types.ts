@@ -206,6 +206,16 @@ export interface Device {
 
 export type PermissionResult = 1 | 0 | -1
 
+/** Reading a text aloud with the phone's voice. */
+export interface Speech {
+  /** Whether a Chinese voice is here to read with. */
+  available(): Promise<boolean>
+  /** Resolves when the text has been read or was stopped; rejects when the engine fails. */
+  speak(text: string): Promise<void>
+  /** Stops what is being read; nothing when nothing is. */
+  stop(): void
+}
+
 export interface Platform {
   nav: Nav
   ui: Ui
@@ -219,6 +229,7 @@ export interface Platform {
   objectStorage: ObjectStorage
   payment: Payment
   device: Device
+  speech: Speech
 }
 
 export type { ImClient, ImFactory }

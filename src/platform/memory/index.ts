@@ -25,6 +25,8 @@ export type Op =
   | { kind: 'pusher'; action: 'beauty'; level: number }
   | { kind: 'player'; action: 'create'; elementId: string; options: VideoPlayerOptions }
   | { kind: 'player'; action: 'destroy'; elementId: string }
+  | { kind: 'speak'; text: string }
+  | { kind: 'stopSpeaking' }
 
 export type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>
 
@@ -85,6 +87,10 @@ export interface MemoryPlatform extends Platform {
   /** Raises a player error on the element, as a failing or ended stream would. */
   failPlayer(elementId: string, event?: PlayerErrorEvent): void
   opsOf<K extends Op['kind']>(kind: K): (Op & { kind: K })[]
+  /** Whether the phone has a Chinese voice. */
+  speechAvailable: boolean
+  /** The utterance being read: the test ends it, or fails it as a broken engine would. */
+  speaking?: { text: string; end(): void; fail(error: Error): void }
 }
 
 function entryOf(url: string): StackEntry {
@@ -119,6 +125,7 @@ export function createMemoryPlatform(overrides: Partial<SystemInfo> = {}): Memor
       for (const entry of [...platform.playerErrorListeners]) if (entry.elementId === elementId) entry.listener(event)
     },
     loadingShown: 0,
+    speechAvailable: true,
     opsOf(kind) {
       return ops.filter((op) => op.kind === kind) as never
     },
@@ -268,6 +275,27 @@ export function createMemoryPlatform(overrides: Partial<SystemInfo> = {}): Memor
       permissions: async () => ({ camera: true, record: true, album: true }),
       checkPermission: async (id) => platform.permissionAnswers[id] === 1,
       requestPermission: async (name) => platform.permissionAnswers[name] ?? 0,
+    },
+
+    speech: {
+      available: async () => platform.speechAvailable,
+      speak(text) {
+        ops.push({ kind: 'speak', text })
+        // A new utterance ends the one before it, as a phone's engine does.
+        platform.speaking?.end()
+        return new Promise<void>((resolve, reject) => {
+          const utterance = {
+            text,
+            end: () => { if (platform.speaking === utterance) platform.speaking = undefined; resolve() },
+            fail: (error: Error) => { if (platform.speaking === utterance) platform.speaking = undefined; reject(error) },
+          }
+          platform.speaking = utterance
+        })
+      },
+      stop() {
+        ops.push({ kind: 'stopSpeaking' })
+        platform.speaking?.end()
+      },
     },
   }
   return platform

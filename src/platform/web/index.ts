@@ -9,6 +9,7 @@ import { createLazyWebIm } from './im/lazy'
 import { lazyService } from './lazy'
 import { createWebMedia } from './media'
 import type { ScreenStack } from './stack'
+import { createWebSpeech } from './speech'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebUi } from './ui'
@@ -59,5 +60,6 @@ export function createWebPlatform(settings: Settings = defaultSettings, history:
     objectStorage: lazyService(() => import('./objectStorage').then((m) => m.createWebObjectStorage())),
     payment: lazyService(() => import('./payment').then((m) => m.createWebPayment())),
     device: lazyService(() => import('./device').then((m) => m.createWebDevice())),
+    speech: createWebSpeech(),
   }
 }

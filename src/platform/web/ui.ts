@@ -2,6 +2,8 @@
 // Vant's dialogs load with the first one shown (or when the browser is idle after the first paint,
 // so they never compete with what the user sees first), in call order.
 import type { ModalAnswer, ModalOptions, ToastOptions, Ui } from '../types'
+import { CARE_TOAST_MS } from '../../utils/careMode'
+import { careRootOn } from './careRoot'
 import type { ToastWrapperInstance } from './vantDialogs'
 
 type VantDialogs = typeof import('./vantDialogs')
@@ -9,6 +11,12 @@ type VantDialogs = typeof import('./vantDialogs')
 const TOAST_TYPES = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const
 // Vant's popup calls itself a dialog; a toast is a status message, read out without taking focus.
 const TOAST_ROLE = { role: 'status', 'aria-live': 'polite' }
+
+/** A message stays its own time, in the care mode never under CARE_TOAST_MS; a spinner goes when told. */
+function toastDuration(options: ToastOptions): number {
+  const duration = options.duration ?? 1500
+  return careRootOn() && options.icon !== 'loading' && duration > 0 ? Math.max(duration, CARE_TOAST_MS) : duration
+}
 
 export function createWebUi(): Ui {
   let vant: VantDialogs | undefined
@@ -48,7 +56,7 @@ export function createWebUi(): Ui {
           ...TOAST_ROLE,
           message: options.title,
           type: TOAST_TYPES[options.icon ?? 'success'] ?? 'text',
-          duration: options.duration ?? 1500,
+          duration: toastDuration(options),
           forbidClick: options.mask ?? false,
           wordBreak: 'break-word',
         })

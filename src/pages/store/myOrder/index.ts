@@ -5,6 +5,7 @@ import type { Query } from '../../../platform/types'
 import { Screen } from '../../../screen'
 import { toOrderRecords, type OrderRecord } from '../../../types/order'
 import { isRecord, num } from '../../../types/read'
+import { CANCEL_ORDER_CONFIRM_TEXT } from '../../../utils/careMode'
 
 export const PAGE_SIZE = 10
 export const MALL_ENTRY = 2
@@ -186,6 +187,7 @@ export class MyOrderScreen extends Screen<MyOrderState> {
   }
 
   async handleCancelOrder({ order }: { order: OrderRecord }): Promise<void> {
+    if (!(await this.app.care.confirm(CANCEL_ORDER_CONFIRM_TEXT))) return
     try {
       const reply = await cancelDetail({ id: order.id })
       if (reply.ok) await this.onTabChange(this.state.swiperCurrent)
