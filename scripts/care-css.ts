@@ -2,19 +2,23 @@
 // screen without a screen of its own for it:
 // - text follows one root size: each font size and line height is multiplied by --lumaro-text
 //   (the browser's text size times the mode's step, set on <html> by shell.css);
-// - in the mode, a text colour under 7:1 on white, and a coloured background behind light text, is
-//   shaded darker in its own hue until it reaches 7:1;
+// - in the mode, each dark colour short of 7:1 on white (a text's, or a fill's that white text sits
+//   on) is shaded darker in its own hue until it reaches it;
+// - a box of ours given a fixed height (and no width: not a picture) takes it as its least height, so
+//   it grows with its text; a text clamped to N lines gets N times the text factor;
 // - in the mode, each of our tappable rules (a pointer cursor) gets a 60 x 60px box.
 import type { Declaration, Plugin, Root, Rule } from 'postcss'
 
 export const CARE_ROOT = 'html[data-care]'
-const MIN_CONTRAST = 7.05
+// 7:1 on white leaves the page's light greys (#f5f6f8) short of it: aim a little higher.
+const MIN_CONTRAST = 7.8
 const CARE_TARGET = '60px'
 const TEXT = 'var(--lumaro-text)'
 // A length of ours after the column step: px, or vw become var(--lumaro-vw).
 const LENGTH = /\d(?:px|vw)\b|--lumaro-vw/
 
-const sizeProperty = (prop: string) => prop === 'font-size' || prop === 'line-height' || prop.endsWith('-font-size') || prop.endsWith('-line-height')
+// Vant's variables name text sizes "--van-font-size-md", "--van-cell-font-size", "--van-line-height-lg".
+const sizeProperty = (prop: string) => prop === 'font-size' || prop === 'line-height' || (prop.startsWith('--') && /font-size|line-height/.test(prop))
 
 /** A font size or line height in px or vw, times the root text factor. */
 export function scaleText(value: string): string {
@@ -48,27 +52,30 @@ export const contrastOnWhite = (rgb: Rgb): number => 1.05 / (luminance(rgb) + 0.
 
 const hex = (rgb: Rgb) => `#${rgb.map((c) => Math.round(c).toString(16).padStart(2, '0')).join('')}`
 
-/** The colour, shaded towards black in its own hue until white beside it reaches 7:1. */
-export function shadeForWhite(rgb: Rgb): Rgb {
+/** The colour, shaded towards black in its own hue until white beside it reaches `target`. */
+export function shadeForWhite(rgb: Rgb, target: number): Rgb {
   let shaded = rgb
-  for (let factor = 1; contrastOnWhite(shaded) < MIN_CONTRAST && factor > 0; factor -= 0.02) shaded = rgb.map((c) => c * factor) as Rgb
+  for (let factor = 1; contrastOnWhite(shaded) < target && factor > 0; factor -= 0.02) shaded = rgb.map((c) => c * factor) as Rgb
   return shaded.map(Math.floor) as Rgb
 }
 
 const COLOR = /#[0-9a-f]{3,6}\b|rgba?\([^)]*\)/gi
 const isLight = (rgb: Rgb) => luminance(rgb) > 0.5
 
-/** Each literal colour of the value that needs shading, shaded; undefined when none does. */
-function shadeValue(value: string, needs: (rgb: Rgb) => boolean): string | undefined {
+/** Each dark literal colour of the value short of 7:1 on white, shaded; undefined when none is. */
+function shadeValue(value: string): string | undefined {
   let changed = false
   const shaded = value.replace(COLOR, (text) => {
     const rgb = parseColor(text)
-    if (!rgb || !needs(rgb)) return text
+    if (!rgb || isLight(rgb) || contrastOnWhite(rgb) >= MIN_CONTRAST) return text
     changed = true
-    return hex(shadeForWhite(rgb))
+    return hex(shadeForWhite(rgb, MIN_CONTRAST))
   })
   return changed ? shaded : undefined
 }
+
+// Text colours, and fills that white text sits on (backgrounds, Vant's button and badge colours).
+const COLOR_PROPERTY = /^(color|border(-[a-z]+)?-color|background(-color|-image)?|--.*(color|background))$/
 
 function careSelectors(rule: Rule): string[] | undefined {
   // The root's own variables are set for the mode by hand in shell.css.
@@ -88,25 +95,33 @@ function careDeclarations(rule: Rule): Record<string, string> {
   const own = new Map<string, string>()
   rule.each((node) => { if (node.type === 'decl') own.set(node.prop, node.value) })
   const changes: Record<string, string> = {}
-  const text = own.get('color')
-  const textRgb = text ? parseColor(text.trim()) : undefined
-  if (text && textRgb && !isLight(textRgb)) {
-    const shaded = shadeValue(text, (rgb) => contrastOnWhite(rgb) < MIN_CONTRAST)
-    if (shaded) changes.color = shaded
-  }
-  // Light text sits on the rule's own background: that background is what gets darker.
-  if (textRgb && isLight(textRgb)) {
-    for (const prop of ['background', 'background-color', 'background-image']) {
-      const value = own.get(prop)
-      const shaded = value && shadeValue(value, (rgb) => !isLight(rgb) && contrastOnWhite(rgb) < MIN_CONTRAST)
-      if (shaded) changes[prop] = shaded
-    }
+  // Light colours are left alone: light text sits on a fill that gets darker, light fills under dark text.
+  for (const [prop, value] of own) {
+    const shaded = COLOR_PROPERTY.test(prop) ? shadeValue(value) : undefined
+    if (shaded) changes[prop] = shaded
   }
   if (own.get('cursor') === 'pointer') {
     changes['min-width'] = CARE_TARGET
     changes['min-height'] = CARE_TARGET
   }
   return changes
+}
+
+const FIXED_LENGTH = /^(max\(|min\(|calc\()?[^%]*(px|vw|--lumaro-vw)/
+// What a box's height means to hold: a picture (its width is set too), a scroll area, a positioned layer.
+const HEIGHT_HOLDERS = ['width', 'aspect-ratio', 'max-height', 'overflow', 'overflow-y', 'min-height', 'inset', 'top', 'bottom']
+
+/** A fixed height on a box of text becomes its least height; undefined where the height holds something. */
+export function growingHeight(rule: Rule): Declaration | undefined {
+  let height: Declaration | undefined
+  let holds = false
+  rule.each((node) => {
+    if (node.type !== 'decl') return
+    if (node.prop === 'height') height = node
+    else if (HEIGHT_HOLDERS.includes(node.prop) || (node.prop === 'position' && /absolute|fixed/.test(node.value))) holds = true
+  })
+  if (!height || holds || !FIXED_LENGTH.test(height.value) || /\b(img|video|canvas|svg|iframe)\b/.test(rule.selector)) return undefined
+  return height
 }
 
 export interface CareCssOptions {
@@ -129,6 +144,11 @@ export function careCss({ ownFile, textFile }: CareCssOptions): Plugin {
       if (!own) return
       root.walkRules((rule: Rule) => {
         if (rule.selector.startsWith(CARE_ROOT) || inKeyframes(rule)) return
+        const height = growingHeight(rule)
+        if (height) height.prop = 'min-height'
+        rule.walkDecls(/^(-webkit-)?line-clamp$/, (decl) => {
+          if (/^\d+$/.test(decl.value)) decl.value = `round(up, calc(${decl.value} * ${TEXT}), 1)`
+        })
         const selectors = careSelectors(rule)
         const changes = careDeclarations(rule)
         if (!selectors || !Object.keys(changes).length) return
