@@ -115,9 +115,12 @@ export function measureReflow(exceptions: FloorException[]): ReflowFinding[] {
       if (!ownText || el.matches('input, textarea, select')) continue
       // Text that does not fit its box is cut off where the box clips, and runs over its neighbours where not.
       const style = getComputedStyle(el)
-      const inline = style.display === 'inline'
-      const cutX = !inline && el.scrollWidth > el.clientWidth + 1
-      const cutY = !inline && el.scrollHeight > el.clientHeight + 2
+      // Inline text has no box of its own to overflow; a visually hidden label is 1px on purpose.
+      if (style.display === 'inline' || el.clientWidth <= 1) continue
+      // Chinese glyphs' font boxes reach a little past a tight line box; the ink stays inside it.
+      const slack = parseFloat(style.fontSize) * 0.3
+      const cutX = el.scrollWidth > el.clientWidth + 1
+      const cutY = el.scrollHeight > el.clientHeight + slack
       // A text placed on purpose beside its parent (a badge) is positioned; any other stays inside it.
       const holder = el.parentElement
       // Inside a box that scrolls, the rest is a scroll away, not cut off.

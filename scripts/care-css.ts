@@ -5,7 +5,8 @@
 // - in the mode, each dark colour short of 7:1 on white (a text's, or a fill's that white text sits
 //   on) is shaded darker in its own hue until it reaches it;
 // - a box of ours given a fixed height (and no width: not a picture) takes it as its least height, so
-//   it grows with its text; a text clamped to N lines gets N times the text factor;
+//   it grows with its text; a text cut short to N lines (or one, with an ellipsis) gets more lines
+//   as the text grows, so a larger text wraps instead of losing its end;
 // - in the mode, each of our tappable rules (a pointer cursor) gets a 60 x 60px box.
 import type { Declaration, Plugin, Root, Rule } from 'postcss'
 
@@ -108,8 +109,8 @@ function careDeclarations(rule: Rule): Record<string, string> {
 }
 
 const FIXED_LENGTH = /^(max\(|min\(|calc\()?[^%]*(px|vw|--lumaro-vw)/
-// What a box's height means to hold: a picture (its width is set too), a scroll area, a positioned layer.
-const HEIGHT_HOLDERS = ['width', 'aspect-ratio', 'max-height', 'overflow', 'overflow-y', 'min-height', 'inset', 'top', 'bottom']
+// What a box's height means to hold: a picture (a fixed width too), a scroll area, a positioned layer.
+const HEIGHT_HOLDERS = ['aspect-ratio', 'max-height', 'overflow', 'overflow-y', 'inset', 'top', 'bottom']
 
 /** A fixed height on a box of text becomes its least height; undefined where the height holds something. */
 export function growingHeight(rule: Rule): Declaration | undefined {
@@ -118,10 +119,28 @@ export function growingHeight(rule: Rule): Declaration | undefined {
   rule.each((node) => {
     if (node.type !== 'decl') return
     if (node.prop === 'height') height = node
+    else if (node.prop === 'width' && !node.value.includes('%')) holds = true
     else if (HEIGHT_HOLDERS.includes(node.prop) || (node.prop === 'position' && /absolute|fixed/.test(node.value))) holds = true
   })
   if (!height || holds || !FIXED_LENGTH.test(height.value) || /\b(img|video|canvas|svg|iframe)\b/.test(rule.selector)) return undefined
   return height
+}
+
+/** How many lines a text cut short to `lines` keeps: the same at the normal size, more as it grows. */
+export const clampedLines = (lines: number) => `round(up, calc(${lines} * ${TEXT} + (${TEXT} - 1) * 2), 1)`
+
+/** One line with an ellipsis becomes a clamp of lines that grows with the text. */
+function wrapEllipsis(rule: Rule): void {
+  const decls = new Map<string, Declaration>()
+  rule.each((node) => { if (node.type === 'decl') decls.set(node.prop, node) })
+  const display = decls.get('display')?.value
+  if (decls.get('text-overflow')?.value !== 'ellipsis' || decls.get('white-space')?.value !== 'nowrap' || (display && !/^(block|inline-block)$/.test(display))) return
+  decls.get('white-space')?.assign({ value: 'normal' })
+  decls.get('display')?.remove()
+  rule.append({ prop: 'display', value: display === 'inline-block' ? '-webkit-inline-box' : '-webkit-box' })
+  rule.append({ prop: '-webkit-box-orient', value: 'vertical' })
+  rule.append({ prop: '-webkit-line-clamp', value: clampedLines(1) })
+  rule.append({ prop: 'overflow-wrap', value: 'anywhere' })
 }
 
 export interface CareCssOptions {
@@ -145,10 +164,16 @@ export function careCss({ ownFile, textFile }: CareCssOptions): Plugin {
       root.walkRules((rule: Rule) => {
         if (rule.selector.startsWith(CARE_ROOT) || inKeyframes(rule)) return
         const height = growingHeight(rule)
-        if (height) height.prop = 'min-height'
+        let least: Declaration | undefined
+        rule.walkDecls('min-height', (decl) => { least = decl })
+        if (height && least) {
+          least.value = `max(${least.value}, ${height.value})`
+          height.remove()
+        } else if (height) height.prop = 'min-height'
         rule.walkDecls(/^(-webkit-)?line-clamp$/, (decl) => {
-          if (/^\d+$/.test(decl.value)) decl.value = `round(up, calc(${decl.value} * ${TEXT}), 1)`
+          if (/^\d+$/.test(decl.value)) decl.value = clampedLines(Number(decl.value))
         })
+        wrapEllipsis(rule)
         const selectors = careSelectors(rule)
         const changes = careDeclarations(rule)
         if (!selectors || !Object.keys(changes).length) return

@@ -1,7 +1,7 @@
 // The care mode on the page root: an attribute on <html> that the style sheets key their sizes to.
 // index.html sets it from storage before the first screen draws (the script below, allowed by the
 // server through its hash); the shell keeps it in step with the setting after that.
-import { CARE_MODE_KEY, CARE_TEXT_KEY } from '../../utils/careMode'
+import { CARE_MODE_KEY, CARE_TEXT_KEY } from '../../utils/careMode.ts'
 
 export const CARE_ATTRIBUTE = 'data-care'
 
