@@ -4,13 +4,13 @@
 //   (the browser's text size times the mode's step, set on <html> by shell.css);
 // - in the mode, each dark colour short of 7:1 on white (a text's, or a fill's that white text sits
 //   on) is shaded darker in its own hue until it reaches it;
-// - a box of ours given a fixed height (and no width: not a picture) takes it as its least height, so
+// - a box of ours given a fixed height (and no fixed width: not a picture) takes it as its least height, so
 //   it grows with its text; a text cut short to N lines (or one, with an ellipsis) gets more lines
 //   as the text grows, so a larger text wraps instead of losing its end;
 // - in the mode, each of our tappable rules (a pointer cursor) gets a 60 x 60px box.
 import type { Declaration, Plugin, Root, Rule } from 'postcss'
 
-export const CARE_ROOT = 'html[data-care]'
+const CARE_ROOT = 'html[data-care]'
 // 7:1 on white leaves the page's light greys (#f5f6f8) short of it: aim a little higher.
 const MIN_CONTRAST = 7.8
 const CARE_TARGET = '60px'
@@ -22,7 +22,7 @@ const LENGTH = /\d(?:px|vw)\b|--lumaro-vw/
 const sizeProperty = (prop: string) => prop === 'font-size' || prop === 'line-height' || (prop.startsWith('--') && /font-size|line-height/.test(prop))
 
 /** A font size or line height in px or vw, times the root text factor. */
-export function scaleText(value: string): string {
+function scaleText(value: string): string {
   if (value.includes('--lumaro-text') || !LENGTH.test(value)) return value
   return `calc(${value} * ${TEXT})`
 }
@@ -49,12 +49,12 @@ function luminance([r, g, b]: Rgb): number {
   return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b)
 }
 
-export const contrastOnWhite = (rgb: Rgb): number => 1.05 / (luminance(rgb) + 0.05)
+const contrastOnWhite = (rgb: Rgb): number => 1.05 / (luminance(rgb) + 0.05)
 
 const hex = (rgb: Rgb) => `#${rgb.map((c) => Math.round(c).toString(16).padStart(2, '0')).join('')}`
 
 /** The colour, shaded towards black in its own hue until white beside it reaches `target`. */
-export function shadeForWhite(rgb: Rgb, target: number): Rgb {
+function shadeForWhite(rgb: Rgb, target: number): Rgb {
   let shaded = rgb
   for (let factor = 1; contrastOnWhite(shaded) < target && factor > 0; factor -= 0.02) shaded = rgb.map((c) => c * factor) as Rgb
   return shaded.map(Math.floor) as Rgb
@@ -113,7 +113,7 @@ const FIXED_LENGTH = /^(max\(|min\(|calc\()?[^%]*(px|vw|--lumaro-vw)/
 const HEIGHT_HOLDERS = ['aspect-ratio', 'max-height', 'overflow', 'overflow-y', 'inset', 'top', 'bottom']
 
 /** A fixed height on a box of text becomes its least height; undefined where the height holds something. */
-export function growingHeight(rule: Rule): Declaration | undefined {
+function growingHeight(rule: Rule): Declaration | undefined {
   let height: Declaration | undefined
   let holds = false
   rule.each((node) => {
@@ -127,7 +127,12 @@ export function growingHeight(rule: Rule): Declaration | undefined {
 }
 
 /** How many lines a text cut short to `lines` keeps: the same at the normal size, more as it grows. */
-export const clampedLines = (lines: number) => `round(up, calc(${lines} * ${TEXT} + (${TEXT} - 1) * 2), 1)`
+const clampedLines = (lines: number) => `round(up, calc(${lines} * ${TEXT} + (${TEXT} - 1) * 2), 1)`
+
+/** Declarations added to a rule, marked as coming from its sheet (later steps resolve addresses by it). */
+function appendFrom(rule: Rule, declarations: Record<string, string>): void {
+  for (const [prop, value] of Object.entries(declarations)) rule.append({ prop, value, source: rule.source })
+}
 
 /** One line with an ellipsis becomes a clamp of lines that grows with the text. */
 function wrapEllipsis(rule: Rule): void {
@@ -137,10 +142,12 @@ function wrapEllipsis(rule: Rule): void {
   if (decls.get('text-overflow')?.value !== 'ellipsis' || decls.get('white-space')?.value !== 'nowrap' || (display && !/^(block|inline-block)$/.test(display))) return
   decls.get('white-space')?.assign({ value: 'normal' })
   decls.get('display')?.remove()
-  rule.append({ prop: 'display', value: display === 'inline-block' ? '-webkit-inline-box' : '-webkit-box' })
-  rule.append({ prop: '-webkit-box-orient', value: 'vertical' })
-  rule.append({ prop: '-webkit-line-clamp', value: clampedLines(1) })
-  rule.append({ prop: 'overflow-wrap', value: 'anywhere' })
+  appendFrom(rule, {
+    display: display === 'inline-block' ? '-webkit-inline-box' : '-webkit-box',
+    '-webkit-box-orient': 'vertical',
+    '-webkit-line-clamp': clampedLines(1),
+    'overflow-wrap': 'anywhere',
+  })
 }
 
 export interface CareCssOptions {
@@ -178,7 +185,7 @@ export function careCss({ ownFile, textFile }: CareCssOptions): Plugin {
         const changes = careDeclarations(rule)
         if (!selectors || !Object.keys(changes).length) return
         const care = rule.clone({ selectors, nodes: [] })
-        for (const [prop, value] of Object.entries(changes)) care.append({ prop, value })
+        appendFrom(care, changes)
         rule.after(care)
       })
     },
