@@ -247,10 +247,9 @@ export class Broadcast {
     // Each lane writes its own ids, sequence and extensions; the publisher's extensions mean nothing to viewers.
     rtp.header.extensions = [];
     rtp.header.extension = false;
-    // A padding-only probe carries nothing for a viewer (its padding is not forwarded).
-    if (rtp.payload.length === 0) return;
+    // Padding is not forwarded: a padding-only probe goes on as an empty packet, keeping each viewer's numbering whole.
     rtp.header.padding = false;
-    this.hls?.send(kind, rtp.serialize());
+    if (rtp.payload.length > 0) this.hls?.send(kind, rtp.serialize());
     if (kind === 'video') {
       this.remember(rtp, now);
       this.videoHistory.keep(rtp);
