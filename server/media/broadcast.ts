@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { MediaStreamTrack, RTCPeerConnection, RTCRtpSender, RtcpPacket, RtpPacket } from 'werift';
+import { ntpTime, type MediaStreamTrack, type RTCPeerConnection, type RtcpPacket, type RtpPacket } from 'werift';
 import type { LiveEndReason } from '../../src/contract/media';
+import { Lane, RtpHistory } from './fanout';
 import { answerOffer, BadOffer, offerShape } from './peer';
 import type { HlsPackager } from './hls';
 import type { Recording } from './recording';
@@ -41,6 +42,9 @@ interface Publisher {
   recording: Recording;
   createdAt: number;
   lastRtpAt?: number;
+  /** Silence as the watchdog counts it: only ticks that found no new packet add to it. */
+  quietMs: number;
+  rtpSinceTick: boolean;
 }
 
 interface Viewer {
@@ -48,7 +52,7 @@ interface Viewer {
   /** The person the pull address was signed for: one session each. */
   who: string;
   pc: RTCPeerConnection;
-  senders: Partial<Record<Kind, RTCRtpSender>>;
+  senders: Partial<Record<Kind, Lane>>;
   createdAt: number;
   lastRtcpAt?: number;
   connected: boolean;
@@ -96,9 +100,11 @@ export class Broadcast {
   private lastKeyFrameAskAt = 0;
   /** The video since the last key frame, while it is recent enough to hand to a new viewer. */
   private sinceKeyFrame: RtpPacket[] = [];
+  private readonly videoHistory = new RtpHistory();
   private keyFrameAt = -Infinity;
   private endedWith?: LiveEndReason;
   private readonly ticker: NodeJS.Timeout;
+  private lastTickAt = performance.now();
 
   constructor(
     readonly streamId: string,
@@ -131,7 +137,7 @@ export class Broadcast {
     const kinds = shape.opus && shape.kinds.has('audio') ? 2 : 1;
     const pc = this.hooks.newPeer();
     const recording = this.hooks.newRecording(kinds);
-    const publisher: Publisher = { id: sessionId(), kinds: kinds === 2 ? ['video', 'audio'] : ['video'], pc, recording, createdAt: performance.now() };
+    const publisher: Publisher = { id: sessionId(), kinds: kinds === 2 ? ['video', 'audio'] : ['video'], pc, recording, createdAt: performance.now(), quietMs: 0, rtpSinceTick: false };
     this.publisher = publisher;
     this.recording = recording;
     pc.onTrack.subscribe((track) => {
@@ -171,10 +177,12 @@ export class Broadcast {
       // Audio and video in streams of their own: the browser then shows each as it comes instead of
       // holding video back to match sender reports that this service writes anew for every viewer.
       transceiver.sender.streamId = `${kind}-${viewer.id}`;
-      viewer.senders[kind] = transceiver.sender;
+      const lane = new Lane(transceiver.sender);
+      viewer.senders[kind] = lane;
       transceiver.sender.onRtcp.subscribe((packet: RtcpPacket) => {
         viewer.lastRtcpAt = performance.now();
         if (asksKeyFrame(packet)) this.askKeyFrame();
+        if (kind === 'video') this.resend(lane, packet);
       });
     });
     pc.connectionStateChange.subscribe((state) => {
@@ -236,19 +244,36 @@ export class Broadcast {
   private forward(publisher: Publisher, kind: Kind, rtp: RtpPacket): void {
     const now = performance.now();
     publisher.lastRtpAt = now;
+    publisher.rtpSinceTick = true;
     if (!this.mediaArrived) {
       this.mediaArrived = true;
       this.mediaSince = now;
       this.hooks.started();
       this.hls = this.hooks.newHls?.(publisher.kinds, () => this.askKeyFrame(true));
     }
-    // Each sender writes its own ids, sequence and extensions; the publisher's extensions mean nothing to viewers.
+    // Each lane writes its own ids, sequence and extensions; the publisher's extensions mean nothing to viewers.
     rtp.header.extensions = [];
     rtp.header.extension = false;
-    // One copy for the transcoder, taken before any sender touches the packet.
-    this.hls?.send(kind, rtp.serialize());
-    if (kind === 'video') this.remember(rtp, now);
-    for (const viewer of this.viewers.values()) void viewer.senders[kind]?.sendRtp(rtp);
+    // Padding is not forwarded: a padding-only probe goes on as an empty packet, keeping each viewer's numbering whole.
+    rtp.header.padding = false;
+    if (rtp.payload.length > 0) this.hls?.send(kind, rtp.serialize());
+    if (kind === 'video') {
+      this.remember(rtp, now);
+      this.videoHistory.keep(rtp);
+    }
+    const ntp = ntpTime();
+    for (const viewer of this.viewers.values()) viewer.senders[kind]?.send(rtp, ntp);
+  }
+
+  /** Answers a viewer's NACK from the shared history. */
+  private resend(lane: Lane, packet: RtcpPacket): void {
+    const lost = lane.lostOf(packet);
+    if (lost.length === 0) return;
+    const ntp = ntpTime();
+    for (const seq of lost) {
+      const rtp = this.videoHistory.get(seq);
+      if (rtp) lane.send(rtp, ntp);
+    }
   }
 
   private remember(rtp: RtpPacket, now: number): void {
@@ -256,14 +281,15 @@ export class Broadcast {
       this.sinceKeyFrame = [];
       this.keyFrameAt = now;
     }
-    if (now - this.keyFrameAt <= KEY_FRAME_REPLAY_MS && this.sinceKeyFrame.length < MAX_REPLAY_PACKETS) this.sinceKeyFrame.push(rtp.clone());
+    if (now - this.keyFrameAt <= KEY_FRAME_REPLAY_MS && this.sinceKeyFrame.length < MAX_REPLAY_PACKETS) this.sinceKeyFrame.push(rtp);
     else this.sinceKeyFrame = [];
   }
 
   private firstPicture(viewer: Viewer): void {
     const sender = viewer.senders.video;
     if (sender && this.sinceKeyFrame.length > 0 && performance.now() - this.keyFrameAt <= KEY_FRAME_REPLAY_MS) {
-      for (const rtp of this.sinceKeyFrame) void sender.sendRtp(rtp);
+      const ntp = ntpTime();
+      for (const rtp of this.sinceKeyFrame) sender.send(rtp, ntp);
     } else {
       this.askKeyFrame(true);
     }
@@ -283,9 +309,15 @@ export class Broadcast {
 
   private tick(): void {
     const t = performance.now();
+    const step = Math.min(t - this.lastTickAt, this.timings.tickMs * 2);
+    this.lastTickAt = t;
     const publisher = this.publisher;
     if (publisher) {
-      if (publisher.lastRtpAt !== undefined && t - publisher.lastRtpAt > this.timings.silenceMs) {
+      // A process that falls behind runs its ticks late, yet reads the packets that waited between them:
+      // a late tick is no evidence of silence, so only ticks that found nothing new count, each for one step.
+      publisher.quietMs = publisher.rtpSinceTick ? 0 : publisher.quietMs + step;
+      publisher.rtpSinceTick = false;
+      if (publisher.lastRtpAt !== undefined && publisher.quietMs > this.timings.silenceMs) {
         this.hooks.publisherGone();
         return;
       }
