@@ -8,6 +8,8 @@ import { precompress } from './scripts/precompress.ts'
 import { entryChunks } from './scripts/entry-chunks.ts'
 import { preloadFirstViews } from './scripts/preload-entry.ts'
 import { vantIconSubset } from './scripts/vant-icon-subset.ts'
+import { careCss } from './scripts/care-css.ts'
+import { careRootScript } from './src/platform/web/careRoot.ts'
 import { ENTRY_PATH } from './src/screens.ts'
 import { appManifest } from './src/sw/manifest.ts'
 
@@ -30,6 +32,9 @@ const columnVw = {
   },
 }
 
+const VANT = fileURLToPath(new URL('./node_modules/vant/', import.meta.url))
+const care = careCss({ ownFile: (file) => file.startsWith(SRC), textFile: (file) => file.startsWith(VANT) })
+
 const HOME_VIEW = 'src/pages/index/index.vue'
 const CONSENT_PROMPT = 'src/components/privacy-policy-popup/ConsentPrompt.vue'
 // What a start loads at once goes into three chunks: the first-start prompt's own files, the home
@@ -51,6 +56,8 @@ export default defineConfig({
       entry: [HOME_VIEW],
       entryImages: ['static/images/index/bg-yang.png', 'static/images/index/bg-le.png'],
     }),
+    // The care mode is on the page before the first screen draws: no flash of the normal size.
+    { name: 'lumaro-care-root', transformIndexHtml: () => [{ tag: 'script', children: careRootScript(), injectTo: 'head' as const }] },
     startChunks.plugin,
     // The app registers the worker itself, after the first screen is up.
     VitePWA({
@@ -68,7 +75,7 @@ export default defineConfig({
     }),
     precompress(),
   ],
-  css: { postcss: { plugins: [columnVw] } },
+  css: { postcss: { plugins: [columnVw, care] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/storage': 'http://127.0.0.1:8080', '/im': { target: 'ws://127.0.0.1:8080', ws: true }, '/cashier': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080' } },
   // Every component here is written with setup(): the options API would be dead weight.

@@ -1,15 +1,45 @@
 // Age-friendly on a 320-wide phone and on a common one: every main screen shows its text at 16px
-// or more, offers controls of at least 44 x 44px and gives axe nothing serious to report.
+// or more, offers controls of at least 44 x 44px and gives axe nothing serious to report. The same
+// screens are walked again in 长辈模式 (text of 18px or more, controls of 60 x 60px, contrast of 7:1,
+// nothing pushed past the phone's width or cut off) and, in both modes, at twice the browser's text size.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { baseUrl, browserAvailable, formatFindings, openApp, takeA11yFindings, topScreen, type A11yFinding } from './harness'
-import { measureFloors, type FloorException, type FloorFinding } from './a11y.page'
+import { baseUrl, browserAvailable, formatFindings, openApp, takeA11yFindings, topScreen, type A11yFinding, type OpenOptions } from './harness'
+import { measureFloors, measureReflow, type FloorException, type FloorFinding, type ReflowFinding } from './a11y.page'
 import { freshPhone, operator, topPath } from './roads'
 import { api, signInByApi, type SignedInUser } from './sandbox'
 
 const VIEWPORTS = [{ width: 320, height: 640 }, { width: 390, height: 844 }]
-const MIN_FONT = 16
-const MIN_TARGET = 44
+
+/** One way through the screens: which floors hold, and with what stored and how large the browser's text. */
+interface Walk {
+  name: string
+  storage: Record<string, unknown>
+  /** The browser's text size over its default. */
+  textSize: number
+  /** Smallest text and control; undefined where the walk does not measure them. */
+  floors?: { minFont: number; minTarget: number }
+  /** Rules axe leaves off by default that this walk runs too. */
+  axeRules: string[]
+  reflow: boolean
+}
+const NORMAL: Walk = { name: 'the normal mode', storage: {}, textSize: 1, floors: { minFont: 16, minTarget: 44 }, axeRules: [], reflow: false }
+const CARE: Walk = { name: '长辈模式', storage: { careMode: '1' }, textSize: 1, floors: { minFont: 18, minTarget: 60 }, axeRules: ['color-contrast-enhanced'], reflow: true }
+const twiceTheText = (walk: Walk): Walk => ({ ...walk, name: `${walk.name} at 200 % text`, textSize: 2, floors: undefined, axeRules: [], reflow: true })
+const WALKS = [NORMAL, CARE, twiceTheText(NORMAL), twiceTheText(CARE)]
+const walkOf = new WeakMap<Page, Walk>()
+
+/** The app opened for a walk: its stored values, and the browser's text at the walk's size. */
+async function openFor(walk: Walk, viewport: { width: number; height: number }, path?: string, options: OpenOptions = {}): Promise<Page> {
+  const page = await openApp(path, { ...options, storage: { ...walk.storage, ...options.storage } })
+  walkOf.set(page, walk)
+  await page.setViewportSize(viewport)
+  if (walk.textSize !== 1) {
+    const session = await page.context().newCDPSession(page)
+    await session.send('Page.setFontSizes', { fontSizes: { standard: 16 * walk.textSize, fixed: 13 * walk.textSize } })
+  }
+  return page
+}
 
 /** Where a screen may go below the floors, and why. */
 const EXCEPTIONS: FloorException[] = [
@@ -20,16 +50,21 @@ const EXCEPTIONS: FloorException[] = [
 // A commodity the money roads leave alone.
 const SKU_ID = 17
 
-interface Check { screen: string; floors: FloorFinding[]; axe: A11yFinding[] }
+interface Check { screen: string; floors: FloorFinding[]; reflow: ReflowFinding[]; axe: A11yFinding[] }
 
-/** The shown screen's floors and axe's serious findings, once its data is in (or at once, while something is on its way). */
+/** The shown screen's floors, its reflow and axe's serious findings, once its data is in (or at once, while something is on its way). */
 async function check(page: Page, { settled = true } = {}): Promise<Check> {
+  const walk = walkOf.get(page) ?? NORMAL
   const screen = await topPath(page) ?? ''
   if (settled) await expect.poll(() => page.locator('.van-loading:visible, .van-skeleton:visible').count(), { timeout: 10_000, message: `${screen} still loading` }).toBe(0)
   await page.waitForTimeout(400)
-  const floors = await page.evaluate(measureFloors, { exceptions: EXCEPTIONS, minFont: MIN_FONT, minTarget: MIN_TARGET })
-  const axe = await page.evaluate(() => (window as unknown as { __lumaroA11yCheck(): Promise<A11yFinding[]> }).__lumaroA11yCheck())
-  return { screen, floors, axe }
+  const floors = walk.floors ? await page.evaluate(measureFloors, { exceptions: EXCEPTIONS, ...walk.floors }) : []
+  const reflow = walk.reflow ? await page.evaluate(measureReflow, EXCEPTIONS) : []
+  // Every shown screen gets axe's default rules from the harness; a walk's own rules run here.
+  const axe = walk.floors
+    ? await page.evaluate((rules) => (window as unknown as { __lumaroA11yCheck(rules: string[]): Promise<A11yFinding[]> }).__lumaroA11yCheck(rules), walk.axeRules)
+    : []
+  return { screen, floors, reflow, axe }
 }
 
 async function show(page: Page, address: string): Promise<Check> {
@@ -40,7 +75,8 @@ async function show(page: Page, address: string): Promise<Check> {
 
 function report(checks: Check[]): string {
   const floors = checks.flatMap((c) => c.floors.map((f) => `${c.screen}: ${f.kind} ${f.what} is ${f.size}`))
-  return [...floors, formatFindings(checks.flatMap((c) => c.axe))].filter(Boolean).join('\n')
+  const reflow = checks.flatMap((c) => c.reflow.map((f) => `${c.screen}: ${f.what} ${f.kind} (${f.size})`))
+  return [...floors, ...reflow, formatFindings(checks.flatMap((c) => c.axe))].filter(Boolean).join('\n')
 }
 
 /** A certified merchant with a default address, an unpaid order and a shipped one. */
@@ -72,10 +108,9 @@ describe.skipIf(!browserAvailable)('the audit of every road', () => {
   })
 })
 
-describe.skipIf(!browserAvailable).each(VIEWPORTS)('age-friendly screens at $width x $height', (viewport) => {
+describe.skipIf(!browserAvailable).each(WALKS.flatMap((walk) => VIEWPORTS.map((viewport) => ({ walk, viewport, ...viewport }))))('age-friendly screens in $walk.name at $width x $height', ({ walk, viewport }) => {
   it('signed out: home, login, the code screen and the my page', async () => {
-    const page = await openApp()
-    await page.setViewportSize(viewport)
+    const page = await openFor(walk, viewport)
     const checks = [await check(page)]
     checks.push(await show(page, 'pages/login/index'))
     checks.push(await show(page, 'pages/login/verification-code?phone=13900000000'))
@@ -84,8 +119,7 @@ describe.skipIf(!browserAvailable).each(VIEWPORTS)('age-friendly screens at $wid
   })
 
   it.each(['', 'android'])('a first start shows the privacy prompt (%s)', async (platform) => {
-    const page = await openApp('pages/index/index', { firstStart: true, platform: platform || undefined })
-    await page.setViewportSize(viewport)
+    const page = await openFor(walk, viewport, 'pages/index/index', { firstStart: true, platform: platform || undefined })
     await page.locator('.privacy-dialog:visible, .android-prompt:visible').waitFor()
     expect(report([await check(page)])).toBe('')
   })
@@ -100,8 +134,7 @@ describe.skipIf(!browserAvailable).each(VIEWPORTS)('age-friendly screens at $wid
     const exhibitions = await api<{ records: { id: number }[] }>('/exhibition/pageQuery', { curPage: 0, size: 10 }, who.token)
     const exhibitors = await api<{ records: { id: number }[] }>('/exhibition/pageAuthQuery', { flag: 0, curPage: 1, size: 10 }, who.token)
     const articles = await api<{ records: { id: number }[] }>('/consult/pageQuery', { topicCode: '3', curPage: 1, size: 10 }, who.token)
-    const page = await openApp('pages/index/index', { storage: { token: who.token, user: who.user } })
-    await page.setViewportSize(viewport)
+    const page = await openFor(walk, viewport, 'pages/index/index', { storage: { token: who.token, user: who.user } })
     // The live's media stays pending: the room is measured without a player failing.
     await page.route((url) => url.href.includes(lives.records[0].video.streamId), () => undefined)
     const checks = [await check(page)]

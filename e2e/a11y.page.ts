@@ -69,3 +69,70 @@ export function measureFloors({ exceptions, minFont, minTarget }: { exceptions: 
   }
   return findings
 }
+
+export interface ReflowFinding { kind: 'wider than the phone' | 'cut off'; what: string; size: string }
+
+/**
+ * Runs inside the page: what the shown screen (and any popup over it) pushes past the phone's width,
+ * and each text whose box is narrower than its content (clipped or cut short). Lists that scroll
+ * sideways on purpose (tab strips, carousels) are measured as boxes, not by what they hold.
+ */
+export function measureReflow(exceptions: FloorException[]): ReflowFinding[] {
+  const OVERLAYS = '.van-popup, .van-dialog, .van-toast, .van-action-sheet, [role=dialog]'
+  const shown = (el: Element) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+  const excepted = (el: Element) => exceptions.some((exception) => el.closest(exception.selector))
+  const describe = (el: Element) => {
+    const classes = [...el.classList].slice(0, 2).map((name) => `.${name}`).join('')
+    const text = (el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 24)
+    return `${el.tagName.toLowerCase()}${classes}${text ? ` "${text}"` : ''}`
+  }
+  const width = document.documentElement.clientWidth
+  const screen = [...document.querySelectorAll('.lumaro-screen')].find(shown)
+  const roots = [screen, ...[...document.querySelectorAll(OVERLAYS)].filter((el) => shown(el) && !screen?.contains(el))]
+    .filter((el): el is Element => !!el)
+  roots.push(...document.querySelectorAll('.lumaro-tabbar'))
+  const findings: ReflowFinding[] = []
+  const page = document.scrollingElement
+  if (page && page.scrollWidth > width + 1) findings.push({ kind: 'wider than the phone', what: 'the page', size: `${page.scrollWidth}px` })
+  const scrolls = (value: string) => value === 'auto' || value === 'scroll'
+  // A strip made to scroll sideways (tabs, a row of categories); a screen's body scrolls down only.
+  const sideways = (el: Element) => { const style = getComputedStyle(el); return scrolls(style.overflowX) && !scrolls(style.overflowY) }
+  for (const root of roots) {
+    for (const el of [root, ...root.querySelectorAll('*')]) {
+      if (!shown(el) || excepted(el) || el.closest('svg') && el.tagName !== 'svg') continue
+      // Inside a strip that scrolls sideways on purpose, or a carousel's slides: the strip is measured.
+      const strip = el.parentElement?.closest('.van-swipe__track, .van-tabs__nav, .van-swipe')
+      if (strip || (el.parentElement && [...ancestors(el.parentElement)].some(sideways))) continue
+      if (scrolls(getComputedStyle(el).overflowY) && !sideways(el) && el.scrollWidth > el.clientWidth + 1) {
+        findings.push({ kind: 'wider than the phone', what: `${describe(el).split(' ')[0]} (scrolls sideways)`, size: `${el.scrollWidth}px` })
+      }
+      const box = el.getBoundingClientRect()
+      if (box.width > 0 && (box.right > width + 1 || box.left < -1)) {
+        findings.push({ kind: 'wider than the phone', what: describe(el), size: `${box.left.toFixed(0)}..${box.right.toFixed(0)}px` })
+        continue
+      }
+      const ownText = [...el.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim())
+      if (!ownText || el.matches('input, textarea, select')) continue
+      // Text that does not fit its box is cut off where the box clips, and runs over its neighbours where not.
+      const style = getComputedStyle(el)
+      // Inline text has no box of its own to overflow; a visually hidden label is 1px on purpose.
+      if (style.display === 'inline' || el.clientWidth <= 1) continue
+      // Chinese glyphs' font boxes reach a little past a tight line box; the ink stays inside it.
+      const slack = parseFloat(style.fontSize) * 0.3
+      const cutX = el.scrollWidth > el.clientWidth + 1
+      const cutY = el.scrollHeight > el.clientHeight + slack
+      // A text placed on purpose beside its parent (a badge) is positioned; any other stays inside it.
+      const holder = el.parentElement
+      // Inside a box that scrolls, the rest is a scroll away, not cut off.
+      const parent = holder && !scrolls(getComputedStyle(holder).overflowY) && !scrolls(getComputedStyle(holder).overflowX) ? holder.getBoundingClientRect() : undefined
+      const out = !!parent && style.position !== 'absolute' && style.position !== 'fixed'
+        && (box.right > parent.right + 1 || box.left < parent.left - 1 || box.bottom > parent.bottom + 2 || box.top < parent.top - 2)
+      if (out) findings.push({ kind: 'cut off', what: describe(el), size: `runs out of its parent by ${Math.max(box.right - parent.right, parent.left - box.left, box.bottom - parent.bottom, parent.top - box.top).toFixed(0)}px` })
+      else if (cutX || cutY) findings.push({ kind: 'cut off', what: describe(el), size: `${el.clientWidth}x${el.clientHeight} < ${el.scrollWidth}x${el.scrollHeight}px` })
+    }
+  }
+  function* ancestors(from: Element): Generator<Element> {
+    for (let at: Element | null = from; at && !roots.includes(at); at = at.parentElement) yield at
+  }
+  return findings
+}

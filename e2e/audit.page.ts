@@ -8,7 +8,7 @@ export function watchScreens(): void {
   interface AxeResult { id: string; impact?: string | null; help: string; nodes: AxeNode[] }
   type Axe = { run(context: unknown, options: unknown): Promise<{ violations: AxeResult[] }> }
   type Reporter = (findings: Finding[]) => Promise<void>
-  const scope = window as unknown as { axe?: Axe; __lumaroA11yReport?: Reporter; __lumaroA11yIdle?: () => Promise<void>; __lumaroA11yCheck?: () => Promise<Finding[]> }
+  const scope = window as unknown as { axe?: Axe; __lumaroA11yReport?: Reporter; __lumaroA11yIdle?: () => Promise<void>; __lumaroA11yCheck?: (extraRules?: string[]) => Promise<Finding[]> }
   const SETTLE_MS = 350
   const MAX_WAIT_MS = 2000
   const OVERLAYS = '.van-popup, .van-dialog, .van-toast, .van-action-sheet, .van-image-preview, [role=dialog], [role=alertdialog]'
@@ -44,11 +44,13 @@ export function watchScreens(): void {
     await Promise.race([Promise.all(finite.map((animation) => animation.finished.catch(() => undefined))), timeout])
   }
 
-  async function run(target: { key: string; elements: Element[] }): Promise<Finding[]> {
+  /** `extraRules`: rules axe leaves off by default (the 7:1 contrast of the care mode) to run as well. */
+  async function run(target: { key: string; elements: Element[] }, extraRules: string[] = []): Promise<Finding[]> {
     if (!scope.axe) return []
     await animationsDone()
     if (target.elements.some((el) => !el.isConnected)) return []
-    const { violations } = await scope.axe.run({ include: target.elements }, { resultTypes: ['violations'] })
+    const rules = Object.fromEntries(extraRules.map((rule) => [rule, { enabled: true }]))
+    const { violations } = await scope.axe.run({ include: target.elements }, { resultTypes: ['violations'], rules })
     return violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({
@@ -100,8 +102,8 @@ export function watchScreens(): void {
   }
 
   // One axe run at a time: a road's own check waits for the audit under way.
-  scope.__lumaroA11yCheck = () => {
-    const result = running.then(() => { const target = current(); return target ? run(target) : [] })
+  scope.__lumaroA11yCheck = (extraRules?: string[]) => {
+    const result = running.then(() => { const target = current(); return target ? run(target, extraRules) : [] })
     running = result.then(() => undefined, () => undefined)
     return result
   }

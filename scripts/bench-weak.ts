@@ -3,14 +3,9 @@
 // milliseconds from the tap (a change of address) to the first frame that shows the screen's bar and a
 // loading state (its own or the app's loading indicator) or its content: once without a service worker,
 // once with it installed. It is no test.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { CHROMIUM_ARGS, findChromium } from '../e2e/browser'
-import { buildServer } from '../server/core/app'
+import type { Page } from 'playwright-core'
 import { ENTRY_PATH, SCREENS } from '../src/screens'
-import { ensureBuild, ROOT } from './build-state.mjs'
+import { openBenchApp, type BenchApp } from './benchApp'
 
 const SETTLE_MS = 2000
 const WEAK = { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 }
@@ -59,16 +54,10 @@ function timeToFrame(page: Page, address: string): Promise<number> {
   }, `#/${address}`)
 }
 
-async function run(browser: Browser, baseUrl: string, seed: Record<string, unknown>, worker: boolean): Promise<Map<string, number>> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN',
-    serviceWorkers: worker ? 'allow' : 'block',
-  })
-  await context.addInitScript((entries) => {
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value))
-  }, seed)
-  const page = await context.newPage()
-  await page.goto(`${baseUrl}/#/${ENTRY_PATH}`)
+async function run(app: BenchApp, worker: boolean): Promise<Map<string, number>> {
+  const page = await app.signedInPage({ serviceWorkers: worker ? 'allow' : 'block' })
+  const context = page.context()
+  await page.goto(`${app.baseUrl}/#/${ENTRY_PATH}`)
   await page.locator('.lumaro-screen').first().waitFor()
   if (worker) {
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
@@ -92,18 +81,10 @@ async function run(browser: Browser, baseUrl: string, seed: Record<string, unkno
   return times
 }
 
-const executablePath = findChromium()
-if (!executablePath) throw new Error('no Chromium: put chromium on the PATH or set CHROMIUM_PATH')
-ensureBuild()
-const root = mkdtempSync(join(tmpdir(), 'lumaro-weak-'))
-const server = await buildServer({ dataDir: root, staticDir: join(ROOT, 'dist') })
-const baseUrl = await server.app.listen({ port: 0, host: '127.0.0.1' })
-const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
+const app = await openBenchApp()
 try {
-  const { user, token } = server.ctx.users.create()
-  const seed = { hasAgreePrivacyPolicy: true, token, user }
-  const cold = await run(browser, baseUrl, seed, false)
-  const warm = await run(browser, baseUrl, seed, true)
+  const cold = await run(app, false)
+  const warm = await run(app, true)
   const cell = (value: number | undefined) => (value === undefined || !Number.isFinite(value) ? '  never' : `${value.toFixed(0).padStart(5)} ms`)
   console.log('400 kbit/s, 400 ms round trips: address change to a drawn bar with a loading state or content')
   console.log(`${'screen'.padEnd(40)} no worker   worker`)
@@ -111,7 +92,5 @@ try {
   const worst = (times: Map<string, number>) => Math.max(...times.values())
   console.log(`${'slowest'.padEnd(40)} ${cell(worst(cold))}  ${cell(worst(warm))}`)
 } finally {
-  await browser.close()
-  await server.close()
-  rmSync(root, { recursive: true, force: true })
+  await app.close()
 }

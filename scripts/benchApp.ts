@@ -13,7 +13,7 @@ export interface BenchApp {
   baseUrl: string
   browser: Browser
   /** A new phone-sized page, signed in as a fresh user of the sandbox, not yet on any address. */
-  signedInPage(): Promise<Page>
+  signedInPage(options?: { serviceWorkers?: 'allow' | 'block' }): Promise<Page>
   close(): Promise<void>
 }
 
@@ -29,9 +29,9 @@ export async function openBenchApp(): Promise<BenchApp> {
     server,
     baseUrl,
     browser,
-    async signedInPage() {
+    async signedInPage({ serviceWorkers = 'block' } = {}) {
       const { user, token } = server.ctx.users.create()
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers })
       // tsx names the functions it compiles with a helper the page lacks.
       await context.addInitScript('globalThis.__name = (f) => f')
       await context.addInitScript((entries) => {

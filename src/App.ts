@@ -7,6 +7,7 @@ import { settings as defaultSettings, type Settings } from './settings'
 import { emptyUser, type User } from './types/user'
 import { watchCopyOwner } from './utils/offline'
 import { outboxOf } from './utils/outbox'
+import { CareMode } from './utils/careMode'
 import { attachTimHandlers } from './utils/tim'
 
 export const MALL_TABS: MallTab[] = [
@@ -17,8 +18,11 @@ export const MALL_TABS: MallTab[] = [
 
 export class LumaroApp implements AppCore {
   readonly globalData: GlobalData
+  /** 长辈模式 and its text step: the phone's choice, kept through sign-out. */
+  readonly care: CareMode
 
   constructor(readonly platform: Platform, readonly settings: Settings = defaultSettings) {
+    this.care = new CareMode(platform.storage, platform.ui)
     const tim = platform.im.create({ SDKAppID: settings.imAppId })
     const store: MallStore = {
       currentTabBarIndex: 0,

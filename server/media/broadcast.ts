@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { RtcpRrPacket, RtcpSrPacket, type MediaStreamTrack, type RTCPeerConnection, type RTCRtpReceiver, type RTCRtpSender, type RtcpPacket, type RtpPacket } from 'werift';
+import { ntpTime, RtcpRrPacket, RtcpSrPacket, type MediaStreamTrack, type RTCPeerConnection, type RTCRtpReceiver, type RTCRtpSender, type RtcpPacket, type RtpPacket } from 'werift';
 import type { LiveEndReason } from '../../src/contract/media';
+import { Lane, RtpHistory } from './fanout';
 import { answerOffer, BadOffer, offerShape } from './peer';
 import type { HlsPackager } from './hls';
 import { ViewerLayers, type Numbered } from './layers';
@@ -46,6 +47,9 @@ interface Publisher {
   recording: Recording;
   createdAt: number;
   lastRtpAt?: number;
+  /** Silence as the watchdog counts it: only ticks that found no new packet add to it. */
+  quietMs: number;
+  rtpSinceTick: boolean;
 }
 
 interface Viewer {
@@ -53,7 +57,7 @@ interface Viewer {
   /** The person the pull address was signed for: one session each. */
   who: string;
   pc: RTCPeerConnection;
-  senders: Partial<Record<Kind, RTCRtpSender>>;
+  senders: Partial<Record<Kind, Lane>>;
   layers: ViewerLayers;
   createdAt: number;
   lastRtcpAt?: number;
@@ -93,6 +97,17 @@ const MAX_REPLAY_PACKETS = 300;
 
 const sessionId = (): string => randomBytes(16).toString('hex');
 
+/** Sends the shared packet under a viewer's numbers; the lane writes it out at once, so it is put back as it was for the next viewer. */
+function sendNumbered(lane: Lane, rtp: RtpPacket, numbers: Numbered, ntp: bigint): void {
+  const { header } = rtp;
+  const { sequenceNumber, timestamp } = header;
+  header.sequenceNumber = numbers.sequenceNumber;
+  header.timestamp = numbers.timestamp;
+  lane.send(rtp, ntp);
+  header.sequenceNumber = sequenceNumber;
+  header.timestamp = timestamp;
+}
+
 /** One live's media: its publisher, its viewers, its recording, and who wants to hear that it ended. */
 export class Broadcast {
   private publisher?: Publisher;
@@ -107,10 +122,13 @@ export class Broadcast {
   private lastKeyFrameAskAt = 0;
   /** The video since the last key frame, while it is recent enough to hand to a new viewer. */
   private sinceKeyFrame: RtpPacket[] = [];
+  /** Each layer's recent packets, for answering NACKs. */
+  private readonly videoHistory: RtpHistory[] = [];
   private keyFrameAt = -Infinity;
   private rememberedLayer = RECORDED_LAYER;
   private endedWith?: LiveEndReason;
   private readonly ticker: NodeJS.Timeout;
+  private lastTickAt = performance.now();
 
   constructor(
     readonly streamId: string,
@@ -152,6 +170,8 @@ export class Broadcast {
       layerHeardAt: [],
       recording,
       createdAt: performance.now(),
+      quietMs: 0,
+      rtpSinceTick: false,
     };
     this.publisher = publisher;
     this.recording = recording;
@@ -202,11 +222,15 @@ export class Broadcast {
       // Audio and video in streams of their own: the browser then shows each as it comes instead of
       // holding video back to match sender reports that this service writes anew for every viewer.
       transceiver.sender.streamId = `${kind}-${viewer.id}`;
-      viewer.senders[kind] = transceiver.sender;
+      const lane = new Lane(transceiver.sender);
+      viewer.senders[kind] = lane;
       transceiver.sender.onRtcp.subscribe((packet: RtcpPacket) => {
         viewer.lastRtcpAt = performance.now();
         if (asksKeyFrame(packet)) this.askKeyFrame(layers.current ?? layers.wanted);
-        else if (kind === 'video') this.heardReport(viewer, transceiver.sender, packet);
+        else if (kind === 'video') {
+          this.heardReport(viewer, transceiver.sender, packet);
+          this.resend(viewer, lane, packet);
+        }
       });
     });
     pc.connectionStateChange.subscribe((state) => {
@@ -281,41 +305,49 @@ export class Broadcast {
       publisher.layerHeardAt[layer] = now;
     }
     publisher.lastRtpAt = now;
+    publisher.rtpSinceTick = true;
     if (!this.mediaArrived) {
       this.mediaArrived = true;
       this.mediaSince = now;
       this.hooks.started();
       this.hls = this.hooks.newHls?.(publisher.kinds, () => this.askKeyFrame(RECORDED_LAYER, true));
     }
-    // Each sender writes its own ids, sequence and extensions; the publisher's extensions mean nothing to viewers.
+    // Each lane writes its own ids, sequence and extensions; the publisher's extensions mean nothing to viewers.
     rtp.header.extensions = [];
     rtp.header.extension = false;
-    // One copy for the transcoder, taken before any sender touches the packet.
-    if (recorded) this.hls?.send(kind, rtp.serialize());
+    // Padding is not forwarded: a padding-only probe goes on as an empty packet, keeping each viewer's numbering whole.
+    rtp.header.padding = false;
+    if (recorded && rtp.payload.length > 0) this.hls?.send(kind, rtp.serialize());
+    const ntp = ntpTime();
     if (kind === 'audio') {
-      for (const viewer of this.viewers.values()) void viewer.senders.audio?.sendRtp(rtp);
+      for (const viewer of this.viewers.values()) viewer.senders.audio?.send(rtp, ntp);
       return;
     }
     const keyFrameStart = isVp8KeyFrame(rtp.payload);
     if (layer === this.liveLayers() - 1) this.remember(rtp, keyFrameStart, layer, now);
+    (this.videoHistory[layer] ??= new RtpHistory()).keep(rtp);
     for (const viewer of this.viewers.values()) {
-      if (viewer.connected) this.sendLayer(viewer, layer, rtp, keyFrameStart, now);
+      if (viewer.connected) this.sendLayer(viewer, layer, rtp, keyFrameStart, now, ntp);
+    }
+  }
+
+  /** Answers a viewer's NACK from the shared history of the layer it gets. */
+  private resend(viewer: Viewer, lane: Lane, packet: RtcpPacket): void {
+    const lost = lane.lostOf(packet);
+    if (lost.length === 0) return;
+    const ntp = ntpTime();
+    for (const seq of lost) {
+      const asked = viewer.layers.lost(seq);
+      const rtp = asked && this.videoHistory[asked.layer]?.get(asked.sequenceNumber);
+      if (rtp) sendNumbered(lane, rtp, viewer.layers.again(rtp.header), ntp);
     }
   }
 
   /** Sends a video packet to a viewer who gets its layer, numbered into the viewer's one continuous stream. */
-  private sendLayer(viewer: Viewer, layer: number, rtp: RtpPacket, keyFrameStart: boolean, now: number): void {
-    const sender = viewer.senders.video;
-    const numbers = sender && viewer.layers.pass(layer, rtp.header, keyFrameStart, now);
-    if (!numbers) return;
-    const { header } = rtp;
-    const original: Numbered = { sequenceNumber: header.sequenceNumber, timestamp: header.timestamp };
-    // The sender copies the packet before it yields, so the shared packet is back as it was for the next viewer.
-    header.sequenceNumber = numbers.sequenceNumber;
-    header.timestamp = numbers.timestamp;
-    void sender.sendRtp(rtp);
-    header.sequenceNumber = original.sequenceNumber;
-    header.timestamp = original.timestamp;
+  private sendLayer(viewer: Viewer, layer: number, rtp: RtpPacket, keyFrameStart: boolean, now: number, ntp: bigint): void {
+    const lane = viewer.senders.video;
+    const numbers = lane && viewer.layers.pass(layer, rtp.header, keyFrameStart, now);
+    if (numbers) sendNumbered(lane, rtp, numbers, ntp);
   }
 
   /** A viewer's receiver report moves it between layers; a new layer is asked for at once. */
@@ -336,7 +368,7 @@ export class Broadcast {
       this.keyFrameAt = now;
       this.rememberedLayer = layer;
     } else if (layer !== this.rememberedLayer) return;
-    if (now - this.keyFrameAt <= KEY_FRAME_REPLAY_MS && this.sinceKeyFrame.length < MAX_REPLAY_PACKETS) this.sinceKeyFrame.push(rtp.clone());
+    if (now - this.keyFrameAt <= KEY_FRAME_REPLAY_MS && this.sinceKeyFrame.length < MAX_REPLAY_PACKETS) this.sinceKeyFrame.push(rtp);
     else this.sinceKeyFrame = [];
   }
 
@@ -344,7 +376,8 @@ export class Broadcast {
     const sender = viewer.senders.video;
     const now = performance.now();
     if (sender && this.sinceKeyFrame.length > 0 && now - this.keyFrameAt <= KEY_FRAME_REPLAY_MS) {
-      for (const rtp of this.sinceKeyFrame) this.sendLayer(viewer, this.rememberedLayer, rtp, isVp8KeyFrame(rtp.payload), now);
+      const ntp = ntpTime();
+      for (const rtp of this.sinceKeyFrame) this.sendLayer(viewer, this.rememberedLayer, rtp, isVp8KeyFrame(rtp.payload), now, ntp);
     } else {
       this.askKeyFrame(viewer.layers.wanted, true);
     }
@@ -364,9 +397,15 @@ export class Broadcast {
 
   private tick(): void {
     const t = performance.now();
+    const step = Math.min(t - this.lastTickAt, this.timings.tickMs * 2);
+    this.lastTickAt = t;
     const publisher = this.publisher;
     if (publisher) {
-      if (publisher.lastRtpAt !== undefined && t - publisher.lastRtpAt > this.timings.silenceMs) {
+      // A process that falls behind runs its ticks late, yet reads the packets that waited between them:
+      // a late tick is no evidence of silence, so only ticks that found nothing new count, each for one step.
+      publisher.quietMs = publisher.rtpSinceTick ? 0 : publisher.quietMs + step;
+      publisher.rtpSinceTick = false;
+      if (publisher.lastRtpAt !== undefined && publisher.quietMs > this.timings.silenceMs) {
         this.hooks.publisherGone();
         return;
       }

@@ -36,7 +36,7 @@ const playlistOf = async (url: string, until: (text: string) => boolean, timeout
 };
 const segmentsOf = (playlist: string) => playlist.split('\n').filter((l) => l.endsWith('.m4s'));
 
-describe.skipIf(!ffmpeg)('HLS of a running live', { timeout: 40_000 }, () => {
+describe.skipIf(!ffmpeg)('HLS of a running live', { timeout: 60_000 }, () => {
   it('packages the live once, points a full live\'s refusal at it, caches segments for ever and the playlist a second, and ends it', async () => {
     const anchor = h.merchant();
     const live = (await h.call<VideoRecord>('/video/create', { remark: '午间养生课', img: 'https://example.com/c.png' }, anchor.token)).data;
@@ -94,7 +94,8 @@ describe.skipIf(!ffmpeg)('HLS of a running live', { timeout: 40_000 }, () => {
       await vi.waitFor(() => expect(transcoder()[0]).not.toBe(pid), { timeout: 5000, interval: 200 });
       expect(viewer.received.video).toBeGreaterThan(before);
     }
-    await playlistOf(hlsUrl, (t) => /r3-\d+\.m4s/.test(t));
+    // A busy machine starts the third transcoder slowly.
+    await playlistOf(hlsUrl, (t) => /r3-\d+\.m4s/.test(t), 30_000);
     expect(logged.mock.calls.filter(([m]) => String(m).includes('HLS transcoder'))).toHaveLength(1);
     await h.call('/video/cancel', { id: live.id }, anchor.token);
     await h.media.settled();

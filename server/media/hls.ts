@@ -1,6 +1,6 @@
 // One HLS rendition per running live, for the crowd past the WebRTC viewers: the live's RTP goes to an
 // ffmpeg over loopback UDP (described by an SDP file), which transcodes VP8 → H.264 and Opus → AAC into
-// one-second fMP4 segments that any HTTP cache can serve. fMP4, not MPEG-TS: its init segment names both
+// 0.6-second fMP4 segments that any HTTP cache can serve. fMP4, not MPEG-TS: its init segment names both
 // tracks from the start, so a player never meets sound that its first segments lacked.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
@@ -14,10 +14,17 @@ export type MediaKind = keyof typeof PT;
 export const PLAYLIST = 'index.m3u8';
 /** A transcoder run's init segment or one of its media segments: names never reused, so caches may keep them for ever. */
 export const SEGMENT_RE = /^r\d{1,6}-(init\.mp4|\d{1,12}\.m4s)$/;
-const SEGMENT_SECONDS = 1;
+/**
+ * Short segments: a player starts and stays a few of them behind the live edge, so their length is its
+ * delay. Not 0.5: ffmpeg rounds the playlist's target duration to the nearest second, and 0 is no valid one.
+ */
+const SEGMENT_SECONDS = 0.6;
+/** Playlists state whole seconds. */
+const TARGET_SECONDS = Math.ceil(SEGMENT_SECONDS);
 /** The crowd's picture: a phone screen's width at a transcoding cost one core bears for several lives. */
 const HLS_SIZE = '640:360';
 const HLS_FPS = 30;
+const GOP_FRAMES = Math.round(HLS_FPS * SEGMENT_SECONDS);
 const RESTART_DELAY_MS = 1000;
 const STOP_GRACE_MS = 3000;
 
@@ -102,14 +109,18 @@ export class HlsPackager {
     const args = [
       '-hide_banner', '-loglevel', 'error', '-nostdin',
       // No sender reports reach ffmpeg, so the two streams' RTP clocks cannot be related: arrival time is their common clock.
-      '-protocol_whitelist', 'file,udp,rtp', '-fflags', '+nobuffer', '-use_wallclock_as_timestamps', '1', '-analyzeduration', '3000000', '-probesize', '2000000',
-      '-reorder_queue_size', '64', '-i', sdpPath,
+      // Nothing held back on input: no demuxer buffering, and a lost packet waits 50 ms for its retransmission, not 500.
+      '-protocol_whitelist', 'file,udp,rtp', '-fflags', '+nobuffer', '-flags', 'low_delay', '-use_wallclock_as_timestamps', '1', '-analyzeduration', '3000000', '-probesize', '2000000',
+      '-reorder_queue_size', '64', '-max_delay', '50000', '-i', sdpPath,
       '-map', '0:v:0', ...(this.kinds.includes('audio') ? ['-map', '0:a:0', '-af', 'aresample=async=1000', '-c:a', 'aac', '-b:a', '64k', '-ar', '48000'] : []),
       // One fixed size: the anchor's browser changes its sending size with the link, an HLS stream may not.
       // Arrival times are uneven: a steady frame rate keeps the encoder and the segments regular.
       '-vf', `fps=${HLS_FPS},scale=${HLS_SIZE}:force_original_aspect_ratio=decrease:force_divisible_by=2,pad=${HLS_SIZE}:-1:-1,setsar=1`,
+      // A key frame opens every segment and only there: the GOP is the segment.
       '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p',
+      '-g', String(GOP_FRAMES), '-keyint_min', String(GOP_FRAMES),
       '-force_key_frames', `expr:gte(t,n_forced*${SEGMENT_SECONDS})`, '-sc_threshold', '0',
+      '-flush_packets', '1',
       '-f', 'hls', '-hls_time', String(SEGMENT_SECONDS), '-hls_list_size', '6',
       '-hls_flags', 'delete_segments+independent_segments+temp_file', '-hls_delete_threshold', '4',
       '-hls_start_number_source', 'epoch',
@@ -161,7 +172,7 @@ export function endPlaylist(path: string): void {
   try {
     text = readFileSync(path, 'utf8');
   } catch {
-    writeFileSync(path, `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}\n#EXT-X-ENDLIST\n`);
+    writeFileSync(path, `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:${TARGET_SECONDS}\n#EXT-X-ENDLIST\n`);
     return;
   }
   if (!text.includes('#EXT-X-ENDLIST')) appendFileSync(path, `${text.endsWith('\n') ? '' : '\n'}#EXT-X-ENDLIST\n`);

@@ -2,6 +2,7 @@ import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GenericNack, RtcpTransportLayerFeedback } from 'werift';
 import { startHarness, type Harness } from '../core/testkit';
 import type { VideoRecord } from '../core/types';
 import { isVp8KeyFrame } from './vp8';
@@ -91,6 +92,33 @@ describe('publishing and playing a live', { timeout: 15_000 }, () => {
     expect(body).toEqual(readFileSync(join(h.ctx.objectsDir, replayKey(live.streamId))));
     expect(webmDurationMs(body)).toBeGreaterThan(500);
     await pub.close();
+  });
+
+  it('sends a viewer again the packets its NACK names, in the sequence numbering of its own stream', async () => {
+    const { live } = await openLive();
+    keep(await publish(live.pushUrl, { audio: false }));
+    const { pc, sdp, onTrack } = await viewerOffer();
+    const seen = new Map<number, number>();
+    let ssrc = 0;
+    onTrack((track) =>
+      track.onReceiveRtp.subscribe((rtp) => {
+        if (track.kind !== 'video') return;
+        ssrc = rtp.header.ssrc;
+        seen.set(rtp.header.sequenceNumber, (seen.get(rtp.header.sequenceNumber) ?? 0) + 1);
+      }),
+    );
+    const answer = await fetch(await pullFor(live), { method: 'POST', headers: { 'content-type': 'application/sdp' }, body: sdp });
+    await pc.setRemoteDescription({ type: 'answer', sdp: await answer.text() });
+    await expect.poll(() => seen.size, { timeout: 5000 }).toBeGreaterThan(40);
+    const asked = [...seen.keys()].slice(-20, -17);
+    const receiver = pc.getTransceivers().find((t) => t.kind === 'video')?.receiver;
+    // One never sent: far ahead of the stream.
+    const unsent = ((asked.at(-1) ?? 0) + 5000) & 0xffff;
+    const nack = new GenericNack({ senderSsrc: 1, mediaSourceSsrc: ssrc, lost: [...asked, unsent] });
+    await receiver?.dtlsTransport.sendRtcp([new RtcpTransportLayerFeedback({ feedback: nack })]);
+    await expect.poll(() => asked.map((seq) => seen.get(seq)), { timeout: 3000 }).toEqual([2, 2, 2]);
+    expect(seen.get(unsent)).toBeUndefined();
+    await pc.close();
   });
 
   it('ends the live when the publisher falls silent, tells its viewers, and keeps what was sent', async () => {

@@ -256,6 +256,16 @@ export interface OfflineStore {
   keepOnly(account: string | null, savedAfter: number): Promise<void>
 }
 
+/** Reading a text aloud with the phone's voice. */
+export interface Speech {
+  /** Whether a Chinese voice is here to read with. */
+  available(): Promise<boolean>
+  /** Resolves when the text has been read or was stopped; rejects when the engine fails. */
+  speak(text: string): Promise<void>
+  /** Stops what is being read; nothing when nothing is. */
+  stop(): void
+}
+
 export interface Platform {
   nav: Nav
   ui: Ui
@@ -271,6 +281,7 @@ export interface Platform {
   device: Device
   network: Network
   offline: OfflineStore
+  speech: Speech
 }
 
 export type { ImClient, ImFactory }

@@ -8,6 +8,7 @@ import ConversationView from './index.vue'
 // Vant's style sheets cannot be loaded by Node; the drawing under test does not need them.
 vi.mock('vant/es/field/style/index', () => ({}))
 vi.mock('vant/es/button/style/index', () => ({}))
+vi.mock('vant/es/icon/style/index', () => ({}))
 
 describe('chat screen view', () => {
   it('draws a message of markup as text, tells what is left of the 100 characters, and resends a failed message on a tap', async () => {

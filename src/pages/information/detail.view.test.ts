@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
 // DOMPurify needs a faithful DOM tree walker, which happy-dom lacks.
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, routeHttp, success } from '../../platform/memory/testApp'
 import type { HealthOrganizationDetail } from '../healthOrganization/detail'
 import HealthOrganizationDetailView from '../healthOrganization/detail.vue'
+
+// The read-aloud control's icon brings a style sheet Node cannot load.
+vi.mock('vant/es/icon/style/index', () => ({}))
 
 const pwned = () => (window as unknown as { pwned?: number }).pwned
 

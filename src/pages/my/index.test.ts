@@ -103,3 +103,18 @@ describe('my page: ways out', () => {
     ].map((url) => ({ kind: 'navigateTo', url })))
   })
 })
+
+describe('my page: 长辈模式', () => {
+  it('the tile switches the mode signed out too, and the mode offers a call to customer service', async () => {
+    const { screen, app, platform } = myScreen(() => ({ code: 401, msg: '请登录', data: null }))
+    await screen.onShow()
+    screen.toggleCareMode()
+    expect([screen.careOn, platform.storage.get('careMode')]).toEqual([true, '1'])
+    screen.callCustomerService()
+    await Promise.resolve()
+    expect(platform.opsOf('phoneCall')).toEqual([{ kind: 'phoneCall', value: app.settings.customerServicePhone }])
+    expect(platform.opsOf('navigateTo')).toEqual([])
+    screen.toggleCareMode()
+    expect(screen.careOn).toBe(false)
+  })
+})

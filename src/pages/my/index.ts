@@ -139,6 +139,20 @@ export class MyScreen extends Screen<MyState> {
     if (url) this.go(url)
   }
 
+  /** 长辈模式 belongs to the phone: it switches whether anyone is signed in. */
+  get careOn(): boolean {
+    return this.app.care.state.on
+  }
+
+  toggleCareMode(): void {
+    this.app.care.toggle()
+  }
+
+  callCustomerService(): void {
+    this.platform.device.makePhoneCall(this.app.settings.customerServicePhone)
+      .catch((error: unknown) => console.warn('phone call failed', error))
+  }
+
   private go(url: string): void {
     this.platform.nav.navigateTo(url).catch((error: unknown) => console.warn('navigation failed', error))
   }

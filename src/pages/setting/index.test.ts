@@ -25,6 +25,20 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+describe('settings: 长辈模式', () => {
+  it('switches the mode and its text step, and signing out keeps both', () => {
+    const { screen, platform, app } = signedIn()
+    screen.switchCareMode(true)
+    screen.setCareTextScale(1.2)
+    expect(screen.careTextSteps.map((step) => step.label)).toEqual(['标准', '大', '特大'])
+    screen.signOut()
+    expect(app.care.state).toEqual({ on: true, textScale: 1.2 })
+    expect([platform.storage.get('careMode'), platform.storage.get('careTextScale')]).toEqual(['1', '1.2'])
+    screen.switchCareMode(false)
+    expect(platform.storage.get('careMode')).toBeUndefined()
+  })
+})
+
 describe('settings: signing out', () => {
   it('clears the user, the token and the IM flags, keeps the other keys, then goes back after 1000 ms', async () => {
     const { screen, app, platform } = signedIn()

@@ -2,6 +2,7 @@
 import { logout } from '../../api/user'
 import { Screen } from '../../screen'
 import { emptyUser } from '../../types/user'
+import { CARE_TEXT_LABELS, CARE_TEXT_SCALES, type CareModeState, type CareTextScale } from '../../utils/careMode'
 import { openAgreement, type AgreementKey } from '../../utils/util'
 
 export interface SettingItem {
@@ -46,6 +47,21 @@ export class SettingScreen extends Screen<SettingState> {
     clearTimeout(this.leaveTimer)
     this.leaveTimer = undefined
     this.platform.ui.hideLoading()
+  }
+
+  /** 长辈模式 and its text step, the phone's own setting. */
+  get care(): CareModeState {
+    return this.app.care.state
+  }
+
+  readonly careTextSteps = CARE_TEXT_SCALES.map((scale) => ({ scale, label: CARE_TEXT_LABELS[scale] }))
+
+  switchCareMode(on: boolean): void {
+    this.app.care.setOn(on)
+  }
+
+  setCareTextScale(scale: CareTextScale): void {
+    this.app.care.setTextScale(scale)
   }
 
   back(): void {

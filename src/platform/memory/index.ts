@@ -29,6 +29,8 @@ export type Op =
   | { kind: 'player'; action: 'destroy'; elementId: string }
   | { kind: 'media'; action: 'prepare' }
   | { kind: 'chooseRegion'; current?: string; startAt?: RegionIndexes }
+  | { kind: 'speak'; text: string }
+  | { kind: 'stopSpeaking' }
 
 export type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>
 
@@ -95,6 +97,10 @@ export interface MemoryPlatform extends Platform {
   prepareAnswer?: (file: PickedFile) => PickedFile | null
   /** The shares an upload reports before it answers. */
   uploadProgress: number[]
+  /** Whether the phone has a Chinese voice. */
+  speechAvailable: boolean
+  /** The utterance being read: the test ends it, or fails it as a broken engine would. */
+  speaking?: { text: string; end(): void; fail(error: Error): void }
 }
 
 function entryOf(url: string): StackEntry {
@@ -132,6 +138,7 @@ export function createMemoryPlatform(overrides: Partial<SystemInfo> = {}): Memor
       for (const entry of [...platform.playerErrorListeners]) if (entry.elementId === elementId) entry.listener(event)
     },
     loadingShown: 0,
+    speechAvailable: true,
     opsOf(kind) {
       return ops.filter((op) => op.kind === kind) as never
     },
@@ -288,6 +295,27 @@ export function createMemoryPlatform(overrides: Partial<SystemInfo> = {}): Memor
       permissions: async () => ({ camera: true, record: true, album: true }),
       checkPermission: async (id) => platform.permissionAnswers[id] === 1,
       requestPermission: async (name) => platform.permissionAnswers[name] ?? 0,
+    },
+
+    speech: {
+      available: async () => platform.speechAvailable,
+      speak(text) {
+        ops.push({ kind: 'speak', text })
+        // A new utterance ends the one before it, as a phone's engine does.
+        platform.speaking?.end()
+        return new Promise<void>((resolve, reject) => {
+          const utterance = {
+            text,
+            end: () => { if (platform.speaking === utterance) platform.speaking = undefined; resolve() },
+            fail: (error: Error) => { if (platform.speaking === utterance) platform.speaking = undefined; reject(error) },
+          }
+          platform.speaking = utterance
+        })
+      },
+      stop() {
+        ops.push({ kind: 'stopSpeaking' })
+        platform.speaking?.end()
+      },
     },
   }
   return platform

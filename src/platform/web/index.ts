@@ -11,6 +11,7 @@ import { createWebMedia } from './media'
 import { createWebNetwork } from './network'
 import { createWebOfflineStore } from './offlineStore'
 import type { ScreenStack } from './stack'
+import { createWebSpeech } from './speech'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebUi } from './ui'
@@ -76,5 +77,6 @@ export function createWebPlatform(settings: Settings = defaultSettings, history:
     device: lazyService(() => import('./device').then((m) => m.createWebDevice())),
     network: createWebNetwork(),
     offline: createWebOfflineStore(),
+    speech: createWebSpeech(),
   }
 }

@@ -2,6 +2,8 @@
 // Vant's dialogs load with the first one shown (or when the browser is idle after the first paint,
 // so they never compete with what the user sees first), in call order.
 import type { ModalAnswer, ModalOptions, ToastOptions, Ui } from '../types'
+import { CARE_TOAST_MS } from '../../utils/careMode'
+import { careRootOn } from './careRoot'
 import { legibleOnWhite } from './legibleColor'
 import type { ToastWrapperInstance } from './vantDialogs'
 
@@ -17,6 +19,12 @@ export interface WebUi extends Ui {
 }
 
 const CANCELLED: ModalAnswer = { confirm: false, cancel: true }
+
+/** A message stays its own time, in the care mode never under CARE_TOAST_MS; a spinner goes when told. */
+function toastDuration(options: ToastOptions): number {
+  const duration = options.duration ?? 1500
+  return careRootOn() && options.icon !== 'loading' && duration > 0 ? Math.max(duration, CARE_TOAST_MS) : duration
+}
 
 export function createWebUi(): WebUi {
   let vant: VantDialogs | undefined
@@ -77,7 +85,7 @@ export function createWebUi(): WebUi {
           ...TOAST_ROLE,
           message: options.title,
           type: TOAST_TYPES[options.icon ?? 'success'] ?? 'text',
-          duration: options.duration ?? 1500,
+          duration: toastDuration(options),
           forbidClick: options.mask ?? false,
           wordBreak: 'break-word',
         })

@@ -10,6 +10,7 @@ import { Screen } from '../../../screen'
 import { buildUrl } from '../../../screens'
 import { picturesOf, toCommodities, toCommodity, toEvaluations, type Commodity, type Evaluation, type Specs } from '../../../types/commodity'
 import { readPage } from '../../../types/page'
+import { plainText, readingOf } from '../../../components/ReadAloud'
 import { goToCommodityDetail } from './open'
 import { placeOrder } from './placeOrder'
 
@@ -76,6 +77,12 @@ export class CommodityDetailScreen extends Screen<CommodityDetailState> {
       reachBottom: false,
       recommendCommodityList: [],
     }
+  }
+
+  /** What "朗读" reads: the name, the price and the description's words. */
+  get reading(): string {
+    const { skuName, skuPrice, skuDesc } = this.state.commodity
+    return readingOf([skuName, skuPrice && `价格${skuPrice}元`, plainText(skuDesc)])
   }
 
   async onLoad(query: Query): Promise<void> {

@@ -6,6 +6,7 @@ import { Screen } from '../../../screen'
 import { listShows, type ListPhase, type ListShows } from '../../../utils/listShows'
 import { toOrderRecords, type OrderRecord } from '../../../types/order'
 import { isRecord, num } from '../../../types/read'
+import { CANCEL_ORDER_CONFIRM_TEXT } from '../../../utils/careMode'
 import { ScreenCopy } from '../../../utils/offline'
 
 export const PAGE_SIZE = 10
@@ -235,6 +236,7 @@ export class MyOrderScreen extends Screen<MyOrderState> {
   }
 
   async handleCancelOrder({ order }: { order: OrderRecord }): Promise<void> {
+    if (!(await this.app.care.confirm(CANCEL_ORDER_CONFIRM_TEXT))) return
     try {
       const reply = await cancelDetail({ id: order.id })
       if (reply.ok) await this.onTabChange(this.state.swiperCurrent)

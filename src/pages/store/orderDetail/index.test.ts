@@ -74,6 +74,28 @@ describe('order detail', () => {
     expect(screen.buttons).toEqual([])
   })
 
+  it.each([
+    ['cancel', 0, 'handleCancelOrder', '确定取消订单吗？', '/order/cancel', -1],
+    ['return', 3, 'handleSalesReturn', '确定申请退货吗？', '/order/applicationRefund', 4],
+  ] as const)('in 长辈模式 a %s is asked first: refused, nothing is sent; agreed, it goes ahead', async (_name, status, action, question, path, after) => {
+    const { screen, platform, app } = detailScreen(status)
+    app.care.setOn(true)
+    await screen.onLoad({ orderNo: 'LM9', id: '9' })
+    platform.modalAnswers.push({ confirm: false, cancel: true })
+    await screen[action]()
+    expect(platform.opsOf('modal').map((op) => op.options.content)).toEqual([question])
+    expect(platform.requests.some((req) => req.url.endsWith(path))).toBe(false)
+    await screen[action]()
+    expect(platform.opsOf('modal')).toHaveLength(2)
+    expect(screen.state.orderDetail.status).toBe(after)
+  })
+
+  it('reads the status, each line with its quantity and the total', async () => {
+    const { screen } = detailScreen(1)
+    await screen.onLoad({ orderNo: 'LM9', id: '9' })
+    expect(screen.reading).toBe('待发货。指夹式血氧仪1件。指夹式血氧仪1件。总价89.00元')
+  })
+
   it('a receipt confirmed shows its toast and the completed order, ready to evaluate', async () => {
     const { screen, platform } = detailScreen(2)
     await screen.onLoad({ orderNo: 'LM9', id: '9' })

@@ -5,7 +5,10 @@ import type { Query } from '../../../platform/types'
 import { Screen } from '../../../screen'
 import { buildUrl } from '../../../screens'
 import { emptyOrder, ORDER_STATUS, toOrderRecord, type OrderLine, type OrderRecord } from '../../../types/order'
+import { readingOf } from '../../../components/ReadAloud'
 import { idOf, isRecord } from '../../../types/read'
+import { getOrderStatusText } from '../../../utils/filters'
+import { CANCEL_ORDER_CONFIRM_TEXT, SALES_RETURN_CONFIRM_TEXT } from '../../../utils/careMode'
 import { ScreenCopy } from '../../../utils/offline'
 import { OrderPayment, type PayOutcome } from '../../../utils/payOrder'
 import { parseTime } from '../../../utils/util'
@@ -97,6 +100,13 @@ export class OrderDetailScreen extends Screen<OrderDetailState> {
     return this.status === ORDER_STATUS.awaitingPayment
   }
 
+  /** What "朗读" reads: the status, each line's goods and quantity, the total. */
+  get reading(): string {
+    const order = this.state.orderDetail
+    const lines = order.orderDetailList.map((line) => `${line.skuName}${line.amount ? `${line.amount}件` : ''}`)
+    return readingOf([getOrderStatusText(order.status), ...lines, order.strPrice && `总价${order.strPrice}元`])
+  }
+
   onLoad(query: Query): Promise<void> {
     this.state.query = { ...query }
     this.copy = new ScreenCopy(this.app, {
@@ -147,6 +157,7 @@ export class OrderDetailScreen extends Screen<OrderDetailState> {
   }
 
   async handleCancelOrder(): Promise<void> {
+    if (!(await this.app.care.confirm(CANCEL_ORDER_CONFIRM_TEXT))) return
     try {
       const reply = await cancelDetail({ id: this.orderId })
       if (reply.ok) await this.loadOrder()
@@ -159,8 +170,8 @@ export class OrderDetailScreen extends Screen<OrderDetailState> {
     return this.payment.pay({ orderNo: this.state.query.orderNo ?? '', id: this.orderId })
   }
 
-  handleSalesReturn(): Promise<void> {
-    return this.moveOrder(applyRefund, REFUND_DONE_TEXT)
+  async handleSalesReturn(): Promise<void> {
+    if (await this.app.care.confirm(SALES_RETURN_CONFIRM_TEXT)) await this.moveOrder(applyRefund, REFUND_DONE_TEXT)
   }
 
   handleConfirmReceipt(): Promise<void> {

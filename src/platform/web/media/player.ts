@@ -118,6 +118,20 @@ function loaded(start: () => Promise<(() => void) | undefined>, fail: Fail): Pla
   }
 }
 
+/**
+ * Close to the live edge: the sandbox's segments are 0.6 s, so a second and a half behind it is
+ * between two and three of them, and a player that drifts further (after a stall) plays faster until it is back.
+ * A replay's playlist is complete and these do not apply to it.
+ */
+const LIVE_HLS = {
+  lowLatencyMode: true,
+  liveSyncDuration: 1.5,
+  liveMaxLatencyDuration: 5,
+  maxLiveSyncPlaybackRate: 1.5,
+  maxBufferLength: 6,
+  backBufferLength: 6,
+}
+
 const playHls = (video: HTMLVideoElement, src: string, fail: Fail): Playback =>
   loaded(async () => {
     const { default: Hls } = await import('hls.js')
@@ -125,7 +139,7 @@ const playHls = (video: HTMLVideoElement, src: string, fail: Fail): Playback =>
       video.src = src
       return undefined
     }
-    const hls = new Hls({ lowLatencyMode: true })
+    const hls = new Hls(LIVE_HLS)
     hls.on(Hls.Events.ERROR, (_event, data) => {
       if (!data.fatal) return
       fail(data.type === Hls.ErrorTypes.NETWORK_ERROR ? unreachable(data.details) : { reason: data.details })
