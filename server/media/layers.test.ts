@@ -11,9 +11,15 @@ function feed(selector: LayerSelector, reports: ViewerFeedback[], layers = 2, fr
 describe('the layer a viewer wants', () => {
   it.each<{ name: string; reports: ViewerFeedback[]; last: number }>([
     { name: 'a clean link keeps the top layer', reports: Array(30).fill(clean), last: 1 },
-    { name: 'one heavy loss steps down', reports: [clean, { fractionLost: 0.3 }], last: 0 },
+    { name: 'two lossy reports in a row step down', reports: [clean, { fractionLost: 0.3 }, { fractionLost: 0.15 }], last: 0 },
+    { name: 'a lone lossy report is a burst, not a narrow link', reports: [clean, { fractionLost: 0.2 }, clean, { fractionLost: 0.12 }, clean], last: 1 },
     { name: 'a growing queue steps down', reports: [clean, { fractionLost: 0, rttMs: 400 }], last: 0 },
-    { name: 'the steady loss of a weak link never steps up again', reports: [{ fractionLost: 0.4 }, ...Array(60).fill({ fractionLost: 0.03, rttMs: 220 })], last: 0 },
+    { name: 'the steady loss of a weak link never steps up again', reports: [{ fractionLost: 0.4 }, { fractionLost: 0.4 }, ...Array(60).fill({ fractionLost: 0.03, rttMs: 220 })], last: 0 },
+    {
+      name: 'a weak link whose reports now and then come clean stays low',
+      reports: [{ fractionLost: 0.4 }, { fractionLost: 0.4 }, ...Array.from({ length: 60 }, (_, i) => ({ fractionLost: [0, 0.05, 0.01, 0.06][i % 4]!, rttMs: 220 }))],
+      last: 0,
+    },
     { name: 'small loss on 4g keeps the top layer', reports: Array(30).fill({ fractionLost: 0.005, rttMs: 70 }), last: 1 },
   ])('$name', ({ reports, last }) => {
     expect(feed(new LayerSelector(0), reports).at(-1)).toBe(last);
@@ -21,18 +27,19 @@ describe('the layer a viewer wants', () => {
 
   it('steps up only after a clean while, and waits twice as long after a try that failed', () => {
     const selector = new LayerSelector(0);
-    const wanted = feed(selector, [{ fractionLost: 0.3 }, ...Array(8).fill(clean)]);
-    expect(wanted.slice(0, 8).every((layer) => layer === 0)).toBe(true);
+    const wanted = feed(selector, [{ fractionLost: 0.3 }, { fractionLost: 0.3 }, ...Array(8).fill(clean)]);
+    expect(wanted.slice(1, 9).every((layer) => layer === 0)).toBe(true);
     expect(wanted.at(-1)).toBe(1);
     // The try fails at once: the next one comes 16 s later, not 8.
-    expect(selector.report({ fractionLost: 0.25 }, 2, 9000)).toBe(0);
-    const after = feed(selector, Array(17).fill(clean), 2, 10_000);
-    expect(after.indexOf(1)).toBe(15);
+    selector.report({ fractionLost: 0.25 }, 2, 10_000);
+    expect(selector.report({ fractionLost: 0.25 }, 2, 10_500)).toBe(0);
+    const after = feed(selector, Array(17).fill(clean), 2, 10_500);
+    expect(after.indexOf(1)).toBe(16);
   });
 
   it('goes down one layer a report and never below the lowest', () => {
     const selector = new LayerSelector(0);
-    expect(feed(selector, Array(4).fill({ fractionLost: 0.5 }), 3)).toEqual([1, 0, 0, 0]);
+    expect(feed(selector, Array(6).fill({ fractionLost: 0.5 }), 3)).toEqual([2, 1, 1, 0, 0, 0]);
   });
 });
 
@@ -54,6 +61,7 @@ describe('one viewer on a simulcast', () => {
     expect(viewer.pass(1, packet(10), false, 0)).toBeUndefined();
     expect(viewer.pass(0, packet(500), true, 0)).toBeUndefined();
     expect(viewer.pass(1, packet(11), true, 0)).toEqual(packet(11));
+    expect(viewer.report({ fractionLost: 0.4 }, 900)).toBe(false);
     expect(viewer.report({ fractionLost: 0.4 }, 1000)).toBe(true);
     expect(viewer.waitingFor).toBe(0);
     // Until the low layer's key frame the top layer goes on, and the low layer's other frames are held back.
@@ -70,6 +78,7 @@ describe('one viewer on a simulcast', () => {
   it('finds what a NACK after a switch asks for in the new layer, numbered as first sent', () => {
     const viewer = new ViewerLayers(() => 2, 0);
     viewer.pass(1, packet(40), true, 0);
+    viewer.report({ fractionLost: 0.4 }, 900);
     viewer.report({ fractionLost: 0.4 }, 1000);
     const sent = viewer.pass(0, packet(900), true, 1033);
     viewer.pass(0, packet(901), false, 1066);

@@ -9,14 +9,13 @@ export interface ViewerFeedback {
   rttMs?: number;
 }
 
-/** One report this lossy steps down at once. */
+/** Two reports in a row this lossy step down: one alone is often a burst on a link that carries the layer. */
 const DOWN_LOSS = 0.1;
 /** Queueing this long (RTT above the least seen) steps down: the link buffers what it cannot carry. */
 const DOWN_QUEUE_MS = 250;
-/** Smoothed loss and queue under these for a while step up. */
+/** Every report under these for a while steps up: a link that keeps losing a little would not carry more. */
 const UP_LOSS = 0.02;
 const UP_QUEUE_MS = 100;
-const LOSS_WEIGHT = 0.3;
 /** The first wait before trying a higher layer; doubled each time a try fails, up to the longest. */
 const UP_WAIT_MS = 8000;
 const LONGEST_UP_WAIT_MS = 64_000;
@@ -27,7 +26,9 @@ const FAILED_UP_MS = 10_000;
 export class LayerSelector {
   /** Counted from the top, so a viewer keeps the best layer while the publisher's layers are not known yet. */
   private belowTop = 0;
-  private loss = 0;
+  /** Since when every report was clean. */
+  private cleanSince: number;
+  private lossyReports = 0;
   private leastRtt = Infinity;
   private changedAt: number;
   private upAt = -Infinity;
@@ -35,6 +36,7 @@ export class LayerSelector {
 
   constructor(now: number) {
     this.changedAt = now;
+    this.cleanSince = now;
   }
 
   /** The wanted layer out of `layers` (0 is the lowest). */
@@ -45,15 +47,17 @@ export class LayerSelector {
   /** Takes one report; returns the wanted layer after it. */
   report(feedback: ViewerFeedback, layers: number, now: number): number {
     this.belowTop = Math.min(this.belowTop, Math.max(0, layers - 1));
-    this.loss += (feedback.fractionLost - this.loss) * LOSS_WEIGHT;
     const queueMs = feedback.rttMs === undefined ? 0 : feedback.rttMs - (this.leastRtt = Math.min(this.leastRtt, feedback.rttMs));
     const current = this.wanted(layers);
-    if ((feedback.fractionLost > DOWN_LOSS || queueMs > DOWN_QUEUE_MS) && current > 0) {
+    this.lossyReports = feedback.fractionLost > DOWN_LOSS ? this.lossyReports + 1 : 0;
+    if ((this.lossyReports >= 2 || queueMs > DOWN_QUEUE_MS) && current > 0) {
+      this.lossyReports = 0;
       this.upWaitMs = now - this.upAt < FAILED_UP_MS ? Math.min(this.upWaitMs * 2, LONGEST_UP_WAIT_MS) : UP_WAIT_MS;
       this.step(1, now);
-      // The queue the higher layer built drains; the loss it caused says nothing about the lower one.
-      this.loss = 0;
-    } else if (current < layers - 1 && this.loss < UP_LOSS && queueMs < UP_QUEUE_MS && now - this.changedAt >= this.upWaitMs) {
+      return this.wanted(layers);
+    }
+    if (feedback.fractionLost >= UP_LOSS || queueMs >= UP_QUEUE_MS) this.cleanSince = now;
+    else if (current < layers - 1 && now - Math.max(this.changedAt, this.cleanSince) >= this.upWaitMs) {
       this.upAt = now;
       this.step(-1, now);
     }

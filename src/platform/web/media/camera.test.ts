@@ -41,9 +41,9 @@ describe('simulcast layers', () => {
     ['SD', 250_000, 1_000_000],
     ['HD', 600_000, 2_500_000],
     [undefined, 600_000, 2_500_000],
-  ])('%s: a half-size low layer at %i bit/s under the full one at %i', (quality, low, top) => {
+  ])('%s: a quarter-size low layer at %i bit/s under the full one at %i', (quality, low, top) => {
     expect(qualityEncodings(quality)).toEqual([
-      { rid: 'l', scaleResolutionDownBy: 2, maxBitrate: low },
+      { rid: 'l', scaleResolutionDownBy: 4, maxBitrate: low },
       { rid: 'h', maxBitrate: top },
     ])
   })

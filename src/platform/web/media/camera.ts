@@ -33,18 +33,20 @@ const SIZES: Record<string, { width: number; height: number; maxBitrate: number 
 /** The most the quality sends, in bit/s. */
 const qualityBitrate = (quality: string | undefined): number => (SIZES[quality ?? ''] ?? SIZES.HD)?.maxBitrate ?? 0
 
-/** The low layer's share of the quality's rate, and its most: a 1.5 Mbit/s link still carries it with room for loss. */
+/** The low layer's scale, share of the quality's rate, and most: a 1.5 Mbit/s link still carries it with room for loss. */
+const LOW_LAYER_SCALE = 4
 const LOW_LAYER_SHARE = 0.25
 const LOW_LAYER_MAX = 600_000
 
 /**
- * Simulcast, lowest layer first: half the size at a quarter of the rate, and the quality itself. The
+ * Simulcast, lowest layer first: a quarter of the size at a quarter of the rate (smooth rather than sharp
+ * on a narrow link), and the quality itself. The
  * service gives each viewer the layer its link carries.
  */
 export function qualityEncodings(quality: string | undefined): RTCRtpEncodingParameters[] {
   const top = qualityBitrate(quality)
   return [
-    { rid: 'l', scaleResolutionDownBy: 2, maxBitrate: Math.min(LOW_LAYER_MAX, Math.round(top * LOW_LAYER_SHARE)) },
+    { rid: 'l', scaleResolutionDownBy: LOW_LAYER_SCALE, maxBitrate: Math.min(LOW_LAYER_MAX, Math.round(top * LOW_LAYER_SHARE)) },
     { rid: 'h', maxBitrate: top },
   ]
 }
