@@ -83,6 +83,8 @@ describe('one viewer on a simulcast', () => {
     const sent = viewer.pass(0, packet(900), true, 1033);
     viewer.pass(0, packet(901), false, 1066);
     expect(viewer.lost(sent!.sequenceNumber)).toEqual({ layer: 0, sequenceNumber: 900 });
+    // One sent from the top layer before the switch is not in the low layer's history.
+    expect(viewer.lost(sent!.sequenceNumber - 1)).toBeUndefined();
     expect(viewer.again(packet(900))).toEqual(sent);
     // Sent again, it does not move the numbering on: the next packet follows 901.
     expect(viewer.pass(0, packet(902), false, 1100)?.sequenceNumber).toBe(sent!.sequenceNumber + 2);

@@ -88,10 +88,13 @@ export class ContinuousNumbers {
   private seqOffset = 0;
   private timestampOffset = 0;
   private last?: { sequenceNumber: number; timestamp: number; at: number };
+  /** The viewer's number of the first packet from the current source. */
+  private since?: number;
 
   /** The next packet comes from another layer: it follows the last one sent, as far in time as the clock has run. */
   rebase(first: Numbered, now: number): void {
     const last = this.last;
+    this.since = undefined;
     if (!last) return;
     this.seqOffset = (last.sequenceNumber + 1 - first.sequenceNumber + SEQ) % SEQ;
     const elapsed = Math.max(1, Math.round((now - last.at) * VIDEO_CLOCK_PER_MS));
@@ -100,6 +103,7 @@ export class ContinuousNumbers {
 
   next(packet: Numbered, now: number): Numbered {
     const out = this.renumber(packet);
+    this.since ??= out.sequenceNumber;
     this.last = { ...out, at: now };
     return out;
   }
@@ -109,8 +113,9 @@ export class ContinuousNumbers {
     return { sequenceNumber: (packet.sequenceNumber + this.seqOffset) % SEQ, timestamp: (packet.timestamp + this.timestampOffset) % TIMESTAMP };
   }
 
-  /** The source's sequence number of a packet the viewer numbers `sequenceNumber`. */
-  original(sequenceNumber: number): number {
+  /** The current source's sequence number of a packet the viewer numbers `sequenceNumber`; undefined for one sent before the switch to it. */
+  original(sequenceNumber: number): number | undefined {
+    if (this.since === undefined || (sequenceNumber - this.since + SEQ) % SEQ >= SEQ / 2) return undefined;
     return (sequenceNumber - this.seqOffset + SEQ) % SEQ;
   }
 }
@@ -166,7 +171,8 @@ export class ViewerLayers {
 
   /** What a viewer's NACK for `sequenceNumber` asks for again: a packet of the layer it gets now. */
   lost(sequenceNumber: number): { layer: number; sequenceNumber: number } | undefined {
-    return this.sending === undefined ? undefined : { layer: this.sending, sequenceNumber: this.numbers.original(sequenceNumber) };
+    const original = this.numbers.original(sequenceNumber);
+    return this.sending === undefined || original === undefined ? undefined : { layer: this.sending, sequenceNumber: original };
   }
 
   /** The numbers a packet sent again goes out with. */
