@@ -64,6 +64,8 @@ describe.skipIf(!browserAvailable)('长辈模式', () => {
     await openByAddress(page, 'pages/setting/index')
     await topScreen(page).getByRole('button', { name: '退出登录' }).tap()
     await expect.poll(() => stored(page, 'token', ''), { timeout: 5000 }).toBe('')
+    // Signed out, the settings screen steps back by itself: only then the login opens.
+    await expect.poll(() => topPath(page), { timeout: 5000 }).not.toBe('pages/setting/index')
     expect([await root(page), await stored(page, 'careMode', '')]).toEqual(['1', '1'])
     await signIn(page, phone)
     expect(await root(page)).toBe('1')
