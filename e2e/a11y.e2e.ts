@@ -56,6 +56,7 @@ const SPACING_EXCEPTIONS: FloorException[] = [
   { selector: '.lumaro-tabbar, .van-tabbar', reason: 'a tab bar: each tab owns its share of the bar, icon and label centred in it' },
   { selector: '.van-tabs__nav', reason: 'a tab strip: each tab owns its share of the strip' },
   { selector: '.van-cell, .article-list__row', reason: 'a list of rows across the whole width, one under the other between dividers' },
+  { selector: '.index-nav-bar__tabs', reason: 'tabs in a bar between two 60px controls: on a 320px phone five targets and four 8px gaps need 332px; they clear the back control without touching it' },
 ]
 
 // A commodity the money roads leave alone.

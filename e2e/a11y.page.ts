@@ -181,10 +181,16 @@ export function measureSpacing({ exceptions, minGap }: { exceptions: FloorExcept
       return box.bottom > 0 && box.top < innerHeight && !!hit && el.contains(hit)
     }
     const boxes = outer.map((el) => ({ el, box: el.getBoundingClientRect() })).filter(({ el, box }) => box.width > 0 && box.height > 0 && reachable(el, box))
+    // A bar fixed over a scrolling screen: how near the content comes to it depends on the scroll.
+    const layer = (el: Element) => {
+      for (let at: Element | null = el; at && at !== root; at = at.parentElement) if (/fixed|sticky/.test(getComputedStyle(at).position)) return at
+      return root
+    }
     const inside = (a: DOMRect, b: DOMRect) => a.left >= b.left - 0.5 && a.right <= b.right + 0.5 && a.top >= b.top - 0.5 && a.bottom <= b.bottom + 0.5
     for (let i = 0; i < boxes.length; i++) {
       for (let j = i + 1; j < boxes.length; j++) {
         const [a, b] = [boxes[i].box, boxes[j].box]
+        if (layer(boxes[i].el) !== layer(boxes[j].el)) continue
         // A control laid on a larger one (a tile over the sign-in cover) is tapped on its own.
         if (inside(a, b) || inside(b, a)) continue
         const gapX = Math.max(b.left - a.right, a.left - b.right)

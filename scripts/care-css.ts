@@ -32,8 +32,8 @@ function topLevelParts(value: string): string[] {
   }
   return parts
 }
-/** Each length of a gap (one or two) at least CARE_GAP; a gap held already stays as it is. */
-const careGap = (value: string) => value.startsWith(`max(${CARE_GAP},`) ? value : topLevelParts(value).map((part) => `max(${CARE_GAP}, ${part})`).join(' ')
+/** Each length of a gap (one or two) at least CARE_GAP (a bare 0 has no unit for max()); a gap held already stays as it is. */
+const careGap = (value: string) => value.startsWith(`max(${CARE_GAP},`) ? value : topLevelParts(value).map((part) => (/^0(\.0*)?$/.test(part) ? CARE_GAP : `max(${CARE_GAP}, ${part})`)).join(' ')
 
 /** The bars' and the screens' titles, by class; any class naming a price is one too. */
 export const CARE_HEADLINE_CLASSES = [
