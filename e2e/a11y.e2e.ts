@@ -5,7 +5,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { baseUrl, browserAvailable, formatFindings, openApp, takeA11yFindings, topScreen, type A11yFinding, type OpenOptions } from './harness'
-import { measureFloors, measureReflow, type FloorException, type FloorFinding, type ReflowFinding } from './a11y.page'
+import { measureFloors, measureReflow, measureSpacing, type FloorException, type FloorFinding, type HeadlineFloor, type ReflowFinding, type SpacingFinding } from './a11y.page'
+import { CARE_HEADLINES } from '../scripts/care-css'
 import { freshPhone, operator, topPath } from './roads'
 import { api, signInByApi, type SignedInUser } from './sandbox'
 
@@ -18,14 +19,16 @@ interface Walk {
   /** The browser's text size over its default. */
   textSize: number
   /** Smallest text and control; undefined where the walk does not measure them. */
-  floors?: { minFont: number; minTarget: number }
+  floors?: { minFont: number; minTarget: number; headlines?: HeadlineFloor }
+  /** The least distance between neighbouring controls; undefined where the walk does not measure it. */
+  minGap?: number
   /** Rules axe leaves off by default that this walk runs too. */
   axeRules: string[]
   reflow: boolean
 }
 const NORMAL: Walk = { name: 'the normal mode', storage: {}, textSize: 1, floors: { minFont: 16, minTarget: 44 }, axeRules: [], reflow: false }
-const CARE: Walk = { name: '长辈模式', storage: { careMode: '1' }, textSize: 1, floors: { minFont: 18, minTarget: 60 }, axeRules: ['color-contrast-enhanced'], reflow: true }
-const twiceTheText = (walk: Walk): Walk => ({ ...walk, name: `${walk.name} at 200 % text`, textSize: 2, floors: undefined, axeRules: [], reflow: true })
+const CARE: Walk = { name: '长辈模式', storage: { careMode: '1' }, textSize: 1, floors: { minFont: 18, minTarget: 60, headlines: { selector: CARE_HEADLINES, minFont: 24 } }, minGap: 8, axeRules: ['color-contrast-enhanced'], reflow: true }
+const twiceTheText = (walk: Walk): Walk => ({ ...walk, name: `${walk.name} at 200 % text`, textSize: 2, floors: undefined, minGap: undefined, axeRules: [], reflow: true })
 const WALKS = [NORMAL, CARE, twiceTheText(NORMAL), twiceTheText(CARE)]
 const walkOf = new WeakMap<Page, Walk>()
 
@@ -47,10 +50,19 @@ const EXCEPTIONS: FloorException[] = [
   { selector: 'iframe', reason: 'another site, drawn by the web viewer' },
 ]
 
+/** Where neighbouring controls may touch, and why: each is one strip whose parts split it edge to edge. */
+const SPACING_EXCEPTIONS: FloorException[] = [
+  ...EXCEPTIONS,
+  { selector: '.lumaro-tabbar, .van-tabbar', reason: 'a tab bar: each tab owns its share of the bar, icon and label centred in it' },
+  { selector: '.van-tabs__nav', reason: 'a tab strip: each tab owns its share of the strip' },
+  { selector: '.van-cell, .article-list__row', reason: 'a list of rows across the whole width, one under the other between dividers' },
+  { selector: '.index-nav-bar__tabs', reason: 'tabs in a bar between two 60px controls: on a 320px phone five targets and four 8px gaps need 332px; they clear the back control without touching it' },
+]
+
 // A commodity the money roads leave alone.
 const SKU_ID = 17
 
-interface Check { screen: string; floors: FloorFinding[]; reflow: ReflowFinding[]; axe: A11yFinding[] }
+interface Check { screen: string; floors: FloorFinding[]; spacing: SpacingFinding[]; reflow: ReflowFinding[]; axe: A11yFinding[] }
 
 /** The shown screen's floors, its reflow and axe's serious findings, once its data is in (or at once, while something is on its way). */
 async function check(page: Page, { settled = true } = {}): Promise<Check> {
@@ -59,12 +71,13 @@ async function check(page: Page, { settled = true } = {}): Promise<Check> {
   if (settled) await expect.poll(() => page.locator('.van-loading:visible, .van-skeleton:visible').count(), { timeout: 10_000, message: `${screen} still loading` }).toBe(0)
   await page.waitForTimeout(400)
   const floors = walk.floors ? await page.evaluate(measureFloors, { exceptions: EXCEPTIONS, ...walk.floors }) : []
+  const spacing = walk.minGap ? await page.evaluate(measureSpacing, { exceptions: SPACING_EXCEPTIONS, minGap: walk.minGap }) : []
   const reflow = walk.reflow ? await page.evaluate(measureReflow, EXCEPTIONS) : []
   // Every shown screen gets axe's default rules from the harness; a walk's own rules run here.
   const axe = walk.floors
     ? await page.evaluate((rules) => (window as unknown as { __lumaroA11yCheck(rules: string[]): Promise<A11yFinding[]> }).__lumaroA11yCheck(rules), walk.axeRules)
     : []
-  return { screen, floors, reflow, axe }
+  return { screen, floors, spacing, reflow, axe }
 }
 
 async function show(page: Page, address: string): Promise<Check> {
@@ -75,8 +88,9 @@ async function show(page: Page, address: string): Promise<Check> {
 
 function report(checks: Check[]): string {
   const floors = checks.flatMap((c) => c.floors.map((f) => `${c.screen}: ${f.kind} ${f.what} is ${f.size}`))
+  const spacing = checks.flatMap((c) => c.spacing.map((f) => `${c.screen}: control ${f.what} is ${f.gap} from ${f.next}`))
   const reflow = checks.flatMap((c) => c.reflow.map((f) => `${c.screen}: ${f.what} ${f.kind} (${f.size})`))
-  return [...floors, ...reflow, formatFindings(checks.flatMap((c) => c.axe))].filter(Boolean).join('\n')
+  return [...floors, ...spacing, ...reflow, formatFindings(checks.flatMap((c) => c.axe))].filter(Boolean).join('\n')
 }
 
 /** A certified merchant with a default address, an unpaid order and a shipped one. */

@@ -2,9 +2,11 @@
 // elderly users, text under 16px and tappable controls under 44 x 44px. Self-contained: Playwright
 // sends this function's source, not its closure.
 export interface FloorException { selector: string; reason: string }
-export interface FloorFinding { kind: 'text' | 'control'; what: string; size: string }
+export interface FloorFinding { kind: 'text' | 'control' | 'title or price'; what: string; size: string }
+/** Titles and prices, held to a larger size of their own. */
+export interface HeadlineFloor { selector: string; minFont: number }
 
-export function measureFloors({ exceptions, minFont, minTarget }: { exceptions: FloorException[]; minFont: number; minTarget: number }): FloorFinding[] {
+export function measureFloors({ exceptions, minFont, minTarget, headlines }: { exceptions: FloorException[]; minFont: number; minTarget: number; headlines?: HeadlineFloor }): FloorFinding[] {
   const CONTROLS = 'button, a, [role=button], [role=tab], [role=link], [role=checkbox], [role=radio], input, textarea, select, .van-checkbox, .van-radio, .van-tabbar-item, .van-uploader__upload, [onclick]'
   const OVERLAYS = '.van-popup, .van-dialog, .van-toast, .van-action-sheet, [role=dialog]'
   const shown = (el: Element) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
@@ -45,6 +47,10 @@ export function measureFloors({ exceptions, minFont, minTarget }: { exceptions: 
       seenText.add(parent)
       const size = parseFloat(getComputedStyle(parent).fontSize)
       if (size < minFont) findings.push({ kind: 'text', what: describe(parent), size: `${size.toFixed(1)}px` })
+      // A tab in a bar's title is a control, held to the text floor like any other.
+      else if (headlines && parent.closest(headlines.selector) && !parent.closest(CONTROLS) && size < headlines.minFont - 0.05) {
+        findings.push({ kind: 'title or price', what: describe(parent), size: `${size.toFixed(2)}px` })
+      }
     }
     // Our own tappable elements carry a pointer cursor (Vue's click handlers leave no attribute);
     // the cursor is inherited, so the element where it starts is the control.
@@ -133,6 +139,67 @@ export function measureReflow(exceptions: FloorException[]): ReflowFinding[] {
   }
   function* ancestors(from: Element): Generator<Element> {
     for (let at: Element | null = from; at && !roots.includes(at); at = at.parentElement) yield at
+  }
+  return findings
+}
+
+export interface SpacingFinding { what: string; next: string; gap: string }
+
+/**
+ * Runs inside the page: each pair of neighbouring tappable controls (side by side or one above the
+ * other) whose boxes are closer than `minGap`, or overlap. A control inside another is tapped
+ * through the outer one and is not measured on its own.
+ */
+export function measureSpacing({ exceptions, minGap }: { exceptions: FloorException[]; minGap: number }): SpacingFinding[] {
+  const CONTROLS = 'button, a, [role=button], [role=tab], [role=link], [role=checkbox], [role=radio], input, textarea, select, .van-checkbox, .van-radio, .van-tabbar-item, .van-uploader__upload, [onclick]'
+  const OVERLAYS = '.van-popup, .van-dialog, .van-toast, .van-action-sheet, [role=dialog]'
+  const shown = (el: Element) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+  const excepted = (el: Element) => exceptions.some((exception) => el.closest(exception.selector))
+  const describe = (el: Element) => {
+    const classes = [...el.classList].slice(0, 2).map((name) => `.${name}`).join('')
+    const text = (el.textContent ?? el.getAttribute('aria-label') ?? '').replace(/\s+/g, ' ').trim().slice(0, 16)
+    return `${el.tagName.toLowerCase()}${classes}${text ? ` "${text}"` : ''}`
+  }
+  const screen = [...document.querySelectorAll('.lumaro-screen')].find(shown)
+  const roots = [screen, ...[...document.querySelectorAll(OVERLAYS)].filter((el) => shown(el) && !screen?.contains(el))]
+    .filter((el): el is Element => !!el)
+  roots.push(...document.querySelectorAll('.lumaro-tabbar'))
+  const pointer = (el: Element | null) => !!el && getComputedStyle(el).cursor === 'pointer'
+  const findings: SpacingFinding[] = []
+  for (const root of roots) {
+    const tappable = new Set([...root.querySelectorAll(CONTROLS), ...[...root.querySelectorAll('*')].filter((el) => pointer(el) && !pointer(el.parentElement))])
+    const outer = [...tappable].filter((el) => {
+      if (!shown(el) || excepted(el) || (el as HTMLInputElement).type === 'hidden' || (el as HTMLInputElement).type === 'file') return false
+      for (let at = el.parentElement; at; at = at.parentElement) if (tappable.has(at)) return false
+      return true
+    })
+    // Only what a finger reaches: a control under a bar, or past the phone's edges, is not beside anything.
+    const reachable = (el: Element, box: DOMRect) => {
+      const x = Math.min(Math.max(box.left + box.width / 2, 0), innerWidth - 1)
+      const y = Math.min(Math.max(box.top + box.height / 2, 0), innerHeight - 1)
+      const hit = document.elementFromPoint(x, y)
+      return box.bottom > 0 && box.top < innerHeight && !!hit && el.contains(hit)
+    }
+    const boxes = outer.map((el) => ({ el, box: el.getBoundingClientRect() })).filter(({ el, box }) => box.width > 0 && box.height > 0 && reachable(el, box))
+    // A bar fixed over a scrolling screen: how near the content comes to it depends on the scroll.
+    const layer = (el: Element) => {
+      for (let at: Element | null = el; at && at !== root; at = at.parentElement) if (/fixed|sticky/.test(getComputedStyle(at).position)) return at
+      return root
+    }
+    const inside = (a: DOMRect, b: DOMRect) => a.left >= b.left - 0.5 && a.right <= b.right + 0.5 && a.top >= b.top - 0.5 && a.bottom <= b.bottom + 0.5
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const [a, b] = [boxes[i].box, boxes[j].box]
+        if (layer(boxes[i].el) !== layer(boxes[j].el)) continue
+        // A control laid on a larger one (a tile over the sign-in cover) is tapped on its own.
+        if (inside(a, b) || inside(b, a)) continue
+        const gapX = Math.max(b.left - a.right, a.left - b.right)
+        const gapY = Math.max(b.top - a.bottom, a.top - b.bottom)
+        // Neighbours share a row (their heights overlap) or a column (their widths overlap).
+        const gap = gapY < 0 ? gapX : gapX < 0 ? gapY : Infinity
+        if (gap < minGap - 0.5) findings.push({ what: describe(boxes[i].el), next: describe(boxes[j].el), gap: gap < 0 ? 'overlapping' : `${gap.toFixed(1)}px` })
+      }
+    }
   }
   return findings
 }

@@ -111,6 +111,22 @@ function scriptedSpeech(hasChinese: boolean): void {
   ;(window as unknown as { __speech: string[] }).__speech = log
 }
 
+describe.skipIf(!browserAvailable)('a toast in 长辈模式', () => {
+  // The 2s note of an empty profile field: still there after 2.5s in the mode, gone by then in the normal one.
+  it.each([{ storage: { careMode: '1' }, shownAt2500: true }, { storage: {}, shownAt2500: false }])('with $storage stays 3s at least only in the mode', async ({ storage, shownAt2500 }) => {
+    const who = await signInByApi(freshPhone())
+    const page = await openApp('pages/editInformation/index?informationType=introduction', { storage: { ...storage, token: who.token, user: who.user } })
+    await expect.poll(() => topPath(page)).toBe('pages/editInformation/index')
+    const toast = page.locator('.van-toast', { hasText: '请填写有效信息' })
+    await topScreen(page).getByText('完成', { exact: true }).tap()
+    await toast.waitFor()
+    await page.waitForTimeout(2500)
+    expect(await toast.isVisible()).toBe(shownAt2500)
+    // In the mode it goes in its own time too.
+    await toast.waitFor({ state: 'hidden', timeout: 3000 })
+  })
+})
+
 describe.skipIf(!browserAvailable)('朗读', () => {
   it('reads an article, a second tap stops, leaving the screen stops; no Chinese voice, no control', async () => {
     const who = await signInByApi(freshPhone())

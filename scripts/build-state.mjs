@@ -5,7 +5,7 @@ import { join } from 'node:path'
 
 export const ROOT = new URL('..', import.meta.url).pathname
 const BUILT = join(ROOT, 'dist/index.html')
-const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json']
+const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/care-css.ts', 'package.json', 'tsconfig.json']
 
 function newest(path) {
   if (!existsSync(path)) return 0

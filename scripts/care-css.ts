@@ -7,7 +7,9 @@
 // - a box of ours given a fixed height (and no fixed width: not a picture) takes it as its least height, so
 //   it grows with its text; a text cut short to N lines (or one, with an ellipsis) gets more lines
 //   as the text grows, so a larger text wraps instead of losing its end;
-// - in the mode, each of our tappable rules (a pointer cursor) gets a 60 x 60px box.
+// - in the mode, each of our tappable rules (a pointer cursor) gets a 60 x 60px box;
+// - in the mode, titles and prices (CARE_HEADLINES) keep 24px at least;
+// - in the mode, the gaps of our flex and grid boxes keep 8px at least: neighbouring controls stand apart.
 import type { Declaration, Plugin, Root, Rule } from 'postcss'
 
 const CARE_ROOT = 'html[data-care]'
@@ -15,6 +17,35 @@ const CARE_ROOT = 'html[data-care]'
 const MIN_CONTRAST = 7.8
 const CARE_TARGET = '60px'
 const TEXT = 'var(--lumaro-text)'
+// 24px once the mode's quarter is on: the floor grows with the mode's steps and the browser's text.
+const CARE_HEADLINE_SIZE = `calc(19.2px * ${TEXT})`
+
+const CARE_GAP = '8px'
+const GAP_PROPERTY = /^(gap|row-gap|column-gap)$/
+/** The space-separated parts of a value, keeping a function's arguments whole. */
+function topLevelParts(value: string): string[] {
+  const parts = ['']
+  let depth = 0
+  for (const char of value.trim()) {
+    depth += char === '(' ? 1 : char === ')' ? -1 : 0
+    if (depth === 0 && /\s/.test(char)) { if (parts.at(-1)) parts.push('') } else parts[parts.length - 1] += char
+  }
+  return parts
+}
+/** Each length of a gap (one or two) at least CARE_GAP (a bare 0 has no unit for max()); a gap held already stays as it is. */
+const careGap = (value: string) => value.startsWith(`max(${CARE_GAP},`) ? value : topLevelParts(value).map((part) => (/^0(\.0*)?$/.test(part) ? CARE_GAP : `max(${CARE_GAP}, ${part})`)).join(' ')
+
+/** The bars' and the screens' titles, by class; any class naming a price is one too. */
+export const CARE_HEADLINE_CLASSES = [
+  'van-nav-bar__title', 'index-nav-bar__title', 'action-nav-bar__title', 'lumaro-plain-bar__title', 'profile__bar-title',
+  'van-dialog__header', 'article-detail__title', 'exhibition-detail__title', 'submit-success__title', 'login-hero__title',
+  'commodity-detail__name',
+]
+/** The same as a selector, for a road to measure them by. */
+export const CARE_HEADLINES = [...CARE_HEADLINE_CLASSES.map((name) => `.${name}`), '[class*="price"]'].join(', ')
+const HEADLINE_CLASS = new RegExp(`\\.(?:[\\w-]*price|${CARE_HEADLINE_CLASSES.join('|')})(?![\\w-])`)
+/** A rule whose subject (its selector's last part) is a title or a price. */
+const headlineRule = (rule: Rule) => rule.selectors.some((selector) => HEADLINE_CLASS.test(selector.split(/[\s>+~]+/).at(-1) ?? ''))
 // A length of ours after the column step: px, or vw become var(--lumaro-vw).
 const LENGTH = /\d(?:px|vw)\b|--lumaro-vw/
 
@@ -101,6 +132,9 @@ function careDeclarations(rule: Rule): Record<string, string> {
     const shaded = COLOR_PROPERTY.test(prop) ? shadeValue(value) : undefined
     if (shaded) changes[prop] = shaded
   }
+  for (const [prop, value] of own) if (GAP_PROPERTY.test(prop) && LENGTH.test(value)) changes[prop] = careGap(value)
+  // A title or price without a size of its own keeps the one it inherits (1em), at least the floor.
+  if (headlineRule(rule)) changes['font-size'] = `max(${own.get('font-size') ?? '1em'}, ${CARE_HEADLINE_SIZE})`
   if (own.get('cursor') === 'pointer') {
     changes['min-width'] = CARE_TARGET
     changes['min-height'] = CARE_TARGET
@@ -169,7 +203,12 @@ export function careCss({ ownFile, textFile }: CareCssOptions): Plugin {
       })
       if (!own) return
       root.walkRules((rule: Rule) => {
-        if (rule.selector.startsWith(CARE_ROOT) || inKeyframes(rule)) return
+        if (inKeyframes(rule)) return
+        if (rule.selector.startsWith(CARE_ROOT)) {
+          // The mode's own rules are written for it: only their gaps are held to the floor.
+          rule.walkDecls(GAP_PROPERTY, (decl) => { if (LENGTH.test(decl.value)) decl.value = careGap(decl.value) })
+          return
+        }
         const height = growingHeight(rule)
         let least: Declaration | undefined
         rule.walkDecls('min-height', (decl) => { least = decl })
