@@ -1,10 +1,9 @@
 import { createHmac } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from '../core/testkit';
+import type { Harness } from '../core/testkit';
 import type { VideoRecord } from '../core/types';
 import { findTurnserver } from './coturn';
-import { freePort, publish, pullFor, view, type TestPublisher, type TestViewer } from './testPeers';
+import { freePort, publish, pullFor, view, type TestPublisher, type TestViewer, listeningHarness } from './testPeers';
 import { TURN_TTL_S } from './turn';
 
 // What the WHIP and WHEP answers carry with the media settings: host candidates at the named address
@@ -14,10 +13,7 @@ let base: string;
 const peers: (TestPublisher | TestViewer)[] = [];
 
 beforeAll(async () => {
-  h = await startHarness({ config: { mediaAddresses: ['127.0.0.1'], turnPort: await freePort() } });
-  await h.app.listen({ port: 0, host: '127.0.0.1' });
-  h.ctx.config.publicHost = `127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;
-  base = `http://${h.ctx.config.publicHost}`;
+  ({ h, base } = await listeningHarness({ config: { mediaAddresses: ['127.0.0.1'], turnPort: await freePort() } }));
 });
 afterAll(async () => {
   await Promise.all(peers.map((p) => p.close()));

@@ -1,11 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HLS_TYPE, hlsAlternateAddress } from '../../src/contract/media';
-import { startHarness, type Harness } from '../core/testkit';
+import type { Harness } from '../core/testkit';
 import type { VideoRecord } from '../core/types';
 import { findFfmpeg } from './hls';
-import { publish, pullFor as signedPull, view, type TestPublisher, type TestViewer } from './testPeers';
+import { publish, pullFor as signedPull, view, type TestPublisher, type TestViewer, listeningHarness } from './testPeers';
 
 const ffmpeg = findFfmpeg();
 let h: Harness;
@@ -13,10 +12,7 @@ let base: string;
 const peers: (TestPublisher | TestViewer)[] = [];
 
 beforeAll(async () => {
-  h = await startHarness({ config: { maxViewersPerLive: 1 } });
-  await h.app.listen({ port: 0, host: '127.0.0.1' });
-  h.ctx.config.publicHost = `127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;
-  base = `http://${h.ctx.config.publicHost}`;
+  ({ h, base } = await listeningHarness({ config: { maxViewersPerLive: 1 } }));
 });
 afterAll(async () => {
   await Promise.all(peers.map((p) => p.close()));

@@ -1,15 +1,14 @@
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GenericNack, RtcpTransportLayerFeedback } from 'werift';
-import { startHarness, type Harness } from '../core/testkit';
+import type { Harness } from '../core/testkit';
 import type { VideoRecord } from '../core/types';
 import { isVp8KeyFrame } from './vp8';
 import { replayKey } from './service';
 import { Broadcast, DEFAULT_TIMINGS } from './broadcast';
 import { createPeer } from './peer';
-import { firstLiveEvent, publish, pullFor as signedPull, view, viewerOffer, type TestPublisher, type TestViewer } from './testPeers';
+import { firstLiveEvent, publish, pullFor as signedPull, view, viewerOffer, type TestPublisher, type TestViewer, listeningHarness } from './testPeers';
 import { webmDurationMs } from './webm';
 
 const APP_ORIGIN = 'https://app.example.com';
@@ -17,10 +16,7 @@ let h: Harness;
 let base: string;
 
 beforeAll(async () => {
-  h = await startHarness({ config: { maxViewersPerLive: 3, appOrigins: [APP_ORIGIN], mediaHls: false } });
-  await h.app.listen({ port: 0, host: '127.0.0.1' });
-  h.ctx.config.publicHost = `127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;
-  base = `http://${h.ctx.config.publicHost}`;
+  ({ h, base } = await listeningHarness({ config: { maxViewersPerLive: 3, appOrigins: [APP_ORIGIN], mediaHls: false } }));
 });
 afterAll(() => h.close());
 

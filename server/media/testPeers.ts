@@ -5,9 +5,17 @@ import { createRequire } from 'node:module';
 import { createServer, type AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { liveEventsAddress, SDP_TYPE } from '../../src/contract/media';
-import type { Harness } from '../core/testkit';
+import { startHarness, type Harness } from '../core/testkit';
 import type { VideoRecord } from '../core/types';
 import { createPeer } from './peer';
+
+/** A harness listening on a free loopback port, its public host set to that port, and its base address. */
+export async function listeningHarness(config: Parameters<typeof startHarness>[0] = {}): Promise<{ h: Harness; base: string }> {
+  const h = await startHarness(config);
+  await h.app.listen({ port: 0, host: '127.0.0.1' });
+  h.ctx.config.publicHost = `127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;
+  return { h, base: `http://${h.ctx.config.publicHost}` };
+}
 
 /** The live's pull address as the list gives it to a signed-in viewer (a new one unless a token is given). */
 export async function pullFor(h: Harness, live: VideoRecord, token = h.user().token): Promise<string> {
