@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { baseUrl, browserAvailable, formatFindings, openApp, takeA11yFindings, topScreen, type A11yFinding, type OpenOptions } from './harness'
-import { measureFloors, measureReflow, measureSpacing, type FloorException, type FloorFinding, type HeadlineFloor, type ReflowFinding, type SpacingFinding } from './a11y.page'
+import { measureScreen, type FloorException, type FloorFinding, type HeadlineFloor, type ReflowFinding, type SpacingFinding } from './a11y.page'
 import { CARE_HEADLINES } from '../scripts/care-css'
 import { freshPhone, operator, topPath } from './roads'
 import { api, signInByApi, type SignedInUser } from './sandbox'
@@ -70,9 +70,12 @@ async function check(page: Page, { settled = true } = {}): Promise<Check> {
   const screen = await topPath(page) ?? ''
   if (settled) await expect.poll(() => page.locator('.van-loading:visible, .van-skeleton:visible').count(), { timeout: 10_000, message: `${screen} still loading` }).toBe(0)
   await page.waitForTimeout(400)
-  const floors = walk.floors ? await page.evaluate(measureFloors, { exceptions: EXCEPTIONS, ...walk.floors }) : []
-  const spacing = walk.minGap ? await page.evaluate(measureSpacing, { exceptions: SPACING_EXCEPTIONS, minGap: walk.minGap }) : []
-  const reflow = walk.reflow ? await page.evaluate(measureReflow, EXCEPTIONS) : []
+  const { floors, spacing, reflow } = await page.evaluate(measureScreen, {
+    exceptions: EXCEPTIONS,
+    floors: walk.floors,
+    spacing: walk.minGap ? { exceptions: SPACING_EXCEPTIONS, minGap: walk.minGap } : undefined,
+    reflow: walk.reflow,
+  })
   // Every shown screen gets axe's default rules from the harness; a walk's own rules run here.
   const axe = walk.floors
     ? await page.evaluate((rules) => (window as unknown as { __lumaroA11yCheck(rules: string[]): Promise<A11yFinding[]> }).__lumaroA11yCheck(rules), walk.axeRules)
