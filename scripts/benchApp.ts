@@ -1,12 +1,11 @@
 // What the browser benchmarks share: the built app on a sandbox of its own over a fresh data folder,
 // headless Chromium, and phone-sized pages signed in as a user of that sandbox.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/browser'
-import { buildServer, type BuiltServer } from '../server/core/app'
-import { ensureBuild, ROOT } from './build-state.mjs'
+import type { BuiltServer } from '../server/core/app'
+import { startSandbox } from './sandbox-run'
+
+export { percentile } from '../e2e/liveProbe'
 
 export interface BenchApp {
   server: BuiltServer
@@ -20,10 +19,8 @@ export interface BenchApp {
 export async function openBenchApp(): Promise<BenchApp> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('no Chromium: put chromium on the PATH or set CHROMIUM_PATH')
-  ensureBuild()
-  const root = mkdtempSync(join(tmpdir(), 'lumaro-bench-'))
-  const server = await buildServer({ dataDir: root, staticDir: join(ROOT, 'dist') })
-  const baseUrl = await server.app.listen({ port: 0, host: '127.0.0.1' })
+  const sandbox = await startSandbox()
+  const { server, baseUrl } = sandbox
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
   return {
     server,
@@ -41,16 +38,9 @@ export async function openBenchApp(): Promise<BenchApp> {
     },
     async close() {
       await browser.close()
-      await server.close()
-      rmSync(root, { recursive: true, force: true })
+      await sandbox.close()
     },
   }
-}
-
-/** The value below which `p` per cent of `values` lie (nearest rank). */
-export function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? Number.NaN
 }
 
 export const ms = (value: number) => `${value.toFixed(0)} ms`

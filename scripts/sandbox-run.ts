@@ -3,12 +3,13 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildServer } from '../server/core/app'
+import { buildServer, type BuiltServer } from '../server/core/app'
 import { openDataStore } from '../server/core/context'
 import { runCommand } from '../server/ops/operations'
 import { ensureBuild, ROOT } from './build-state.mjs'
 
 export interface SandboxRun {
+  server: BuiltServer
   baseUrl: string
   /** A call to the API as `token`; throws on a refusal. */
   api<T = unknown>(path: string, body?: unknown, token?: string): Promise<T>
@@ -33,6 +34,7 @@ export async function startSandbox(): Promise<SandboxRun> {
     return envelope.data
   }
   return {
+    server,
     baseUrl,
     api,
     async signIn(phone) {
