@@ -87,7 +87,7 @@ export default defineConfig({
     rolldownOptions: { output: { codeSplitting: { groups: [{ name: startChunks.chunkOf, includeDependenciesRecursively: false }] } } },
   },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'e2e/lab/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'e2e/lab/*.test.ts', 'scripts/*.test.ts'],
     environment: 'node',
     pool: 'threads',
     // Controllers log failures they swallow; show those lines only for a failing test.
