@@ -198,6 +198,14 @@ describe.skipIf(!browserAvailable).each(WALKS.flatMap((walk) => VIEWPORTS.map((v
       'pages/editInformation/index?informationType=introduction',
     ]
     for (const address of addresses) checks.push(await show(page, address))
+    // Offline: the band across the top, and screens seen before showing their kept copies under their mark.
+    await page.context().setOffline(true)
+    for (const address of ['pages/message/index', 'pages/store/myOrder/index?showBack=1']) {
+      checks.push(await show(page, address))
+      await page.locator('.lumaro-network-band').waitFor({ timeout: 5000 })
+      await topScreen(page).getByText(/^离线 · 更新于 \d\d:\d\d$/).waitFor({ timeout: 5000 })
+    }
+    await page.context().setOffline(false)
     await page.evaluate((record) => { localStorage.setItem('liveroom', JSON.stringify(record)) }, lives.records[0])
     checks.push(await show(page, 'pages/push/index?role=audience'))
     expect(report(checks)).toBe('')

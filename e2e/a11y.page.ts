@@ -35,8 +35,8 @@ export function measureScreen({ exceptions, floors, spacing, reflow }: Measures)
   const screen = [...document.querySelectorAll('.lumaro-screen')].find(shown)
   const roots = [screen, ...[...document.querySelectorAll(OVERLAYS)].filter((el) => shown(el) && !screen?.contains(el))]
     .filter((el): el is Element => !!el)
-  // Tabs sit outside the screens, in the shell.
-  roots.push(...document.querySelectorAll('.lumaro-tabbar'))
+  // Tabs, the offline band and the update offer sit outside the screens, in the shell.
+  roots.push(...[...document.querySelectorAll('.lumaro-tabbar, .lumaro-network-band, .lumaro-update-offer')].filter(shown))
 
   const measureFloors = ({ minFont, minTarget, headlines }: NonNullable<Measures['floors']>): FloorFinding[] => {
     const excepted = exceptedBy(exceptions)
