@@ -207,9 +207,10 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
   // Often, so that sockets come due a few at a time rather than all of a second's at once.
   const sweepEveryMs = Math.min(25, Math.ceil(limits.firstHeadTimeoutMs / 4));
   // A flood's sockets come together and fall due together, and each one dropped comes back as a connection
-  // to take ahead of the visitors in the system's queue: a turn drops a few, at twice the pace of a full table
-  // falling due once per time-out, so that late sockets still go in time.
-  const sweepBatch = Math.max(64, Math.ceil((2 * maxSockets * sweepEveryMs) / limits.firstHeadTimeoutMs));
+  // to take ahead of the visitors in the system's queue: a turn drops a few, at the pace that clears a full
+  // table before Node's own head time-out would close the rest all at once.
+  const clearWithinMs = 0.8 * (limits.headersTimeoutMs > limits.firstHeadTimeoutMs ? limits.headersTimeoutMs - limits.firstHeadTimeoutMs : limits.firstHeadTimeoutMs);
+  const sweepBatch = Math.max(64, Math.ceil((maxSockets * sweepEveryMs) / clearWithinMs));
   const sweep = setInterval(() => {
     const due = performance.now() - limits.firstHeadTimeoutMs;
     for (let n = 0; n < sweepBatch; n += 1) {
