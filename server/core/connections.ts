@@ -150,7 +150,8 @@ class Arrivals {
  * half-open sockets can neither fill the descriptor table nor keep out a visitor who sends a request at once.
  * At the cap a newcomer is refused instead when its address already holds `maxWaitingPerAddressAtCap`
  * sockets without a head, or when no socket is left to shed. Refusals happen at accept, before Node builds a
- * socket, where the server allows it. A socket without its first head is dropped after `firstHeadTimeoutMs`.
+ * socket, where the server allows it. Sockets without their first head after `firstHeadTimeoutMs` are dropped,
+ * a batch at a time.
  */
 export function guardConnections(server: Server, limits: ConnectionLimits): void {
   const maxSockets = limits.maxSockets ?? defaultMaxSockets();
@@ -209,7 +210,8 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
   // A flood's sockets come together and fall due together, and each one dropped comes back as a connection
   // to take ahead of the visitors in the system's queue: a turn drops a few, at the pace that clears a full
   // table before Node's own head time-out would close the rest all at once.
-  const clearWithinMs = 0.8 * (limits.headersTimeoutMs > limits.firstHeadTimeoutMs ? limits.headersTimeoutMs - limits.firstHeadTimeoutMs : limits.firstHeadTimeoutMs);
+  const spareMs = limits.headersTimeoutMs - limits.firstHeadTimeoutMs;
+  const clearWithinMs = 0.8 * (spareMs > 0 ? spareMs : limits.firstHeadTimeoutMs);
   const sweepBatch = Math.max(64, Math.ceil((maxSockets * sweepEveryMs) / clearWithinMs));
   const sweep = setInterval(() => {
     const due = performance.now() - limits.firstHeadTimeoutMs;
