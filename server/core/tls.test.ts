@@ -4,6 +4,7 @@ import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { buildServer } from './app';
 import { tlsFromEnv } from './tls';
 
@@ -71,17 +72,26 @@ describe('HTTPS settings', () => {
     }
   });
 
-  it.skipIf(!hasOpenssl && process.env.CI !== 'true')('keeps an answered HTTPS socket open past the time a new one has for its first head', async () => {
+  it.skipIf(!hasOpenssl && process.env.CI !== 'true')('keeps answered HTTPS sockets and WebSockets open past the time a new socket has for its first head', async () => {
     const { cert, key } = selfSigned();
     const server = await buildServer({ dataDir: join(dir, 'data-kept'), tls: tlsFromEnv({ LUMARO_TLS_CERT: cert, LUMARO_TLS_KEY: key }), connections: { firstHeadTimeoutMs: 200 } });
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    let im: WebSocket | undefined;
     try {
       const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
       expect((await post(address, agent)).reused).toBe(false);
+      const ws = new WebSocket(`${address.replace(/^https/, 'wss')}/im`, { ca: [readFileSync(cert)] });
+      im = ws;
+      ws.on('error', () => undefined);
+      await new Promise((resolve, reject) => {
+        ws.once('open', resolve);
+        ws.once('close', reject);
+      });
       await new Promise((resolve) => setTimeout(resolve, 500));
       const again = await post(address, agent);
-      expect([again.status, again.reused]).toEqual([200, true]);
+      expect([again.status, again.reused, ws.readyState]).toEqual([200, true, WebSocket.OPEN]);
     } finally {
+      im?.terminate();
       agent.destroy();
       await server.close();
     }
