@@ -23,8 +23,8 @@ const noop = (): void => undefined;
 /**
  * Asks `refuses` about the peer address of every connection the listening server accepts and resets the
  * refused ones before Node wraps them in a socket. This rests on Node's listening handle passing each accepted
- * connection to its `onconnection`; a server without one (a cluster worker, a pipe) refuses nothing here, so
- * the caller decides again on the `connection` event.
+ * connection to its `onconnection`; where it has none, nothing is refused here, so the caller decides again
+ * on the `connection` event.
  */
 export function screenAccepts(server: Server, refuses: (address: string) => boolean): AcceptScreen {
   let current: string | undefined;
