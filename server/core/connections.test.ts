@@ -49,6 +49,31 @@ const closed = (socket: Socket): Promise<void> => new Promise((resolve) => {
   else socket.once('close', () => resolve());
 });
 
+/** Half-open sockets from each address, each back at once when dropped, until `stop` (or 5 s at most). */
+function flood(port: number, addresses: string[], perAddress: number): { stop(): void } {
+  const open = new Set<Socket>();
+  const end = Date.now() + 5000;
+  let stopped = false;
+  const hold = (localAddress: string): void => {
+    if (stopped || Date.now() >= end) return;
+    const socket = connect({ port, host: '127.0.0.1', localAddress }, () => socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '));
+    open.add(socket);
+    socket.on('error', () => undefined);
+    socket.resume();
+    socket.once('close', () => {
+      open.delete(socket);
+      setImmediate(() => hold(localAddress));
+    });
+  };
+  for (const address of addresses) for (let i = 0; i < perAddress; i += 1) hold(address);
+  return {
+    stop() {
+      stopped = true;
+      for (const socket of open) socket.destroy();
+    },
+  };
+}
+
 describe('slow and greedy clients', () => {
   let h: Harness;
   let port: number;
@@ -80,7 +105,7 @@ describe('all sockets together', () => {
   let h: Harness;
   let port: number;
   beforeAll(async () => {
-    h = await startHarness({ connections: { maxSockets: 10, firstHeadTimeoutMs: 800 } });
+    h = await startHarness({ connections: { maxSockets: 10, firstHeadTimeoutMs: 800, maxWaitingPerAddressAtCap: 4 } });
     await h.app.listen({ port: 0, host: '127.0.0.1' });
     port = (h.app.server.address() as { port: number }).port;
   });
@@ -111,6 +136,43 @@ describe('all sockets together', () => {
     await pause(50);
     expect(await visit(port)).toBe('HTTP/1.1 200 OK');
     for (const socket of kept) socket.destroy();
+  });
+
+  it('refuse at accept a newcomer from an address holding many half-open sockets, and let a visitor in', async () => {
+    const kept: Socket[] = [];
+    for (let i = 0; i < 4; i += 1) kept.push(await servedClient(port, '127.0.0.8'));
+    const slow: Socket[] = [];
+    for (let i = 0; i < 6; i += 1) slow.push(await slowClient(port, '127.0.2.1'));
+    let connections = 0;
+    const count = () => { connections += 1; };
+    h.app.server.on('connection', count);
+    try {
+      // Refused before Node made a socket of it: the server never saw a connection.
+      expect((await request(port, '127.0.2.1')).status).toBe('refused');
+      expect(connections).toBe(0);
+      expect(await visit(port)).toBe('HTTP/1.1 200 OK');
+      await pause(50);
+      expect(slow.map((socket) => socket.destroyed)).toEqual([true, false, false, false, false, false]);
+      expect(kept.some((socket) => socket.destroyed)).toBe(false);
+    } finally {
+      h.app.server.off('connection', count);
+      for (const socket of [...slow, ...kept]) socket.destroy();
+    }
+  });
+
+  it('answer every visitor while a flood past the cap reconnects whenever dropped, and keep the answered sockets', async () => {
+    const kept = [await servedClient(port, '127.0.0.9'), await servedClient(port, '127.0.0.9')];
+    const attack = flood(port, ['127.0.3.1', '127.0.3.2', '127.0.3.3'], 6);
+    try {
+      await pause(100);
+      const answers: string[] = [];
+      for (let i = 0; i < 10; i += 1) answers.push(await visit(port));
+      expect(answers).toEqual(Array.from({ length: 10 }, () => 'HTTP/1.1 200 OK'));
+      expect(kept.some((socket) => socket.destroyed)).toBe(false);
+    } finally {
+      attack.stop();
+      for (const socket of kept) socket.destroy();
+    }
   });
 
   it('give a new socket less time for its first head than an answered one gets for its next', async () => {

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { screenAccepts } from './accept';
 
 export interface ConnectionLimits {
   /** Time for a client to send a request head on a socket that has served requests before. */
@@ -16,6 +17,12 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Open sockets one address may hold (browsers use a handful; WebSockets count too). */
   maxPerAddress: number;
+  /**
+   * With all sockets taken, a newcomer from an address that already holds this many sockets without a whole
+   * head is refused rather than let in to shed another: it is the flood reconnecting. Far above what the
+   * browsers behind one address have half-sent at any moment.
+   */
+  maxWaitingPerAddressAtCap: number;
   /** Open sockets in all; by default the descriptor limit less what files, the database and newcomers need. */
   maxSockets?: number;
 }
@@ -32,6 +39,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 10_000,
   maxPerAddress: 256,
+  maxWaitingPerAddressAtCap: 16,
 };
 
 /** The soft and hard limits of open descriptors of this process, where the system tells them (Linux). */
@@ -74,6 +82,7 @@ export function connectionOptions(limits: ConnectionLimits) {
 
 interface Arrival {
   socket: Socket;
+  address: string;
   at: number;
   /** False once the socket has sent a whole head or closed. */
   waiting: boolean;
@@ -87,15 +96,22 @@ class Arrivals {
   private entries: Arrival[] = [];
   private head = 0;
   private readonly bySocket = new Map<Socket, Arrival>();
+  private readonly byAddress = new Map<string, number>();
 
-  add(socket: Socket, at: number): void {
-    const entry = { socket, at, waiting: true };
+  add(socket: Socket, address: string, at: number): void {
+    const entry = { socket, address, at, waiting: true };
     this.entries.push(entry);
     this.bySocket.set(socket, entry);
+    this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
   }
 
   has(socket: Socket): boolean {
     return this.bySocket.has(socket);
+  }
+
+  /** Sockets waiting, in all or from one address. */
+  count(address?: string): number {
+    return address === undefined ? this.bySocket.size : (this.byAddress.get(address) ?? 0);
   }
 
   /** The socket no longer waits (it sent a whole head, or it is gone). */
@@ -104,6 +120,9 @@ class Arrivals {
     if (!entry) return;
     entry.waiting = false;
     this.bySocket.delete(socket);
+    const left = this.count(entry.address) - 1;
+    if (left > 0) this.byAddress.set(entry.address, left);
+    else this.byAddress.delete(entry.address);
   }
 
   /** Takes the oldest waiting socket, when it came at or before `notAfter`. */
@@ -127,10 +146,12 @@ class Arrivals {
 
 /**
  * Counts every socket of the server. Past `maxPerAddress` for one address a newcomer is refused. At
- * `maxSockets` in all the oldest socket still without a whole request head is shed for it (a newcomer is
- * refused only when none is left), so a flood of half-open sockets can neither fill the descriptor table
- * nor keep out a visitor who sends a request at once. A socket without its first head is dropped after
- * `firstHeadTimeoutMs`.
+ * `maxSockets` in all the oldest socket still without a whole request head is shed for it, so a flood of
+ * half-open sockets can neither fill the descriptor table nor keep out a visitor who sends a request at once.
+ * At the cap a newcomer is refused instead when its address already holds `maxWaitingPerAddressAtCap`
+ * sockets without a head, or when no socket is left to shed. Refusals happen at accept, before Node builds a
+ * socket, where the server allows it. Sockets without their first head after `firstHeadTimeoutMs` are dropped,
+ * a batch at a time.
  */
 export function guardConnections(server: Server, limits: ConnectionLimits): void {
   const maxSockets = limits.maxSockets ?? defaultMaxSockets();
@@ -153,28 +174,30 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
     release(socket);
     socket.resetAndDestroy();
   };
+  const refuses = (address: string): boolean =>
+    (perAddress.get(address) ?? 0) >= limits.maxPerAddress ||
+    (counted.size >= maxSockets && (waiting.count() === 0 || waiting.count(address) >= limits.maxWaitingPerAddressAtCap));
+  const accepts = screenAccepts(server, refuses);
 
-  // A whole head arrived: the socket is a client's, and no longer first in line to be shed.
-  server.on('request', (req: { socket: Socket }) => waiting.leave(req.socket));
-  server.on('upgrade', (req: { socket: Socket }) => waiting.leave(req.socket));
+  // A whole head arrived: the socket is a client's, and no longer first in line to be shed. Over TLS the
+  // request's socket wraps the one that was accepted.
+  const served = (req: { socket: Socket & { _parent?: Socket } }) => waiting.leave(req.socket._parent ?? req.socket);
+  server.on('request', served);
+  server.on('upgrade', served);
 
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    if ((perAddress.get(address) ?? 0) >= limits.maxPerAddress) {
-      socket.destroy();
+    const address = accepts.addressOf(socket);
+    if (refuses(address)) {
+      socket.resetAndDestroy();
       return;
     }
     if (counted.size >= maxSockets) {
       const oldest = waiting.takeOldest();
-      if (!oldest) {
-        socket.destroy();
-        return;
-      }
-      drop(oldest);
+      if (oldest) drop(oldest);
     }
     counted.set(socket, address);
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
-    waiting.add(socket, performance.now());
+    waiting.add(socket, address, performance.now());
     socket.once('close', () => release(socket));
     // A peer that leaves before its head is complete gets no answer (before the parser's error would write one).
     socket.prependOnceListener('end', () => {
@@ -182,14 +205,22 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
     });
   });
 
-  const sweep = setInterval(
-    () => {
-      const due = performance.now() - limits.firstHeadTimeoutMs;
-      for (let socket = waiting.takeOldest(due); socket; socket = waiting.takeOldest(due)) drop(socket);
-    },
-    // Often, so that sockets come due a few at a time rather than all of a second's at once.
-    Math.min(100, Math.ceil(limits.firstHeadTimeoutMs / 4)),
-  );
+  // Often, so that sockets come due a few at a time rather than all of a second's at once.
+  const sweepEveryMs = Math.min(25, Math.ceil(limits.firstHeadTimeoutMs / 4));
+  // A flood's sockets come together and fall due together, and each one dropped comes back as a connection
+  // to take ahead of the visitors in the system's queue: a turn drops a few, at the pace that clears a full
+  // table before Node's own head time-out would close the rest all at once.
+  const spareMs = limits.headersTimeoutMs - limits.firstHeadTimeoutMs;
+  const clearWithinMs = 0.8 * (spareMs > 0 ? spareMs : limits.firstHeadTimeoutMs);
+  const sweepBatch = Math.max(64, Math.ceil((maxSockets * sweepEveryMs) / clearWithinMs));
+  const sweep = setInterval(() => {
+    const due = performance.now() - limits.firstHeadTimeoutMs;
+    for (let n = 0; n < sweepBatch; n += 1) {
+      const socket = waiting.takeOldest(due);
+      if (!socket) break;
+      drop(socket);
+    }
+  }, sweepEveryMs);
   sweep.unref();
   server.once('close', () => clearInterval(sweep));
 }

@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:https';
+import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { buildServer } from './app';
 import { tlsFromEnv } from './tls';
 
@@ -34,27 +35,64 @@ describe('HTTPS settings', () => {
     else expect(tlsFromEnv(env)).toBeUndefined();
   });
 
-  it.skipIf(!hasOpenssl && process.env.CI !== 'true')('serves the sandbox over HTTPS with the named certificate and key', async () => {
+  /** A self-signed certificate for 127.0.0.1, made once. */
+  let files: { cert: string; key: string } | undefined;
+  const selfSigned = () => {
+    if (files) return files;
     const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
     execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
       '-subj', '/CN=localhost', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+    files = { cert, key };
+    return files;
+  };
+
+  /** One POST over HTTPS, trusting the test's own certificate; `agent` keeps the socket for the next call. */
+  const post = (address: string, agent?: Agent) =>
+    new Promise<{ status?: number; body: string; reused: boolean }>((resolve, reject) => {
+      const req = request(`${address}/api/dic/queryByType`, { method: 'POST', agent, ca: [readFileSync(selfSigned().cert)], headers: { 'content-type': 'application/json' } }, (res) => {
+        let body = '';
+        res.on('data', (chunk) => { body += chunk; });
+        res.on('end', () => resolve({ status: res.statusCode, body, reused: req.reusedSocket }));
+      });
+      req.on('error', reject);
+      req.end('{"type":"x"}');
+    });
+
+  it.skipIf(!hasOpenssl && process.env.CI !== 'true')('serves the sandbox over HTTPS with the named certificate and key', async () => {
+    const { cert, key } = selfSigned();
     const server = await buildServer({ dataDir: join(dir, 'data'), tls: tlsFromEnv({ LUMARO_TLS_CERT: cert, LUMARO_TLS_KEY: key }) });
     try {
       const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
       expect(address).toMatch(/^https:\/\//);
-      const answer = await new Promise<{ status?: number; body: string }>((resolve, reject) => {
-        // The test's own self-signed certificate, trusted for this one request.
-        const req = request(`${address}/api/dic/queryByType`, { method: 'POST', ca: [readFileSync(cert)], headers: { 'content-type': 'application/json' } }, (res) => {
-          let body = '';
-          res.on('data', (chunk) => { body += chunk; });
-          res.on('end', () => resolve({ status: res.statusCode, body }));
-        });
-        req.on('error', reject);
-        req.end('{"type":"x"}');
-      });
+      const answer = await post(address);
       expect(answer.status).toBe(200);
       expect(JSON.parse(answer.body)).toHaveProperty('code');
     } finally {
+      await server.close();
+    }
+  });
+
+  it.skipIf(!hasOpenssl && process.env.CI !== 'true')('keeps answered HTTPS sockets and WebSockets open past the time a new socket has for its first head', async () => {
+    const { cert, key } = selfSigned();
+    const server = await buildServer({ dataDir: join(dir, 'data-kept'), tls: tlsFromEnv({ LUMARO_TLS_CERT: cert, LUMARO_TLS_KEY: key }), connections: { firstHeadTimeoutMs: 200 } });
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    let im: WebSocket | undefined;
+    try {
+      const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
+      expect((await post(address, agent)).reused).toBe(false);
+      const ws = new WebSocket(`${address.replace(/^https/, 'wss')}/im`, { ca: [readFileSync(cert)] });
+      im = ws;
+      ws.on('error', () => undefined);
+      await new Promise((resolve, reject) => {
+        ws.once('open', resolve);
+        ws.once('close', reject);
+      });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const again = await post(address, agent);
+      expect([again.status, again.reused, ws.readyState]).toEqual([200, true, WebSocket.OPEN]);
+    } finally {
+      im?.terminate();
+      agent.destroy();
       await server.close();
     }
   });
