@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { ntpTime, RtcpRrPacket, RtcpSrPacket, type MediaStreamTrack, type RTCPeerConnection, type RTCRtpReceiver, type RTCRtpSender, type RtcpPacket, type RtpPacket } from 'werift';
 import type { LiveEndReason } from '../../src/contract/media';
 import { Lane, RtpHistory } from './fanout';
-import { answerOffer, BadOffer, offerShape } from './peer';
+import { answerOffer, BadOffer, offerShape, type PeerRole } from './peer';
 import type { HlsPackager } from './hls';
 import { ViewerLayers, type Numbered } from './layers';
 import type { Recording } from './recording';
@@ -72,7 +72,7 @@ export interface BroadcastHooks {
   newRecording(kinds: number): Recording;
   /** The live's HLS packaging, started with its media; undefined when the sandbox has no transcoder. */
   newHls?(kinds: readonly Kind[], wantKeyFrame: () => void): HlsPackager | undefined;
-  newPeer(): RTCPeerConnection;
+  newPeer(role: PeerRole): RTCPeerConnection;
 }
 
 const PSFB = 206;
@@ -159,7 +159,7 @@ export class Broadcast {
     const shape = offerShape(sdp, 'publish');
     if (!shape.kinds.has('video') || !shape.vp8) throw new BadOffer('请使用 VP8 视频编码推流');
     const kinds = shape.opus && shape.kinds.has('audio') ? 2 : 1;
-    const pc = this.hooks.newPeer();
+    const pc = this.hooks.newPeer('publisher');
     const recording = this.hooks.newRecording(kinds);
     const publisher: Publisher = {
       id: sessionId(),
@@ -209,7 +209,7 @@ export class Broadcast {
     const previous = this.sessionOf.get(who);
     if (previous) this.dropViewer(previous);
     if (this.viewers.size >= this.maxViewers) throw new MediaRefused(503, '观看人数已满，请稍后再试');
-    const pc = this.hooks.newPeer();
+    const pc = this.hooks.newPeer('viewer');
     const now = performance.now();
     const layers = new ViewerLayers(() => this.liveLayers(), now);
     const viewer: Viewer = { id: sessionId(), who, pc, senders: {}, layers, createdAt: now, connected: false };
@@ -302,7 +302,8 @@ export class Broadcast {
     const recorded = kind === 'audio' || layer === RECORDED_LAYER;
     if (kind === 'video') {
       publisher.layerSsrcs[layer] = rtp.header.ssrc;
-      publisher.layerHeardAt[layer] = now;
+      // A paused layer still carries the browser's padding-only probes: only media says it is sent.
+      if (rtp.payload.length > 0) publisher.layerHeardAt[layer] = now;
     }
     publisher.lastRtpAt = now;
     publisher.rtpSinceTick = true;
