@@ -82,6 +82,8 @@ describe.skipIf(!browserAvailable)('live media in the browser', () => {
     }, duration / 2)
     await expect.poll(() => watcher.evaluate(() => window.lumaro.video()?.currentTime ?? 0)).toBeGreaterThan(duration / 2 - 0.5)
     await framesAdvance(watcher, 5)
+    // Recorded from the top layer, as the live viewer saw it (the recording may open on the low one while the top starts).
+    expect(await watcher.evaluate(() => window.lumaro.video()?.videoWidth)).toBe(size[0])
     expect(await watcher.evaluate(() => window.lumaro.errors)).toEqual([])
   })
 

@@ -15,10 +15,14 @@ import { hasNginx, startEdge } from '../server/media/edge'
 import { findFfmpeg } from '../server/media/hls'
 import { ms, openPage, percentile, restartSamples, watch, watched, PLAIN_CAMERA } from '../e2e/liveProbe'
 
+const args = process.argv.slice(2)
 /** The live's viewer limit (the sandbox's default); `npm run bench:crowd -- <n>` tries another. */
-const LIMIT = Number(process.argv[2] ?? 200)
+const LIMIT = Number(args.find((a) => /^\d+$/.test(a)) ?? 200)
+/** `-- --webrtc` measures the WebRTC viewers alone, for runs before and after a change to the forwarding. */
+const WEBRTC_ONLY = args.includes('--webrtc')
 const CHROMIUM_VIEWERS = 5
 const HLS_CROWDS = [10, 1000]
+const RECEIVERS_PER_PROCESS = 40
 const HLS_CHROMIUM_VIEWERS = 3
 const WARM_UP_MS = 4000
 const MEASURE_MS = 8000
@@ -68,7 +72,11 @@ async function watchers(browser: Browser, pageUrl: string, count: number, src: (
 async function webrtcTier(browser: Browser, sandbox: MediaSandbox, live: OpenLive): Promise<void> {
   const idle = await cpuOver(MEASURE_MS / 2)
   const urls = await Promise.all(Array.from({ length: LIMIT - CHROMIUM_VIEWERS }, () => sandbox.pullFor(live)))
-  const receivers = await crowd({ mode: 'webrtc', urls, base: sandbox.baseUrl, seconds: 60 })
+  // Spread over processes: one process decrypting the whole crowd falls behind, its receivers report
+  // loss, and the service steps them down to the small layer, which would flatter the figures.
+  const groups = Array.from({ length: Math.ceil(urls.length / RECEIVERS_PER_PROCESS) }, (_, i) => urls.slice(i * RECEIVERS_PER_PROCESS, (i + 1) * RECEIVERS_PER_PROCESS))
+  const crowds = await Promise.all(groups.map((group) => crowd({ mode: 'webrtc', urls: group, base: sandbox.baseUrl, seconds: 60 })))
+  const receivers = { ready: crowds.reduce((n, c) => n + c.ready, 0), done: Promise.all(crowds.map((c) => c.done)) }
   const viewers = await watchers(browser, sandbox.pageUrl, CHROMIUM_VIEWERS, () => sandbox.pullFor(live))
   await sleep(WARM_UP_MS)
   await resetSamples(viewers)
@@ -86,7 +94,8 @@ async function webrtcTier(browser: Browser, sandbox: MediaSandbox, live: OpenLiv
   const { firstFrameMs } = await bench(late as Page)
   console.log(`  the viewer past the limit, sent to HLS: first picture ${firstFrameMs < 0 ? 'none within 8 s' : ms(firstFrameMs)} after its WHEP request`)
   await Promise.all([...viewers, late as Page].map((p) => p.context().close()))
-  await receivers.done
+  const rates = (await receivers.done).map((r) => r.perViewerPerSecond ?? 0)
+  console.log(`  packets a werift receiver got per second (audio and video, over its minute): ${Math.min(...rates).toFixed(0)}–${Math.max(...rates).toFixed(0)} by crowd process`)
 }
 
 async function hlsTier(browser: Browser, sandbox: MediaSandbox, live: OpenLive): Promise<void> {
@@ -142,7 +151,7 @@ async function run(): Promise<void> {
     if (started !== 'started') throw new Error(`the anchor could not publish: ${started}`)
     await sleep(3000)
     await webrtcTier(browser, sandbox, live)
-    await hlsTier(browser, sandbox, live)
+    if (!WEBRTC_ONLY) await hlsTier(browser, sandbox, live)
     await sandbox.call('/video/cancel', { id: live.id }, token)
   } finally {
     await browser.close()

@@ -13,10 +13,13 @@ async function webrtc(j: Extract<Job, { mode: 'webrtc' }>): Promise<unknown> {
   for (const url of j.urls) viewers.push(await view(url, j.base))
   const connected = viewers.filter((v) => v.answer.status === 201).length
   console.log(JSON.stringify({ ready: connected }))
+  const packets = () => viewers.reduce((n, v) => n + v.received.video + v.received.audio, 0)
+  const before = packets()
   await sleep(j.seconds * 1000)
   const receiving = viewers.filter((v) => v.received.video > 0).length
+  const perViewerPerSecond = (packets() - before) / Math.max(1, connected) / j.seconds
   await Promise.all(viewers.map((v) => v.close()))
-  return { connected, receiving }
+  return { connected, receiving, perViewerPerSecond }
 }
 
 async function hlsClient(url: string, until: number, fetchMs: number[]): Promise<number> {

@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { ntpTime, RtcpRrPacket, RtcpSrPacket, type MediaStreamTrack, type RTCPeerConnection, type RTCRtpReceiver, type RTCRtpSender, type RtcpPacket, type RtpPacket } from 'werift';
 import type { LiveEndReason } from '../../src/contract/media';
 import { Lane, RtpHistory } from './fanout';
-import { answerOffer, BadOffer, offerShape } from './peer';
+import { answerOffer, BadOffer, offerShape, type PeerRole } from './peer';
 import type { HlsPackager } from './hls';
 import { ViewerLayers, type Numbered } from './layers';
+import { RecordedVideo } from './recordedVideo';
 import type { Recording } from './recording';
 import { isVp8KeyFrame } from './vp8';
 
@@ -45,6 +46,8 @@ interface Publisher {
   layerSsrcs: number[];
   layerHeardAt: number[];
   recording: Recording;
+  /** The video the recording and the HLS take. */
+  recorded: RecordedVideo;
   createdAt: number;
   lastRtpAt?: number;
   /** Silence as the watchdog counts it: only ticks that found no new packet add to it. */
@@ -72,7 +75,7 @@ export interface BroadcastHooks {
   newRecording(kinds: number): Recording;
   /** The live's HLS packaging, started with its media; undefined when the sandbox has no transcoder. */
   newHls?(kinds: readonly Kind[], wantKeyFrame: () => void): HlsPackager | undefined;
-  newPeer(): RTCPeerConnection;
+  newPeer(role: PeerRole): RTCPeerConnection;
 }
 
 const PSFB = 206;
@@ -87,7 +90,7 @@ const PLI_GAP_MS = 200;
 const LAYER_ASK_AGAIN_MS = 1000;
 /** A layer not heard this long is paused by the publisher's browser: no viewer waits for it. */
 const LAYER_QUIET_MS = 1000;
-const RECORDED_LAYER = 0;
+const LOWEST_LAYER = 0;
 /**
  * Browsers ignore a key-frame request within 300 ms of the last one they served. A viewer who connects
  * sooner after a key frame gets that frame and what followed it from memory instead.
@@ -125,7 +128,7 @@ export class Broadcast {
   /** Each layer's recent packets, for answering NACKs. */
   private readonly videoHistory: RtpHistory[] = [];
   private keyFrameAt = -Infinity;
-  private rememberedLayer = RECORDED_LAYER;
+  private rememberedLayer = LOWEST_LAYER;
   private endedWith?: LiveEndReason;
   private readonly ticker: NodeJS.Timeout;
   private lastTickAt = performance.now();
@@ -159,7 +162,7 @@ export class Broadcast {
     const shape = offerShape(sdp, 'publish');
     if (!shape.kinds.has('video') || !shape.vp8) throw new BadOffer('请使用 VP8 视频编码推流');
     const kinds = shape.opus && shape.kinds.has('audio') ? 2 : 1;
-    const pc = this.hooks.newPeer();
+    const pc = this.hooks.newPeer('publisher');
     const recording = this.hooks.newRecording(kinds);
     const publisher: Publisher = {
       id: sessionId(),
@@ -169,6 +172,7 @@ export class Broadcast {
       layerSsrcs: [],
       layerHeardAt: [],
       recording,
+      recorded: new RecordedVideo(() => this.liveLayers(), performance.now()),
       createdAt: performance.now(),
       quietMs: 0,
       rtpSinceTick: false,
@@ -185,9 +189,7 @@ export class Broadcast {
       }
       publisher.video = pc.getReceivers().find((r) => r.tracks.includes(track));
       publisher.layers = publisher.video && publisher.video.tracks.length > 0 ? [...publisher.video.tracks] : [track];
-      // The recording and the HLS take one layer, the lowest: the browser sends it whatever its estimate,
-      // while it pauses the higher ones when the link narrows.
-      recording.add(publisher.layers[0] ?? track);
+      recording.add(publisher.recorded.track);
       publisher.layers.forEach((layer, index) => layer.onReceiveRtp.subscribe((rtp) => this.forward(publisher, kind, rtp, index)));
     });
     pc.connectionStateChange.subscribe((state) => {
@@ -209,7 +211,7 @@ export class Broadcast {
     const previous = this.sessionOf.get(who);
     if (previous) this.dropViewer(previous);
     if (this.viewers.size >= this.maxViewers) throw new MediaRefused(503, '观看人数已满，请稍后再试');
-    const pc = this.hooks.newPeer();
+    const pc = this.hooks.newPeer('viewer');
     const now = performance.now();
     const layers = new ViewerLayers(() => this.liveLayers(), now);
     const viewer: Viewer = { id: sessionId(), who, pc, senders: {}, layers, createdAt: now, connected: false };
@@ -297,12 +299,12 @@ export class Broadcast {
     return 1;
   }
 
-  private forward(publisher: Publisher, kind: Kind, rtp: RtpPacket, layer = RECORDED_LAYER): void {
+  private forward(publisher: Publisher, kind: Kind, rtp: RtpPacket, layer = LOWEST_LAYER): void {
     const now = performance.now();
-    const recorded = kind === 'audio' || layer === RECORDED_LAYER;
     if (kind === 'video') {
       publisher.layerSsrcs[layer] = rtp.header.ssrc;
-      publisher.layerHeardAt[layer] = now;
+      // A paused layer still carries the browser's padding-only probes: only media says it is sent.
+      if (rtp.payload.length > 0) publisher.layerHeardAt[layer] = now;
     }
     publisher.lastRtpAt = now;
     publisher.rtpSinceTick = true;
@@ -310,20 +312,22 @@ export class Broadcast {
       this.mediaArrived = true;
       this.mediaSince = now;
       this.hooks.started();
-      this.hls = this.hooks.newHls?.(publisher.kinds, () => this.askKeyFrame(RECORDED_LAYER, true));
+      this.hls = this.hooks.newHls?.(publisher.kinds, () => this.askKeyFrame(publisher.recorded.keyFrameLayer, true));
     }
     // Each lane writes its own ids, sequence and extensions; the publisher's extensions mean nothing to viewers.
     rtp.header.extensions = [];
     rtp.header.extension = false;
     // Padding is not forwarded: a padding-only probe goes on as an empty packet, keeping each viewer's numbering whole.
     rtp.header.padding = false;
-    if (recorded && rtp.payload.length > 0) this.hls?.send(kind, rtp.serialize());
     const ntp = ntpTime();
     if (kind === 'audio') {
+      if (rtp.payload.length > 0) this.hls?.send(kind, rtp.serialize());
       for (const viewer of this.viewers.values()) viewer.senders.audio?.send(rtp, ntp);
       return;
     }
     const keyFrameStart = isVp8KeyFrame(rtp.payload);
+    const recorded = publisher.recorded.take(layer, rtp, keyFrameStart, now);
+    if (recorded) this.hls?.send(kind, recorded.serialize());
     if (layer === this.liveLayers() - 1) this.remember(rtp, keyFrameStart, layer, now);
     (this.videoHistory[layer] ??= new RtpHistory()).keep(rtp);
     for (const viewer of this.viewers.values()) {
@@ -391,7 +395,7 @@ export class Broadcast {
     const t = performance.now();
     if (!force && t - (this.lastPliAt[layer] ?? -Infinity) < gapMs) return;
     this.lastPliAt[layer] = t;
-    if (layer === RECORDED_LAYER) this.lastKeyFrameAskAt = t;
+    if (layer === publisher.recorded.keyFrameLayer) this.lastKeyFrameAskAt = t;
     void publisher.video.sendRtcpPLI(ssrc);
   }
 
@@ -410,7 +414,10 @@ export class Broadcast {
         return;
       }
       if (publisher.lastRtpAt === undefined && t - publisher.createdAt > this.timings.setupMs) this.dropPublisher();
-      else if (t - this.lastKeyFrameAskAt >= this.timings.keyFrameMs) this.askKeyFrame(RECORDED_LAYER, true);
+      else if (t - this.lastKeyFrameAskAt >= this.timings.keyFrameMs) this.askKeyFrame(publisher.recorded.keyFrameLayer, true);
+      // The recording waits for a layer as a viewer does.
+      const waiting = publisher.recorded.waitingFor;
+      if (waiting !== undefined) this.askKeyFrame(waiting, false, LAYER_ASK_AGAIN_MS);
     }
     for (const viewer of this.viewers.values()) {
       // A slot is held only by a viewer who really connects, whether or not the anchor is live yet.

@@ -1,21 +1,33 @@
-// The viewers' copies of a forwarded packet, written straight to each viewer's transport. werift's own
-// send path clones the packet, rebuilds its header extensions and queues a promise for every viewer;
-// with a crowd that was most of the service's work. Here the payload is shared, one header object is
-// rewritten in place for each viewer just before it is encrypted, and werift's sender keeps only the
-// counters its sender reports are made of. Retransmissions come from one history shared by all viewers.
+// The viewers' copies of a forwarded packet, written straight to each viewer's socket. werift's own
+// send path clones the packet, rebuilds its header extensions, queues a promise for every viewer and
+// passes it through three more async layers and a name lookup before the datagram leaves; with a
+// crowd that was most of the service's work. Here the payload is shared, each viewer's header is a
+// template of its own with the numbers written in, protected at once (`SrtpStream`) and handed to
+// the socket of the viewer's selected ICE pair. werift's sender keeps only the counters its sender
+// reports are made of. Retransmissions come from one history shared by all viewers.
+import { isIP } from 'node:net';
 import {
   RtpHeader,
   RTP_EXTENSION_URI,
-  serializeAbsSendTime,
   serializeSdesMid,
-  serializeTransportWideCC,
+  StunProtocol,
+  UdpTransport,
   uint16Add,
   uint32Add,
+  type CandidatePair,
   type GenericNack,
   type RTCRtpSender,
   type RtcpPacket,
   type RtpPacket,
 } from 'werift';
+import { SrtpStream, type LocalSrtpContext } from './srtp';
+
+/** The parts of werift's ICE connection this sends through; private in its types. */
+interface IceConnection {
+  nominated?: CandidatePair;
+  canSendApplicationData(): boolean;
+  send(data: Buffer): Promise<void>;
+}
 
 /** The parts of werift's sender and transport this writes to or reads; private in its types. */
 interface SenderState {
@@ -35,33 +47,47 @@ interface SenderState {
   headerBytesSent: number;
   rtcpRunning: boolean;
   runRtcp(): Promise<void>;
-  senderBWE: { rtpPacketSent(info: { wideSeq: number; size: number; sendingAtMs: number; sentAtMs: number }): void };
   dtlsTransport?: {
     state: string;
-    transportSequenceNumber: number;
     bytesSent: number;
     packetsSent: number;
-    srtp: { encrypt(payload: Buffer, header: RtpHeader): Buffer };
-    iceTransport: { connection: { send(data: Buffer): Promise<void> } };
+    srtp: { localContext: LocalSrtpContext };
+    iceTransport: { connection: IceConnection };
   };
 }
 
-type Extension = { id: number; payload: Buffer };
+type Dtls = NonNullable<SenderState['dtlsTransport']>;
+
+/** The UDP socket and address of a selected pair that werift would send to without a name lookup. */
+interface DirectPath {
+  pair: CandidatePair;
+  transport?: UdpTransport;
+  port: number;
+  address: string;
+}
 
 const RTPFB = 205;
 const GENERIC_NACK = 1;
 /** Packets kept for retransmission: about a second and a half of a busy picture. */
 const HISTORY = 512;
 
-/** Rewritten for each viewer in turn: encryption serialises it at once, before the next one touches it. */
-const header = new RtpHeader();
+/** The viewer's RTP header (its SSRC, payload type and media id) with the per-packet fields left to fill. */
+function headerTemplate(s: SenderState, payloadType: number): Buffer {
+  const header = new RtpHeader();
+  header.payloadType = payloadType;
+  header.ssrc = s.ssrc;
+  const mid = s.headerExtensions.find(({ uri }) => uri === RTP_EXTENSION_URI.sdesMid);
+  // The media id is the only extension negotiated with viewers (see peer.ts): it never changes.
+  header.extensions = mid && s.mid ? [{ id: mid.id, payload: serializeSdesMid(s.mid) }] : [];
+  return header.serialize(header.serializeSize);
+}
 
 /** One viewer's sender of one kind. */
 export class Lane {
   private readonly state: SenderState;
-  /** The extensions that do not change per packet (the media id), built once. */
-  private fixed?: Extension[];
-  private perPacket = false;
+  private header?: Buffer;
+  private srtp?: SrtpStream;
+  private path?: DirectPath;
 
   constructor(sender: RTCRtpSender) {
     this.state = sender as unknown as SenderState;
@@ -71,29 +97,24 @@ export class Lane {
     const s = this.state;
     const dtls = s.dtlsTransport;
     if (s.stopped || dtls?.state !== 'connected' || !s.codec) return;
+    const header = (this.header ??= headerTemplate(s, s.codec.payloadType));
     const source = rtp.header;
-    header.marker = source.marker;
-    header.payloadType = s.codec.payloadType;
-    header.ssrc = s.ssrc;
-    header.sequenceNumber = uint16Add(source.sequenceNumber, s.seqOffset);
-    header.timestamp = uint32Add(source.timestamp, s.timestampOffset);
-    header.extensions = this.extensions(dtls, ntp);
-    s.sequenceNumber = header.sequenceNumber;
-    s.timestamp = header.timestamp;
+    const sequenceNumber = uint16Add(source.sequenceNumber, s.seqOffset);
+    const timestamp = uint32Add(source.timestamp, s.timestampOffset);
+    header[1] = (source.marker ? 0x80 : 0) | s.codec.payloadType;
+    header.writeUInt16BE(sequenceNumber, 2);
+    header.writeUInt32BE(timestamp, 4);
+    s.sequenceNumber = sequenceNumber;
+    s.timestamp = timestamp;
     s.ntpTimestamp = ntp;
-    s.rtpTimestamp = header.timestamp;
+    s.rtpTimestamp = timestamp;
     s.octetCount += rtp.payload.length;
     s.packetCount = uint32Add(s.packetCount, 1);
-    s.headerBytesSent += header.serializeSize;
-    // Encrypted at once, while the shared header is this viewer's; sent without werift's queue of promises.
-    const packet = dtls.srtp.encrypt(rtp.payload, header);
+    s.headerBytesSent += header.length;
+    const packet = (this.srtp ??= new SrtpStream(dtls.srtp.localContext, s.ssrc)).protect(header, rtp.payload, sequenceNumber);
     dtls.bytesSent += packet.length;
     dtls.packetsSent += 1;
-    dtls.iceTransport.connection.send(packet).catch(() => undefined);
-    if (this.perPacket) {
-      const at = Date.now();
-      s.senderBWE.rtpPacketSent({ wideSeq: dtls.transportSequenceNumber, size: packet.length, sendingAtMs: at, sentAtMs: at });
-    }
+    this.transmit(dtls, packet);
     if (!s.rtcpRunning) void s.runRtcp();
   }
 
@@ -105,25 +126,30 @@ export class Lane {
     return (feedback as GenericNack).lost.map((seq) => uint16Add(seq, -this.state.seqOffset));
   }
 
-  private extensions(dtls: NonNullable<SenderState['dtlsTransport']>, ntp: bigint): Extension[] {
-    const s = this.state;
-    if (!this.fixed) {
-      this.fixed = [];
-      for (const { id, uri } of s.headerExtensions) {
-        if (uri === RTP_EXTENSION_URI.sdesMid && s.mid) this.fixed.push({ id, payload: serializeSdesMid(s.mid) });
-        if (uri === RTP_EXTENSION_URI.transportWideCC || uri === RTP_EXTENSION_URI.absSendTime) this.perPacket = true;
-      }
+  /** As werift's ICE connection sends (consent, the selected pair, its counters), but in one call to the socket. */
+  private transmit(dtls: Dtls, packet: Buffer): void {
+    const connection = dtls.iceTransport.connection;
+    const pair = connection.nominated;
+    if (!pair || !connection.canSendApplicationData()) return;
+    if (this.path?.pair !== pair) this.path = directPath(pair);
+    const { transport, port, address } = this.path;
+    // A relayed pair (TURN) or an address still to be resolved goes werift's own way.
+    if (!transport) {
+      connection.send(packet).catch(() => undefined);
+      return;
     }
-    if (!this.perPacket) return this.fixed;
-    const list = [...this.fixed];
-    for (const { id, uri } of s.headerExtensions) {
-      if (uri === RTP_EXTENSION_URI.transportWideCC) {
-        dtls.transportSequenceNumber = uint16Add(dtls.transportSequenceNumber, 1);
-        list.push({ id, payload: serializeTransportWideCC(dtls.transportSequenceNumber) });
-      } else if (uri === RTP_EXTENSION_URI.absSendTime) list.push({ id, payload: serializeAbsSendTime(ntp) });
-    }
-    return list.sort((a, b) => a.id - b.id);
+    if (transport.closed) return;
+    transport.socket.send(packet, port, address);
+    pair.packetsSent += 1;
+    pair.bytesSent += packet.length;
   }
+}
+
+function directPath(pair: CandidatePair): DirectPath {
+  const [address, port] = pair.remoteAddr;
+  const { protocol } = pair;
+  const direct = protocol instanceof StunProtocol && protocol.transport instanceof UdpTransport && isIP(address) !== 0;
+  return { pair, transport: direct ? protocol.transport : undefined, port, address };
 }
 
 /** The recent packets of one stream by sequence number, for answering NACKs of any viewer. */

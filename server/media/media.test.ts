@@ -293,7 +293,7 @@ describe('viewer slots belong to signed-in people', { timeout: 20_000 }, () => {
   });
 
   it('drops a session that does not connect within the set-up time, whether or not the anchor is live', async () => {
-    const hooks = { started: () => undefined, publisherGone: () => undefined, newRecording: () => { throw new Error('no publisher here'); }, newPeer: () => createPeer() };
+    const hooks = { started: () => undefined, publisherGone: () => undefined, newRecording: () => { throw new Error('no publisher here'); }, newPeer: createPeer };
     const b = new Broadcast('lvsetup', hooks, { ...DEFAULT_TIMINGS, setupMs: 400, tickMs: 50 }, 10);
     const peers = await Promise.all([viewerOffer(), viewerOffer()]);
     // Answered, but the viewers never use the answer: no ICE ever completes.

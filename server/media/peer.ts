@@ -13,24 +13,41 @@ import {
 import { onlyCandidatesAt } from './hostAddresses';
 import { sendTransportFeedback } from './transportFeedback';
 
+export type PeerRole = 'publisher' | 'viewer';
+
 /**
  * One codec per kind, so the service only forwards and the recording is plain VP8 + Opus WebM.
- * Transport-wide congestion feedback lets the publisher's browser send what its link carries.
+ * Transport-wide congestion feedback lets the publisher's browser send what its link carries. Viewers
+ * negotiate none: the service forwards what comes and moves a viewer between layers by its receiver
+ * reports, so that feedback (a stream of RTCP from every viewer) and its sequence extension on every
+ * packet would be work for nothing.
  */
-const codecs = () => ({
-  video: [new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, payloadType: 96, rtcpFeedback: [useNACK(), usePLI(), useFIR(), useTWCC()] })],
+const codecs = (role: PeerRole) => ({
+  video: [
+    new RTCRtpCodecParameters({
+      mimeType: 'video/VP8',
+      clockRate: 90000,
+      payloadType: 96,
+      rtcpFeedback: role === 'publisher' ? [useNACK(), usePLI(), useFIR(), useTWCC()] : [useNACK(), usePLI(), useFIR()],
+    }),
+  ],
   audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2, payloadType: 111 })],
+});
+
+/** The stream ids tell a publisher's simulcast layers apart; a viewer gets one stream per kind, told apart by its media id. */
+const headerExtensions = (role: PeerRole) => ({
+  video: role === 'publisher' ? [useSdesMid(), useSdesRTPStreamId(), useRepairedRtpStreamId(), useTransportWideCC()] : [useSdesMid()],
+  audio: [useSdesMid()],
 });
 
 /** The host candidates each of the service's peers may offer. */
 const offered = new WeakMap<RTCPeerConnection, readonly string[]>();
 
 /** A peer of the service; with `addresses`, its host candidates are exactly those. */
-export function createPeer(addresses: readonly string[] = []): RTCPeerConnection {
+export function createPeer(role: PeerRole, addresses: readonly string[] = []): RTCPeerConnection {
   const pc = new RTCPeerConnection({
-    codecs: codecs(),
-    // The stream ids tell a publisher's simulcast layers apart.
-    headerExtensions: { video: [useSdesMid(), useSdesRTPStreamId(), useRepairedRtpStreamId(), useTransportWideCC()], audio: [useSdesMid()] },
+    codecs: codecs(role),
+    headerExtensions: headerExtensions(role),
     iceUseIpv6: false,
     iceAdditionalHostAddresses: [...addresses],
   });

@@ -100,7 +100,7 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = D
         newRecording: (kinds) =>
           new Recording(join(ctx.dataDir, 'recording', `${streamId}.${randomBytes(4).toString('hex')}.webm`), join(ctx.objectsDir, replayKey(streamId)), kinds),
         newHls: ffmpeg ? (kinds, wantKeyFrame) => new HlsPackager(hlsDir(streamId), ffmpeg, kinds, { wantKeyFrame }) : undefined,
-        newPeer: () => createPeer(addresses),
+        newPeer: (role) => createPeer(role, addresses),
       },
       timings,
       maxViewers,

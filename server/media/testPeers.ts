@@ -62,7 +62,8 @@ export interface TestPublisher {
 }
 
 export async function publish(url: string, options: { audio?: boolean } = {}): Promise<TestPublisher> {
-  const pc = createPeer();
+  // It offers what a browser offers: every extension the service knows.
+  const pc = createPeer('publisher');
   // Frequent key frames stand in for a browser answering the service's key-frame requests.
   const video = createDummyVideoTrack({ fps: 30, keyframeIntervalFrames: 10 });
   const audio = options.audio === false ? undefined : createDummyAudioTrack();
