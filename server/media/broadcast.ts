@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { ntpTime, RtcpRrPacket, RtcpSrPacket, type MediaStreamTrack, type RTCPeerConnection, type RTCRtpReceiver, type RTCRtpSender, type RtcpPacket, type RtpPacket } from 'werift';
+import { MediaStreamTrack, ntpTime, RtcpRrPacket, RtcpSrPacket, type RTCPeerConnection, type RTCRtpReceiver, type RTCRtpSender, type RtcpPacket, type RtpPacket } from 'werift';
 import type { LiveEndReason } from '../../src/contract/media';
 import { Lane, RtpHistory } from './fanout';
 import { answerOffer, BadOffer, offerShape } from './peer';
+import { restartIce } from './iceRestart';
 import type { HlsPackager } from './hls';
 import { ViewerLayers, type Numbered } from './layers';
 import type { Recording } from './recording';
+import { SessionSplice } from './splice';
 import { isVp8KeyFrame } from './vp8';
 
 type Kind = 'audio' | 'video';
@@ -21,9 +23,11 @@ export interface MediaTimings {
   keyFrameMs: number;
   /** How often the watchdog looks. */
   tickMs: number;
+  /** A live whose publisher is gone is held this long for the anchor to come back before it ends. */
+  graceMs: number;
 }
 
-export const DEFAULT_TIMINGS: MediaTimings = { silenceMs: 3000, viewerSilenceMs: 3000, setupMs: 10_000, keyFrameMs: 2000, tickMs: 250 };
+export const DEFAULT_TIMINGS: MediaTimings = { silenceMs: 3000, viewerSilenceMs: 3000, setupMs: 10_000, keyFrameMs: 2000, tickMs: 250, graceMs: 15_000 };
 
 /** A refusal with the HTTP status the media routes answer with. */
 export class MediaRefused extends Error {
@@ -39,12 +43,13 @@ interface Publisher {
   id: string;
   kinds: Kind[];
   pc: RTCPeerConnection;
+  /** The offer as last applied: an ICE restart applies it again with the new credentials. */
+  offer: string;
   video?: RTCRtpReceiver;
   /** The video's simulcast layers, lowest first (one without simulcast); the SSRC of each and when it was last heard. */
   layers: MediaStreamTrack[];
   layerSsrcs: number[];
   layerHeardAt: number[];
-  recording: Recording;
   createdAt: number;
   lastRtpAt?: number;
   /** Silence as the watchdog counts it: only ticks that found no new packet add to it. */
@@ -67,12 +72,14 @@ interface Viewer {
 export interface BroadcastHooks {
   /** The first packet of a publisher arrived. */
   started(): void;
-  /** The publisher stopped sending after it had started. */
+  /** The publisher stopped sending after it had started, and did not come back within the grace. */
   publisherGone(): void;
   newRecording(kinds: number): Recording;
   /** The live's HLS packaging, started with its media; undefined when the sandbox has no transcoder. */
   newHls?(kinds: readonly Kind[], wantKeyFrame: () => void): HlsPackager | undefined;
   newPeer(): RTCPeerConnection;
+  /** The service's local description as it may be answered (its own host candidates only); as it is when absent. */
+  ownCandidates?(sdp: string): string;
 }
 
 const PSFB = 206;
@@ -88,6 +95,8 @@ const LAYER_ASK_AGAIN_MS = 1000;
 /** A layer not heard this long is paused by the publisher's browser: no viewer waits for it. */
 const LAYER_QUIET_MS = 1000;
 const RECORDED_LAYER = 0;
+const VIDEO_CLOCK_PER_MS = 90;
+const AUDIO_CLOCK_PER_MS = 48;
 /**
  * Browsers ignore a key-frame request within 300 ms of the last one they served. A viewer who connects
  * sooner after a key frame gets that frame and what followed it from memory instead.
@@ -127,6 +136,15 @@ export class Broadcast {
   private keyFrameAt = -Infinity;
   private rememberedLayer = RECORDED_LAYER;
   private endedWith?: LiveEndReason;
+  /** Since when the live waits for its publisher to come back. */
+  private heldSince?: number;
+  private readonly heldListeners = new Set<(graceLeftMs: number | undefined) => void>();
+  /** Each stream (kind and layer) as one across the publisher's sessions. */
+  private readonly splices = new Map<string, SessionSplice>();
+  /** What the recording reads: the spliced streams, so one file runs on across the publisher's sessions. */
+  private readonly recorded: Partial<Record<Kind, MediaStreamTrack>> = {};
+  /** Since the publisher came back: the layers asked for a key frame. */
+  private askedSinceResume?: Set<number>;
   private readonly ticker: NodeJS.Timeout;
   private lastTickAt = performance.now();
 
@@ -153,41 +171,50 @@ export class Broadcast {
     return this.viewers.size;
   }
 
+  /** The publisher is gone and the live waits for it to come back. */
+  get held(): boolean {
+    return this.heldSince !== undefined;
+  }
+
+  /** A new session while the live is held takes the place of the gone one; otherwise one publisher per live. */
   async publish(sdp: string): Promise<{ id: string; answer: string }> {
     this.assertOpen();
-    if (this.publisher || this.mediaArrived) throw new MediaRefused(409, '该直播已在推流');
+    if (!this.held && (this.publisher || this.mediaArrived)) throw new MediaRefused(409, '该直播已在推流');
     const shape = offerShape(sdp, 'publish');
     if (!shape.kinds.has('video') || !shape.vp8) throw new BadOffer('请使用 VP8 视频编码推流');
     const kinds = shape.opus && shape.kinds.has('audio') ? 2 : 1;
     const pc = this.hooks.newPeer();
-    const recording = this.hooks.newRecording(kinds);
+    this.recording ??= this.hooks.newRecording(kinds);
     const publisher: Publisher = {
       id: sessionId(),
       kinds: kinds === 2 ? ['video', 'audio'] : ['video'],
       pc,
+      offer: sdp,
       layers: [],
       layerSsrcs: [],
       layerHeardAt: [],
-      recording,
       createdAt: performance.now(),
       quietMs: 0,
       rtpSinceTick: false,
     };
+    const gone = this.publisher;
     this.publisher = publisher;
-    this.recording = recording;
+    void gone?.pc.close();
     pc.onTrack.subscribe((track) => {
       if (this.publisher !== publisher) return;
       const kind = track.kind as Kind;
       if (kind === 'audio') {
-        recording.add(track);
+        this.record(track);
         track.onReceiveRtp.subscribe((rtp) => this.forward(publisher, kind, rtp));
         return;
       }
       publisher.video = pc.getReceivers().find((r) => r.tracks.includes(track));
+      // werift may announce a track again when an ICE restart renegotiates: its layers are subscribed once.
+      if (publisher.layers.length > 0) return;
       publisher.layers = publisher.video && publisher.video.tracks.length > 0 ? [...publisher.video.tracks] : [track];
       // The recording and the HLS take one layer, the lowest: the browser sends it whatever its estimate,
       // while it pauses the higher ones when the link narrows.
-      recording.add(publisher.layers[0] ?? track);
+      this.record(publisher.layers[0] ?? track);
       publisher.layers.forEach((layer, index) => layer.onReceiveRtp.subscribe((rtp) => this.forward(publisher, kind, rtp, index)));
     });
     pc.connectionStateChange.subscribe((state) => {
@@ -248,6 +275,35 @@ export class Broadcast {
     }
   }
 
+  /**
+   * A WHIP PATCH of the publisher's session: new ICE credentials restart ICE on the same connection
+   * (answered with the service's new ones), candidates alone are added (undefined: nothing to answer).
+   */
+  async patchPublisher(id: string, fragment: string): Promise<string | undefined> {
+    this.assertOpen();
+    const publisher = this.publisher;
+    if (publisher?.id !== id) throw new MediaRefused(404, '会话不存在');
+    const restarted = await restartIce(publisher.pc, publisher.offer, fragment);
+    if (!restarted) return undefined;
+    publisher.offer = restarted.offer;
+    return restarted.answer((sdp) => this.hooks.ownCandidates?.(sdp) ?? sdp);
+  }
+
+  /** Calls back with the grace left when the live is held for its publisher (at once when it is), undefined when it runs again. */
+  onHeld(listener: (graceLeftMs: number | undefined) => void): () => void {
+    if (this.endedWith) return () => undefined;
+    this.heldListeners.add(listener);
+    if (this.heldSince !== undefined) listener(Math.max(0, Math.round(this.timings.graceMs - (performance.now() - this.heldSince))));
+    return () => this.heldListeners.delete(listener);
+  }
+
+  /** The live waits for its publisher from now on (also after a crash, for one that was running). */
+  hold(): void {
+    if (this.held || this.endedWith) return;
+    this.heldSince = performance.now();
+    for (const listener of this.heldListeners) listener(this.timings.graceMs);
+  }
+
   /** A WHIP or WHEP DELETE. False when no such session exists here. */
   leave(id: string): boolean {
     if (this.publisher?.id === id) {
@@ -276,6 +332,7 @@ export class Broadcast {
       clearInterval(this.ticker);
       for (const listener of this.endListeners) listener(reason);
       this.endListeners.clear();
+      this.heldListeners.clear();
       for (const id of [...this.viewers.keys()]) this.dropViewer(id);
       const publisher = this.publisher;
       this.publisher = undefined;
@@ -306,6 +363,8 @@ export class Broadcast {
     }
     publisher.lastRtpAt = now;
     publisher.rtpSinceTick = true;
+    this.splice(publisher, kind, layer, rtp, now);
+    if (recorded) this.recorded[kind]?.onReceiveRtp.execute(rtp);
     if (!this.mediaArrived) {
       this.mediaArrived = true;
       this.mediaSince = now;
@@ -329,6 +388,33 @@ export class Broadcast {
     for (const viewer of this.viewers.values()) {
       if (viewer.connected) this.sendLayer(viewer, layer, rtp, keyFrameStart, now, ntp);
     }
+  }
+
+  /** Numbers the packet into the live's one stream of its kind and layer; the first packets after a drop end the hold. */
+  private splice(publisher: Publisher, kind: Kind, layer: number, rtp: RtpPacket, now: number): void {
+    const key = `${kind}${layer}`;
+    let splice = this.splices.get(key);
+    if (!splice) this.splices.set(key, (splice = new SessionSplice(kind === 'video' ? VIDEO_CLOCK_PER_MS : AUDIO_CLOCK_PER_MS)));
+    splice.apply(publisher, rtp.header, now);
+    if (this.held) {
+      this.heldSince = undefined;
+      this.askedSinceResume = new Set();
+      for (const listener of this.heldListeners) listener(undefined);
+    }
+    // Every viewer's picture resumes at once: each layer is asked for a key frame as soon as it is heard again.
+    if (kind === 'video' && this.askedSinceResume && !this.askedSinceResume.has(layer)) {
+      this.askedSinceResume.add(layer);
+      this.askKeyFrame(layer, true);
+    }
+  }
+
+  /** The recording reads one spliced stream per kind, the first session's codec. */
+  private record(track: MediaStreamTrack): void {
+    const kind = track.kind as Kind;
+    if (this.recorded[kind] || !track.codec) return;
+    const spliced = new MediaStreamTrack({ kind, codec: track.codec });
+    this.recorded[kind] = spliced;
+    this.recording?.add(spliced);
   }
 
   /** Answers a viewer's NACK from the shared history of the layer it gets. */
@@ -405,12 +491,13 @@ export class Broadcast {
       // a late tick is no evidence of silence, so only ticks that found nothing new count, each for one step.
       publisher.quietMs = publisher.rtpSinceTick ? 0 : publisher.quietMs + step;
       publisher.rtpSinceTick = false;
-      if (publisher.lastRtpAt !== undefined && publisher.quietMs > this.timings.silenceMs) {
-        this.hooks.publisherGone();
-        return;
-      }
+      if (publisher.lastRtpAt !== undefined && publisher.quietMs > this.timings.silenceMs) this.hold();
       if (publisher.lastRtpAt === undefined && t - publisher.createdAt > this.timings.setupMs) this.dropPublisher();
-      else if (t - this.lastKeyFrameAskAt >= this.timings.keyFrameMs) this.askKeyFrame(RECORDED_LAYER, true);
+      else if (!this.held && t - this.lastKeyFrameAskAt >= this.timings.keyFrameMs) this.askKeyFrame(RECORDED_LAYER, true);
+    }
+    if (this.heldSince !== undefined && t - this.heldSince > this.timings.graceMs) {
+      this.hooks.publisherGone();
+      return;
     }
     for (const viewer of this.viewers.values()) {
       // A slot is held only by a viewer who really connects, whether or not the anchor is live yet.
@@ -420,6 +507,11 @@ export class Broadcast {
       }
       // A viewer sends RTCP only once media flows to it: one waiting for the publisher stays.
       if (!this.mediaArrived && viewer.lastRtcpAt === undefined) continue;
+      // Nothing reaches a viewer while the live is held, so it may report nothing either: it keeps its session.
+      if (this.held) {
+        viewer.lastRtcpAt = t;
+        continue;
+      }
       const heard = viewer.lastRtcpAt ?? Math.max(viewer.createdAt, this.mediaSince);
       const limit = viewer.lastRtcpAt === undefined ? this.timings.setupMs : this.timings.viewerSilenceMs;
       if (t - heard > limit) this.dropViewer(viewer.id);
@@ -433,8 +525,12 @@ export class Broadcast {
     if (!publisher) return;
     this.publisher = undefined;
     void publisher.pc.close();
-    if (this.mediaArrived) this.hooks.publisherGone();
-    else void publisher.recording.finish();
+    if (this.mediaArrived || this.held) {
+      this.hold();
+      return;
+    }
+    void this.recording?.finish();
+    this.recording = undefined;
   }
 
   private dropViewer(id: string): void {

@@ -13,6 +13,8 @@ import { firstLiveEvent, publish, view, type TestPublisher, type TestViewer } fr
 import { readCues, webmDurationMs } from './webm';
 
 const ROOT = resolve(__dirname, '../..');
+/** How long a live that a crash cut off waits for its anchor after the restart. */
+const GRACE_MS = 1500;
 const hasFfmpeg = spawnSync('ffprobe', ['-version']).status === 0;
 
 const freePort = () =>
@@ -86,7 +88,7 @@ async function recordedLive(s: Sandbox, tokens: { anchor: string; viewer: string
 
 const leftovers = (dataDir: string) => readdirSync(join(dataDir, 'recording'));
 const liveRow = async (dataDir: string, id: number) => {
-  const built = await buildServer({ dataDir });
+  const built = await buildServer({ dataDir, config: { mediaGraceMs: GRACE_MS } });
   const row = built.ctx.db.prepare('SELECT flag, status FROM videos WHERE id = ?').get(id);
   return { built, row };
 };
@@ -109,7 +111,7 @@ describe('a sandbox that stops', { timeout: 40_000 }, () => {
     expect(webmDurationMs(readFileSync(join(dataDir, 'objects', replayKey(live.streamId))))).toBeGreaterThan(1000);
   });
 
-  it('after kill -9 ends the live it was recording and finishes its replay from the start to the kill, seekable', async () => {
+  it('after kill -9 holds the live it was recording for the grace, then ends it, its replay from the start to the kill, seekable', async () => {
     const { dataDir, ...tokens } = await dataFolder();
     const s = await startSandbox(dataDir);
     const { live, viewer, firstAt } = await recordedLive(s, tokens);
@@ -122,7 +124,8 @@ describe('a sandbox that stops', { timeout: 40_000 }, () => {
 
     const { built, row } = await liveRow(dataDir, live.id);
     cleanups.push(() => built.close());
-    expect(row).toEqual({ flag: 1, status: 2 });
+    // Still running, as after a network drop: the anchor may come back within the grace.
+    expect(row).toEqual({ flag: 0, status: 1 });
     expect(leftovers(dataDir)).toEqual([]);
     const path = join(dataDir, 'objects', replayKey(live.streamId));
     const replay = readFileSync(path);
@@ -133,10 +136,19 @@ describe('a sandbox that stops', { timeout: 40_000 }, () => {
     expect(cues.every((c) => c.valid)).toBe(true);
     expect(cues.some((c) => Math.abs(c.timeMs - durationMs / 2) < 1500)).toBe(true);
 
-    // Viewers who come back hear at once that it ended.
+    // Viewers who come back are told it is held, then that it ended once the grace ran out.
     await built.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = built.app.server.address() as { port: number };
-    expect(await firstLiveEvent(`http://127.0.0.1:${port}/media/events/${live.streamId}`)).toMatchObject({ event: 'ended' });
+    const events = await fetch(`http://127.0.0.1:${port}/media/events/${live.streamId}`);
+    const reader = events.body?.getReader();
+    let told = '';
+    while (!told.includes('event: ended')) {
+      const chunk = await reader?.read();
+      if (!chunk || chunk.done) break;
+      told += Buffer.from(chunk.value).toString();
+    }
+    expect(told).toMatch(/event: held\ndata: \{"graceMs":\d+\}\n\n[^]*event: ended\ndata: \{"reason":"publisherGone"\}/);
+    expect(built.ctx.db.prepare('SELECT flag, status FROM videos WHERE id = ?').get(live.id)).toEqual({ flag: 1, status: 2 });
 
     if (hasFfmpeg) {
       const probed = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path], { encoding: 'utf8' });

@@ -12,11 +12,12 @@ import { firstLiveEvent, publish, pullFor as signedPull, view, viewerOffer, type
 import { webmDurationMs } from './webm';
 
 const APP_ORIGIN = 'https://app.example.com';
+const GRACE_MS = 1000;
 let h: Harness;
 let base: string;
 
 beforeAll(async () => {
-  ({ h, base } = await listeningHarness({ config: { maxViewersPerLive: 3, appOrigins: [APP_ORIGIN], mediaHls: false } }));
+  ({ h, base } = await listeningHarness({ config: { maxViewersPerLive: 3, appOrigins: [APP_ORIGIN], mediaHls: false, mediaGraceMs: GRACE_MS } }));
 });
 afterAll(() => h.close());
 
@@ -117,7 +118,7 @@ describe('publishing and playing a live', { timeout: 15_000 }, () => {
     await pc.close();
   });
 
-  it('ends the live when the publisher falls silent, tells its viewers, and keeps what was sent', async () => {
+  it('ends the live when the publisher falls silent past the grace, tells its viewers, and keeps what was sent', async () => {
     const { live } = await openLive();
     const pub = keep(await publish(live.pushUrl, { audio: false }));
     const viewer = keep(await view(await pullFor(live), base));
@@ -126,7 +127,7 @@ describe('publishing and playing a live', { timeout: 15_000 }, () => {
     const silentAt = performance.now();
     pub.fallSilent();
     expect(await ended).toMatchObject({ event: 'ended', data: { reason: 'publisherGone' } });
-    expect(performance.now() - silentAt).toBeLessThan(4500);
+    expect(performance.now() - silentAt).toBeLessThan(4500 + GRACE_MS);
     expect(liveRow(live.id)).toEqual({ flag: 1, status: 2 });
 
     await h.media.settled();
@@ -276,7 +277,7 @@ describe('viewer slots belong to signed-in people', { timeout: 20_000 }, () => {
     const preflight = (origin: string) =>
       fetch(url, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } });
     const allowed = await preflight(APP_ORIGIN);
-    expect([allowed.status, allowed.headers.get('access-control-allow-origin'), allowed.headers.get('access-control-allow-methods')]).toEqual([204, APP_ORIGIN, 'GET, POST, DELETE']);
+    expect([allowed.status, allowed.headers.get('access-control-allow-origin'), allowed.headers.get('access-control-allow-methods')]).toEqual([204, APP_ORIGIN, 'GET, POST, PATCH, DELETE']);
     const stranger = await preflight('https://evil.example.net');
     expect([stranger.status, stranger.headers.get('access-control-allow-origin')]).toEqual([204, null]);
 
