@@ -1,17 +1,25 @@
 // The camera pusher: the camera (through the beauty filter) published over WHIP, previewed in its element.
+// A connection that drops is mended while the service holds the live: an ICE restart, else a new session.
 import type { LivePusher, LivePusherOptions, Ui } from '../../types'
 import { beautyLevel, BeautyFilter } from './beauty'
 import { CameraError, openCamera, openVideoOnly, qualityEncodings, videoConstraints, type Facing } from './camera'
 import { negotiate } from './iceServers'
-import { endSession, preferCodec, type Session } from './signal'
+import { ATTEMPT_MS, iceUp, pause, RECOVER_WINDOW_MS, restartIceByPatch, RETRY_MS } from './reconnect'
+import { endSession, preferCodec, SignalRefused, type Session } from './signal'
 
 interface Running {
   camera: MediaStream
   filter: BeautyFilter
+  /** The video track as it goes out now (camera and filter), for a new session to send. */
+  outgoing: MediaStreamTrack
   pc: RTCPeerConnection
   video: RTCRtpSender
   session?: Session
+  recovering: boolean
 }
+
+/** A publisher the service still counts as live refuses a new session (409) until it notices the drop. */
+const notYetDropped = (error: unknown) => error instanceof SignalRefused && error.status === 409
 
 export function createWebPusher(host: HTMLElement | null, options: LivePusherOptions, ui: Ui): LivePusher {
   const preview = document.createElement('video')
@@ -31,6 +39,7 @@ export function createWebPusher(host: HTMLElement | null, options: LivePusherOpt
   }
 
   const stopAll = (r: Running) => {
+    r.pc.oniceconnectionstatechange = null
     r.pc.close()
     endSession(r.session)
     r.filter.stop()
@@ -51,21 +60,76 @@ export function createWebPusher(host: HTMLElement | null, options: LivePusherOpt
     const [cameraTrack] = camera.getVideoTracks()
     const filter = new BeautyFilter(cameraTrack as MediaStreamTrack)
     const outgoing = await filter.track(level)
+    const r: Running = { camera, filter, outgoing, recovering: false, ...peerFor(camera, outgoing) }
+    running = r
+    show(outgoing)
+    const until = Date.now() + RECOVER_WINDOW_MS
+    try {
+      // A reloaded page finds its live held for it: the service takes the new session once it has let the old one go.
+      for (;;) {
+        try {
+          r.session = await negotiate(r.pc, options.url)
+          break
+        } catch (error) {
+          if (!notYetDropped(error) || Date.now() > until || running !== r) throw error
+          await pause(RETRY_MS)
+          replacePeer(r)
+        }
+      }
+      watch(r)
+    } catch (error) {
+      if (running === r) running = undefined
+      stopAll(r)
+      throw error
+    }
+  }
+
+  function peerFor(camera: MediaStream, outgoing: MediaStreamTrack): { pc: RTCPeerConnection; video: RTCRtpSender } {
     const pc = new RTCPeerConnection({ bundlePolicy: 'max-bundle' })
     const videoTransceiver = pc.addTransceiver(outgoing, { direction: 'sendonly', streams: [camera], sendEncodings: qualityEncodings(options.quality) })
     preferCodec(videoTransceiver, 'video', 'video/VP8')
     const [mic] = camera.getAudioTracks()
     if (mic) preferCodec(pc.addTransceiver(mic, { direction: 'sendonly', streams: [camera] }), 'audio', 'audio/opus')
-    const r: Running = { camera, filter, pc, video: videoTransceiver.sender }
-    running = r
-    show(outgoing)
+    return { pc, video: videoTransceiver.sender }
+  }
+
+  /** A fresh connection with the same tracks, for a new session; the old one is closed without a goodbye the live would not need. */
+  function replacePeer(r: Running): void {
+    r.pc.oniceconnectionstatechange = null
+    r.pc.close()
+    Object.assign(r, peerFor(r.camera, r.outgoing))
+  }
+
+  function watch(r: Running): void {
+    const pc = r.pc
+    pc.oniceconnectionstatechange = () => {
+      if (pc.iceConnectionState === 'disconnected' || pc.iceConnectionState === 'failed') void recover(r)
+    }
+  }
+
+  /** Tries an ICE restart, then a new session, in turn, until one connects or the live's grace has passed. */
+  async function recover(r: Running): Promise<void> {
+    if (r.recovering) return
+    r.recovering = true
+    const until = Date.now() + RECOVER_WINDOW_MS
     try {
-      // No wait for candidates: the service answers with its own and learns ours from the checks.
-      r.session = await negotiate(pc, options.url)
-    } catch (error) {
-      if (running === r) running = undefined
-      stopAll(r)
-      throw error
+      while (running === r && Date.now() < until) {
+        // A short drop mends itself: ICE reconnects on its own within a second or two.
+        if (await iceUp(r.pc, RETRY_MS)) return
+        if ((await restartIceByPatch(r.pc, r.session, options.url).catch(() => false)) && (await iceUp(r.pc, ATTEMPT_MS))) return
+        if (running !== r) return
+        replacePeer(r)
+        try {
+          r.session = await negotiate(r.pc, options.url)
+          watch(r)
+          if (await iceUp(r.pc, ATTEMPT_MS)) return
+        } catch (error) {
+          if (!notYetDropped(error) && !(error instanceof TypeError)) return
+        }
+        await pause(RETRY_MS)
+      }
+    } finally {
+      r.recovering = false
     }
   }
 
@@ -99,6 +163,7 @@ export function createWebPusher(host: HTMLElement | null, options: LivePusherOpt
       }
       r.camera.addTrack(next)
       const outgoing = await r.filter.setSource(next)
+      r.outgoing = outgoing
       await r.video.replaceTrack(outgoing)
       show(outgoing)
     },
@@ -108,6 +173,7 @@ export function createWebPusher(host: HTMLElement | null, options: LivePusherOpt
       if (!r) return
       void r.filter.track(level).then(async (outgoing) => {
         if (running !== r) return
+        r.outgoing = outgoing
         await r.video.replaceTrack(outgoing)
         show(outgoing)
       })
