@@ -52,6 +52,8 @@ export async function restartIceByPatch(pc: RTCPeerConnection, session: Session 
     method: 'PATCH',
     headers: { 'content-type': SDPFRAG_TYPE },
     body: iceFragment(offer.sdp ?? ''),
+    // A link still down would hold the request for as long as TCP retries: the next way back is tried instead.
+    signal: AbortSignal.timeout(ATTEMPT_MS),
   }).catch(() => undefined)
   if (res?.status !== 200) return false
   await pc.setRemoteDescription({ type: 'answer', sdp: withIceFragment(answer, await res.text()) })
