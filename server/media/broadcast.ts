@@ -3,7 +3,7 @@ import { MediaStreamTrack, ntpTime, RtcpRrPacket, RtcpSrPacket, type RTCPeerConn
 import type { LiveEndReason } from '../../src/contract/media';
 import { Lane, RtpHistory } from './fanout';
 import { answerOffer, BadOffer, offerShape } from './peer';
-import { restartIce } from './iceRestart';
+import { applyIceFragment } from './iceRestart';
 import type { HlsPackager } from './hls';
 import { ViewerLayers, type Numbered } from './layers';
 import type { Recording } from './recording';
@@ -43,7 +43,7 @@ interface Publisher {
   id: string;
   kinds: Kind[];
   pc: RTCPeerConnection;
-  /** The offer as last applied: an ICE restart applies it again with the new credentials. */
+  /** The offer, whose ICE credentials tell a PATCH's candidates from a restart. */
   offer: string;
   video?: RTCRtpReceiver;
   /** The video's simulcast layers, lowest first (one without simulcast); the SSRC of each and when it was last heard. */
@@ -78,8 +78,6 @@ export interface BroadcastHooks {
   /** The live's HLS packaging, started with its media; undefined when the sandbox has no transcoder. */
   newHls?(kinds: readonly Kind[], wantKeyFrame: () => void): HlsPackager | undefined;
   newPeer(): RTCPeerConnection;
-  /** The service's local description as it may be answered (its own host candidates only); as it is when absent. */
-  ownCandidates?(sdp: string): string;
 }
 
 const PSFB = 206;
@@ -275,18 +273,12 @@ export class Broadcast {
     }
   }
 
-  /**
-   * A WHIP PATCH of the publisher's session: new ICE credentials restart ICE on the same connection
-   * (answered with the service's new ones), candidates alone are added (undefined: nothing to answer).
-   */
-  async patchPublisher(id: string, fragment: string): Promise<string | undefined> {
+  /** A WHIP PATCH of the publisher's session: its candidates are added; an ICE restart is refused (a new session comes back instead). */
+  async patchPublisher(id: string, fragment: string): Promise<void> {
     this.assertOpen();
     const publisher = this.publisher;
     if (publisher?.id !== id) throw new MediaRefused(404, '会话不存在');
-    const restarted = await restartIce(publisher.pc, publisher.offer, fragment);
-    if (!restarted) return undefined;
-    publisher.offer = restarted.offer;
-    return restarted.answer((sdp) => this.hooks.ownCandidates?.(sdp) ?? sdp);
+    if ((await applyIceFragment(publisher.pc, publisher.offer, fragment)) === 'restart') throw new MediaRefused(422, '不支持 ICE 重启，请重新推流');
   }
 
   /** Calls back with the grace left when the live is held for its publisher (at once when it is), undefined when it runs again. */

@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SDPFRAG_TYPE } from '../../src/contract/media';
 import type { Harness } from '../core/testkit';
 import type { VideoRecord } from '../core/types';
-import { answerFragment } from './iceRestart';
 import { replayKey } from './service';
 import { publish, pullFor, viewerOffer, listeningHarness, type TestPublisher } from './testPeers';
 import { webmDurationMs } from './webm';
@@ -151,37 +150,35 @@ describe('an anchor who drops', { timeout: 20_000 }, () => {
     expect(durationMs).toBeLessThan(watchedMs + 500);
   });
 
-  it('restarts ICE on the publisher\'s own session over a signed PATCH, answering new credentials', async () => {
+  it('takes trickled candidates over a signed PATCH and refuses an ICE restart, changing nothing', async () => {
     const { live } = await openLive();
     const pub = keep(await publish(live.pushUrl, { audio: false }));
-    keep(await numberedViewer(live));
+    const viewer = keep(await numberedViewer(live));
     const signature = new URL(live.pushUrl).search;
     const patch = (body: string, type = SDPFRAG_TYPE, location = pub.answer.location) =>
       fetch(`${base}${location}${signature}`, { method: 'PATCH', headers: { 'content-type': type }, body });
-    pub.pc.restartIce();
-    await pub.pc.setLocalDescription(await pub.pc.createOffer());
-    const res = await patch(answerFragment(pub.pc.localDescription?.sdp ?? ''));
-    expect([res.status, res.headers.get('content-type')]).toEqual([200, SDPFRAG_TYPE]);
-    const fragment = await res.text();
-    const ufrag = /^a=ice-ufrag:(\S+)/m.exec(fragment)?.[1];
-    expect(ufrag).toMatch(/\S/);
-    expect(ufrag).not.toBe(/^a=ice-ufrag:(\S+)/m.exec(pub.answer.body)?.[1]);
-    expect(fragment).toMatch(/^a=ice-pwd:\S{22,}\r?$/m);
-    expect(fragment).toMatch(/^a=candidate:/m);
-
-    // Candidates alone are taken without an answer; the wrong body, a bad fragment or another session are refused.
-    const candidate = /^a=candidate:.*$/m.exec(pub.pc.localDescription?.sdp ?? '')?.[0] ?? '';
+    const local = pub.pc.localDescription?.sdp ?? '';
+    const candidate = /^a=candidate:.*$/m.exec(local)?.[0] ?? '';
+    const own = (name: string) => new RegExp(`^a=${name}:.*$`, 'm').exec(local)?.[0] ?? '';
+    expect((await patch(`${own('ice-ufrag')}\r\n${own('ice-pwd')}\r\n${candidate}\r\n`)).status).toBe(204);
     expect((await patch(`${candidate}\r\n`)).status).toBe(204);
+
+    const before = h.digest();
     const refusals = await Promise.all([
+      patch('a=ice-ufrag:new1\r\na=ice-pwd:newpassword0123456789ab\r\na=mid:0\r\n'),
       patch('a=ice-ufrag:only-half\r\n'),
-      patch(fragment, 'application/sdp'),
-      patch(fragment, SDPFRAG_TYPE, `/media/whip/${live.streamId}/${'0'.repeat(32)}`),
+      patch(`${candidate}\r\n`, 'application/sdp'),
+      patch(`${candidate}\r\n`, SDPFRAG_TYPE, `/media/whip/${live.streamId}/${'0'.repeat(32)}`),
     ]);
     expect(await Promise.all(refusals.map(async (r) => [r.status, ((await r.json()) as { msg: string }).msg]))).toEqual([
+      [422, '不支持 ICE 重启，请重新推流'],
       [400, 'SDP 格式错误'],
       [415, `请以 ${SDPFRAG_TYPE} 发送 SDP`],
       [404, '会话不存在'],
     ]);
+    const count = viewer.video.length;
+    await expect.poll(() => viewer.video.length, { timeout: 3000 }).toBeGreaterThan(count + 30);
+    expect([h.digest(), viewer.events.heard]).toEqual([before, []]);
   });
 
   it('refuses a PATCH or a new session from anyone but the publisher, and changes nothing', async () => {

@@ -1,5 +1,8 @@
-// ICE restarts of a publisher's session by WHIP PATCH: the browser sends new ICE credentials (and its
-// candidates) as an SDP fragment; the same connection renegotiates with them and answers its own.
+// WHIP PATCH of a publisher's session (RFC 9725): a trickle-ice-sdpfrag with candidates, or with new ICE
+// credentials asking for an ICE restart. werift 0.25.2 cannot restart ICE as the answerer: it never runs
+// the new checks (it connects only transports whose DTLS is not up), so no pair is nominated, the
+// service's RTCP to the publisher stops and viewers lose their key frames. A restart is refused instead,
+// and the pusher comes back with a new session, which the held live takes at once.
 import type { RTCPeerConnection } from 'werift';
 import { BadOffer } from './peer';
 
@@ -20,44 +23,18 @@ export function parseIceFragment(text: string): IceFragment {
   return { ufrag, pwd, candidates };
 }
 
-/** The fragment that answers a restart: the service's new credentials and candidates. */
-export function answerFragment(sdp: string): string {
-  const lines = ['ice-ufrag', 'ice-pwd'].map((name) => `a=${name}:${attribute(sdp, name) ?? ''}`);
-  const mid = attribute(sdp, 'mid');
-  if (mid) lines.push(`a=mid:${mid}`);
-  for (const m of sdp.matchAll(/^a=(candidate:[^\r\n]+)/gm)) lines.push(`a=${m[1]}`);
-  return `${lines.join('\r\n')}\r\n`;
-}
-
-const withCredentials = (sdp: string, { ufrag, pwd }: IceFragment): string =>
-  sdp.replace(/^a=ice-ufrag:.*$/gm, `a=ice-ufrag:${ufrag}`).replace(/^a=ice-pwd:.*$/gm, `a=ice-pwd:${pwd}`).replace(/^a=candidate:.*\r?\n/gm, '');
-
-export interface Restart {
-  /** The offer with the new credentials, as now applied. */
-  offer: string;
-  /** The answer fragment, its candidates filtered as the service offers them. */
-  answer(own: (sdp: string) => string): string;
-}
-
 /**
- * Applies a PATCH fragment to the connection: new credentials restart ICE (undefined when there were
- * none, only candidates to add). Any fragment werift cannot take is a bad one.
+ * Applies a PATCH fragment to the session's connection: its candidates are added. 'restart' when the
+ * fragment asks for an ICE restart, which changes nothing. Candidates werift cannot take make a bad fragment.
  */
-export async function restartIce(pc: RTCPeerConnection, offer: string, text: string): Promise<Restart | undefined> {
+export async function applyIceFragment(pc: RTCPeerConnection, offer: string, text: string): Promise<'added' | 'restart'> {
   const fragment = parseIceFragment(text);
+  if (fragment.ufrag !== undefined && fragment.ufrag !== attribute(offer, 'ice-ufrag')) return 'restart';
   const mid = attribute(offer, 'mid');
-  const restarting = fragment.ufrag !== undefined && fragment.ufrag !== attribute(offer, 'ice-ufrag');
-  const renewed = restarting ? withCredentials(offer, fragment) : offer;
   try {
-    if (restarting) {
-      await pc.setRemoteDescription({ type: 'offer', sdp: renewed });
-      await pc.setLocalDescription(await pc.createAnswer());
-    }
     for (const candidate of fragment.candidates) await pc.addIceCandidate({ candidate, sdpMid: mid, sdpMLineIndex: 0 });
   } catch {
     throw new BadOffer('SDP 格式错误');
   }
-  if (!restarting) return undefined;
-  const local = pc.localDescription?.sdp ?? '';
-  return { offer: renewed, answer: (own) => answerFragment(own(local)) };
+  return 'added';
 }

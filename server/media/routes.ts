@@ -91,16 +91,15 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext, medi
     }),
   );
 
-  // An ICE restart (or trickled candidates) of the publisher's session: only with the live's push signature.
+  // Trickled candidates of the publisher's session, only with the live's push signature; ICE restarts are refused.
   app.patch('/media/whip/:streamId/:session', (req, reply) =>
     answering(reply, async () => {
       const { streamId, session } = req.params as StreamParams;
       if (!pushAllowed(ctx.secrets.stream, streamId, req.query as Record<string, unknown>, ctx.now())) return refuse(reply, 403, '推流地址无效或已过期');
       const fragment = offerOf(req, SDPFRAG_TYPE);
       if (fragment === undefined) return refuse(reply, 415, `请以 ${SDPFRAG_TYPE} 发送 SDP`);
-      const answer = await media.patch(streamId, session ?? '', fragment);
-      if (answer === undefined) return reply.code(204).send();
-      return reply.code(200).header('content-type', SDPFRAG_TYPE).send(answer);
+      await media.patch(streamId, session ?? '', fragment);
+      return reply.code(204).send();
     }),
   );
 

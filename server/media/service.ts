@@ -8,7 +8,7 @@ import { checkMediaUrls } from './addresses';
 import { Broadcast, DEFAULT_TIMINGS, MediaRefused, type MediaTimings } from './broadcast';
 import { startCoturn } from './coturn';
 import { findFfmpeg, HlsPackager, PLAYLIST, SEGMENT_RE } from './hls';
-import { hostAddresses, onlyCandidatesAt } from './hostAddresses';
+import { hostAddresses } from './hostAddresses';
 import { createPeer } from './peer';
 import { finishRecording, Recording } from './recording';
 import { iceServerLinks, turnCredential } from './turn';
@@ -103,7 +103,6 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = {
           new Recording(join(ctx.dataDir, 'recording', `${streamId}.${randomBytes(4).toString('hex')}.webm`), join(ctx.objectsDir, replayKey(streamId)), kinds),
         newHls: ffmpeg ? (kinds, wantKeyFrame) => new HlsPackager(hlsDir(streamId), ffmpeg, kinds, { wantKeyFrame }) : undefined,
         newPeer: () => createPeer(addresses),
-        ownCandidates: (sdp) => (addresses.length > 0 ? onlyCandidatesAt(sdp, addresses) : sdp),
       },
       timings,
       maxViewers,
@@ -129,8 +128,8 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = {
   return {
     publish: (streamId: string, sdp: string) => running(streamId).publish(sdp),
     view: (streamId: string, sdp: string, viewer: string) => running(streamId).view(sdp, viewer),
-    /** A WHIP PATCH of the publisher's session: the answer fragment of an ICE restart, undefined when there is nothing to answer. */
-    patch(streamId: string, sessionId: string, fragment: string): Promise<string | undefined> {
+    /** A WHIP PATCH of the publisher's session: trickled candidates (an ICE restart is refused). */
+    patch(streamId: string, sessionId: string, fragment: string): Promise<void> {
       const b = broadcasts.get(streamId);
       if (!b) return Promise.reject(new MediaRefused(404, '会话不存在'));
       return b.patchPublisher(sessionId, fragment);

@@ -4,7 +4,7 @@ import type { LivePusher, LivePusherOptions, Ui } from '../../types'
 import { beautyLevel, BeautyFilter } from './beauty'
 import { CameraError, openCamera, openVideoOnly, qualityEncodings, videoConstraints, type Facing } from './camera'
 import { negotiate } from './iceServers'
-import { ATTEMPT_MS, iceUp, pause, RECOVER_WINDOW_MS, restartIceByPatch, RETRY_MS } from './reconnect'
+import { ATTEMPT_MS, iceUp, pause, RECOVER_WINDOW_MS, restartIceByPatch, RETRY_MS, unanswered } from './reconnect'
 import { endSession, preferCodec, SignalRefused, type Session } from './signal'
 
 interface Running {
@@ -71,9 +71,9 @@ export function createWebPusher(host: HTMLElement | null, options: LivePusherOpt
           r.session = await negotiate(r.pc, options.url)
           break
         } catch (error) {
+          // A refused offer was never applied: the same connection offers again.
           if (!notYetDropped(error) || Date.now() > until || running !== r) throw error
           await pause(RETRY_MS)
-          replacePeer(r)
         }
       }
       watch(r)
@@ -93,11 +93,29 @@ export function createWebPusher(host: HTMLElement | null, options: LivePusherOpt
     return { pc, video: videoTransceiver.sender }
   }
 
-  /** A fresh connection with the same tracks, for a new session; the old one is closed without a goodbye the live would not need. */
-  function replacePeer(r: Running): void {
+  /**
+   * A new session on a fresh connection with the same tracks. The old connection goes on until the service
+   * has taken the new one (it refuses it while the old still counts), so a link that comes back by itself is kept.
+   */
+  async function newSession(r: Running): Promise<boolean> {
+    const next = peerFor(r.camera, r.outgoing)
+    let session: Session
+    try {
+      session = await negotiate(next.pc, options.url, AbortSignal.timeout(ATTEMPT_MS))
+    } catch (error) {
+      next.pc.close()
+      if (notYetDropped(error) || unanswered(error)) return false
+      throw error
+    }
+    if (running !== r) {
+      next.pc.close()
+      return false
+    }
     r.pc.oniceconnectionstatechange = null
     r.pc.close()
-    Object.assign(r, peerFor(r.camera, r.outgoing))
+    Object.assign(r, next, { session })
+    watch(r)
+    return iceUp(r.pc, ATTEMPT_MS)
   }
 
   function watch(r: Running): void {
@@ -117,15 +135,10 @@ export function createWebPusher(host: HTMLElement | null, options: LivePusherOpt
         // A short drop mends itself: ICE reconnects on its own within a second or two.
         if (await iceUp(r.pc, RETRY_MS)) return
         if ((await restartIceByPatch(r.pc, r.session, options.url).catch(() => false)) && (await iceUp(r.pc, ATTEMPT_MS))) return
-        if (running !== r) return
-        replacePeer(r)
-        try {
-          r.session = await negotiate(r.pc, options.url)
-          watch(r)
-          if (await iceUp(r.pc, ATTEMPT_MS)) return
-        } catch (error) {
-          if (!notYetDropped(error) && !(error instanceof TypeError)) return
-        }
+        // The connection may have come back on its own meanwhile: it is kept, not replaced.
+        if (running !== r || (await iceUp(r.pc, 0))) return
+        // A refusal other than "not yet dropped" (the live ended, the address expired) ends the tries.
+        if (await newSession(r).catch(() => undefined) !== false) return
         await pause(RETRY_MS)
       }
     } finally {

@@ -55,7 +55,11 @@ export async function restartIceByPatch(pc: RTCPeerConnection, session: Session 
     // A link still down would hold the request for as long as TCP retries: the next way back is tried instead.
     signal: AbortSignal.timeout(ATTEMPT_MS),
   }).catch(() => undefined)
-  if (res?.status !== 200) return false
+  if (res?.status !== 200) {
+    // Not restarted: the connection goes on with the credentials it had, in case its own path comes back.
+    await pc.setLocalDescription({ type: 'rollback' }).catch(() => undefined)
+    return false
+  }
   await pc.setRemoteDescription({ type: 'answer', sdp: withIceFragment(answer, await res.text()) })
   return true
 }
@@ -79,5 +83,9 @@ export function iceUp(pc: RTCPeerConnection, ms: number): Promise<boolean> {
     pc.addEventListener('iceconnectionstatechange', check)
   })
 }
+
+/** A request that got no answer (no network, or none in time): worth another try, unlike a refusal. */
+export const unanswered = (error: unknown): boolean =>
+  error instanceof TypeError || (error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError'))
 
 export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
