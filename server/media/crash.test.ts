@@ -15,6 +15,8 @@ import { readCues, webmDurationMs } from './webm';
 const ROOT = resolve(__dirname, '../..');
 /** How long a live that a crash cut off waits for its anchor after the restart. */
 const GRACE_MS = 1500;
+/** The grace of a sandbox process started here: time enough for an anchor to come back after its restart. */
+const RESTART_GRACE_MS = 8000;
 const hasFfmpeg = spawnSync('ffprobe', ['-version']).status === 0;
 
 const freePort = () =>
@@ -52,7 +54,7 @@ async function startSandbox(dataDir: string): Promise<Sandbox> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     // No HLS transcoder: what is tested here is the recording.
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LUMARO_DATA: dataDir, LUMARO_FFMPEG: '/nonexistent/ffmpeg' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LUMARO_DATA: dataDir, LUMARO_FFMPEG: '/nonexistent/ffmpeg', LUMARO_MEDIA_GRACE_MS: String(RESTART_GRACE_MS) },
     stdio: 'ignore',
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) => child.on('exit', (code, signal) => done({ code, signal })));
@@ -109,6 +111,38 @@ describe('a sandbox that stops', { timeout: 40_000 }, () => {
     cleanups.push(() => built.close());
     expect(row).toEqual({ flag: 1, status: 2 });
     expect(webmDurationMs(readFileSync(join(dataDir, 'objects', replayKey(live.streamId))))).toBeGreaterThan(1000);
+  });
+
+  it('after kill -9 takes the anchor back within the grace: the live goes on, and its replay holds both parts', async () => {
+    const { dataDir, ...tokens } = await dataFolder();
+    const first = await startSandbox(dataDir);
+    const { live, viewer, firstAt } = await recordedLive(first, tokens);
+    await viewer.videoPackets(90);
+    const firstPartMs = performance.now() - firstAt;
+    first.child.kill('SIGKILL');
+    await first.exited;
+
+    const s = await startSandbox(dataDir);
+    const publisher = await publish(live.pushUrl.replace(first.base, s.base));
+    cleanups.push(() => publisher.close());
+    expect(publisher.answer.status).toBe(201);
+    const list = await api<{ records: { video: VideoRecord }[] }>(s.base, '/video/list', { curPage: 0, size: 1, userId: live.userId }, tokens.viewer);
+    expect(list.records[0]?.video).toMatchObject({ flag: 0, status: 1 });
+    const again = await view(list.records[0]?.video.pullUrl as string, s.base);
+    cleanups.push(() => again.close());
+    const resumedAt = await again.videoPackets(1);
+    await again.videoPackets(90);
+    // Past the grace it still runs: the anchor came back.
+    await new Promise((r) => setTimeout(r, RESTART_GRACE_MS - (performance.now() - resumedAt)));
+    expect((await api<{ records: { video: VideoRecord }[] }>(s.base, '/video/list', { curPage: 0, size: 1, userId: live.userId }, tokens.viewer)).records[0]?.video.flag).toBe(0);
+    const totalMs = firstPartMs + (performance.now() - resumedAt);
+    await api(s.base, '/video/cancel', { id: live.id, streamId: live.streamId }, tokens.anchor);
+    s.child.kill('SIGTERM');
+    await s.exited;
+    const replay = readFileSync(join(dataDir, 'objects', replayKey(live.streamId)));
+    expect(webmDurationMs(replay)).toBeGreaterThan(totalMs - 1500);
+    expect(webmDurationMs(replay)).toBeLessThan(totalMs + 1000);
+    expect(readCues(replay).every((c) => c.valid)).toBe(true);
   });
 
   it('after kill -9 holds the live it was recording for the grace, then ends it, its replay from the start to the kill, seekable', async () => {
