@@ -207,8 +207,6 @@ export class Broadcast {
         return;
       }
       publisher.video = pc.getReceivers().find((r) => r.tracks.includes(track));
-      // werift may announce a track again when an ICE restart renegotiates: its layers are subscribed once.
-      if (publisher.layers.length > 0) return;
       publisher.layers = publisher.video && publisher.video.tracks.length > 0 ? [...publisher.video.tracks] : [track];
       // The recording and the HLS take one layer, the lowest: the browser sends it whatever its estimate,
       // while it pauses the higher ones when the link narrows.
