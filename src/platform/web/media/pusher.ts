@@ -4,7 +4,7 @@ import type { LivePusher, LivePusherOptions, Ui } from '../../types'
 import { beautyLevel, BeautyFilter } from './beauty'
 import { CameraError, openCamera, openVideoOnly, qualityEncodings, videoConstraints, type Facing } from './camera'
 import { negotiate } from './iceServers'
-import { ATTEMPT_MS, iceUp, pause, RECOVER_WINDOW_MS, restartIceByPatch, RETRY_MS, unanswered } from './reconnect'
+import { ATTEMPT_MS, pause, RECOVER_WINDOW_MS, restartIceByPatch, RETRY_MS, serviceHears, unanswered } from './reconnect'
 import { endSession, preferCodec, SignalRefused, type Session } from './signal'
 
 interface Running {
@@ -115,7 +115,7 @@ export function createWebPusher(host: HTMLElement | null, options: LivePusherOpt
     r.pc.close()
     Object.assign(r, next, { session })
     watch(r)
-    return iceUp(r.pc, ATTEMPT_MS)
+    return serviceHears(r.pc, ATTEMPT_MS)
   }
 
   function watch(r: Running): void {
@@ -133,10 +133,10 @@ export function createWebPusher(host: HTMLElement | null, options: LivePusherOpt
     try {
       while (running === r && Date.now() < until) {
         // A short drop mends itself: ICE reconnects on its own within a second or two.
-        if (await iceUp(r.pc, RETRY_MS)) return
-        if ((await restartIceByPatch(r.pc, r.session, options.url).catch(() => false)) && (await iceUp(r.pc, ATTEMPT_MS))) return
+        if (await serviceHears(r.pc, RETRY_MS)) return
+        if ((await restartIceByPatch(r.pc, r.session, options.url).catch(() => false)) && (await serviceHears(r.pc, ATTEMPT_MS))) return
         // The connection may have come back on its own meanwhile: it is kept, not replaced.
-        if (running !== r || (await iceUp(r.pc, 0))) return
+        if (running !== r || (await serviceHears(r.pc, 0))) return
         // A refusal other than "not yet dropped" (the live ended, the address expired) ends the tries.
         if (await newSession(r).catch(() => undefined) !== false) return
         await pause(RETRY_MS)

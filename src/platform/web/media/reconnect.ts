@@ -88,4 +88,27 @@ export function iceUp(pc: RTCPeerConnection, ms: number): Promise<boolean> {
 export const unanswered = (error: unknown): boolean =>
   error instanceof TypeError || (error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError'))
 
+/** Bytes the connection has received from the service (its RTCP), over every transport. */
+async function bytesHeard(pc: RTCPeerConnection): Promise<number> {
+  let bytes = 0
+  ;(await pc.getStats()).forEach((report: { type?: string; bytesReceived?: number }) => {
+    if (report.type === 'transport') bytes += report.bytesReceived ?? 0
+  })
+  return bytes
+}
+
+/** How long the service's feedback is listened for: it sends some every 50 ms while our media reaches it. */
+const HEARD_MS = 700
+
+/**
+ * The service hears us: ICE is up and its feedback on our media arrives. ICE alone is not enough: after a
+ * change of address the browser's ICE reconnects through a new pair while no media gets through.
+ */
+export async function serviceHears(pc: RTCPeerConnection, ms: number): Promise<boolean> {
+  if (!(await iceUp(pc, ms))) return false
+  const before = await bytesHeard(pc)
+  await pause(HEARD_MS)
+  return (await bytesHeard(pc)) > before
+}
+
 export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
