@@ -2,7 +2,8 @@
 // weak link and a viewer whose UDP to the sandbox is blocked, each in a namespace of its own. The
 // links are shaped as their profiles say, the 4g anchor reaches the wifi viewer, the weak viewer gets
 // the anchor's low simulcast layer, and the blocked viewer plays through the sandbox's TURN relay over TCP.
-// An anchor whose link is cut for a while keeps the live: the viewers' picture comes back with the link.
+// An anchor whose link is cut for a while keeps the live: the viewers' picture comes back with the link;
+// an anchor whose network changes comes back with a new session.
 // And the lab leaves nothing behind, closed or interrupted.
 import { execFileSync, spawn } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
@@ -147,6 +148,29 @@ describe.skipIf(labSkipped || !browserAvailable || !findTurnserver())('live medi
     expect(replaySeconds * 1000).toBeGreaterThan(watchedMs - 1500)
     expect(replaySeconds * 1000).toBeLessThan(watchedMs + 500)
     await Promise.all([anchor, ...viewers].map((page) => page.context().close()))
+  })
+
+  it('takes back an anchor whose network changes (a new address): a new session within the grace, the picture back', async () => {
+    const { live } = await sandbox!.openLive()
+    const anchor = await openLabPage(browsers.anchor!, sandbox!)
+    expect(await anchor.evaluate((url) => window.lumaro.push(url), live.pushUrl)).toBe('started')
+    const viewer = await openLabPage(browsers.viewer!, sandbox!)
+    await viewer.evaluate((src) => window.lumaro.play(src), await sandbox!.pullFor(live))
+    await framesAdvance(viewer, 30)
+
+    const changedAt = Date.now()
+    lab!.renumber('anchor')
+    try {
+      await expect.poll(() => viewer.evaluate(() => window.lumaro.holds.map((h) => h.held)), { timeout: 15_000, interval: 100 }).toEqual([true, false])
+      const backMs = Date.now() - changedAt
+      await framesAdvance(viewer, 30)
+      console.log(`lab network change of the anchor: the viewer's picture back ${backMs} ms after it`)
+      expect(await viewer.evaluate(() => window.lumaro.errors)).toEqual([])
+      expect(backMs).toBeLessThan(15_000)
+    } finally {
+      lab!.renumber('anchor', true)
+    }
+    await Promise.all([anchor, viewer].map((page) => page.context().close()))
   })
 
   it('plays to a new viewer over the direct path when the relay is down', async () => {

@@ -49,6 +49,8 @@ export interface Lab {
   /** Cuts the host's link both ways (every frame dropped on the hub, as a lift or a tunnel does), until `restore`. */
   cut(host: string): void
   restore(host: string): void
+  /** Gives the host another address on the lab's subnet, as a phone that changes networks gets (`home`: its own again). */
+  renumber(host: string, home?: boolean): void
   close(): void
 }
 
@@ -180,6 +182,8 @@ export function openLab(clients: LabHostSpec[]): Lab {
   const children = new Set<ChildProcess>()
   /** Each host's end on the hub's side, where its frames can be dropped. */
   const hubPorts: Record<string, string> = {}
+  /** Each host's address as the lab made it, for a renumbered host to return to. */
+  const homeAddresses: Record<string, string> = {}
   let closed = false
 
   const lab: Lab = {
@@ -217,6 +221,15 @@ export function openLab(clients: LabHostSpec[]): Lab {
       hostOf(host)
       run('ip', ['netns', 'exec', hub, 'nft', 'delete', 'table', 'bridge', cutTable(host)])
     },
+    renumber(host, home = false) {
+      const lanHost = hostOf(host)
+      const own = homeAddresses[host] as string
+      const next = home ? own : `${SUBNET}.${100 + Number(own.split('.')[3])}`
+      // The old one goes first: removing a primary address would take a secondary added before it along.
+      run('ip', ['-n', lanHost.namespace, 'addr', 'del', `${lanHost.address}/24`, 'dev', HOST_INTERFACE])
+      run('ip', ['-n', lanHost.namespace, 'addr', 'add', `${next}/24`, 'dev', HOST_INTERFACE])
+      lanHost.address = next
+    },
     close() {
       if (closed) return
       closed = true
@@ -247,6 +260,7 @@ export function openLab(clients: LabHostSpec[]): Lab {
       run('ip', ['netns', 'add', namespace])
       hosts[spec.name] = { name: spec.name, namespace, address, profile: spec.profile }
       hubPorts[spec.name] = hostPort
+      homeAddresses[spec.name] = address
       // Only IPv4 on the lab's subnet: no link-local IPv6 for the browsers to try.
       run('ip', ['netns', 'exec', namespace, 'sh', '-c', 'for c in all default; do echo 1 > /proc/sys/net/ipv6/conf/$c/disable_ipv6; done'])
       run('ip', ['-n', hub, 'link', 'add', hostPort, 'type', 'veth', 'peer', 'name', HOST_INTERFACE, 'netns', namespace])

@@ -174,10 +174,14 @@ export class Broadcast {
     return this.heldSince !== undefined;
   }
 
-  /** A new session while the live is held takes the place of the gone one; otherwise one publisher per live. */
+  /**
+   * One publisher per live, and only its owner holds the push signature: a new session takes the place of
+   * the one it had, held or not (after a change of address the old one still sends, through a pair whose
+   * feedback never reaches it). Refused only while the current one has not sent anything yet.
+   */
   async publish(sdp: string): Promise<{ id: string; answer: string }> {
     this.assertOpen();
-    if (!this.held && (this.publisher || this.mediaArrived)) throw new MediaRefused(409, '该直播已在推流');
+    if (this.publisher && this.publisher.lastRtpAt === undefined && !this.held) throw new MediaRefused(409, '该直播已在推流');
     const shape = offerShape(sdp, 'publish');
     if (!shape.kinds.has('video') || !shape.vp8) throw new BadOffer('请使用 VP8 视频编码推流');
     const kinds = shape.opus && shape.kinds.has('audio') ? 2 : 1;

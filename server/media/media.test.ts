@@ -165,15 +165,27 @@ describe('refusals, each with a clear answer and nothing left behind', { timeout
     expect(h.digest()).toBe(before);
   });
 
-  it('refuses a second publisher, malformed offers, unknown and ended lives, and viewers past the limit', async () => {
+  it('gives a second publisher the live once the first sends, and refuses malformed offers, unknown and ended lives, and viewers past the limit', async () => {
+    // Two sessions at once only while the first has not sent anything yet: the second is refused.
+    const { live: booked } = await openLive();
+    const unapplied = createPeer();
+    unapplied.addTransceiver('video', { direction: 'sendonly' });
+    await unapplied.setLocalDescription(await unapplied.createOffer());
+    const connecting = await fetch(booked.pushUrl, { method: 'POST', headers: { 'content-type': 'application/sdp' }, body: unapplied.localDescription?.sdp });
+    expect(connecting.status).toBe(201);
+    const racing = keep(await publish(booked.pushUrl));
+    expect([racing.answer.status, JSON.parse(racing.answer.body).msg]).toEqual([409, '该直播已在推流']);
+    await unapplied.close();
+
     const { anchor, live } = await openLive();
     const first = keep(await publish(live.pushUrl));
     const viewer = keep(await view(await pullFor(live), base));
     await viewer.videoPackets(5);
+    // The push signature is the owner's alone: a new session takes the place of the one that sends.
     const second = keep(await publish(live.pushUrl));
-    expect([second.answer.status, JSON.parse(second.answer.body).msg]).toEqual([409, '该直播已在推流']);
+    expect(second.answer.status).toBe(201);
     await viewer.videoPackets(40);
-    expect(first.pc.connectionState).toBe('connected');
+    expect((await fetch(`${base}${first.answer.location}`, { method: 'DELETE' })).status).toBe(404);
 
     const post = (url: string, body: string, type = 'application/sdp') => fetch(url, { method: 'POST', headers: { 'content-type': type }, body });
     for (const body of ['', 'hello', 'v=0\r\no=- 0 0 IN IP4 0.0.0.0\r\n', `v=0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\n${'x'.repeat(70_000)}`]) {

@@ -18,7 +18,7 @@ interface Running {
   recovering: boolean
 }
 
-/** A publisher the service still counts as live refuses a new session (409) until it notices the drop. */
+/** A publisher session that is still connecting refuses another (409) until it sends or drops. */
 const notYetDropped = (error: unknown) => error instanceof SignalRefused && error.status === 409
 
 export function createWebPusher(host: HTMLElement | null, options: LivePusherOptions, ui: Ui): LivePusher {
@@ -65,7 +65,7 @@ export function createWebPusher(host: HTMLElement | null, options: LivePusherOpt
     show(outgoing)
     const until = Date.now() + RECOVER_WINDOW_MS
     try {
-      // A reloaded page finds its live held for it: the service takes the new session once it has let the old one go.
+      // A reloaded page takes its live back: the service gives the new session the place of the old one.
       for (;;) {
         try {
           r.session = await negotiate(r.pc, options.url)
@@ -134,7 +134,9 @@ export function createWebPusher(host: HTMLElement | null, options: LivePusherOpt
       while (running === r && Date.now() < until) {
         // A short drop mends itself: ICE reconnects on its own within a second or two.
         if (await serviceHears(r.pc, RETRY_MS)) return
-        if ((await restartIceByPatch(r.pc, r.session, options.url).catch(() => false)) && (await serviceHears(r.pc, ATTEMPT_MS))) return
+        const restart = await restartIceByPatch(r.pc, r.session, options.url).catch(() => 'refused' as const)
+        // Another page of the anchor has the live now (or it ended): this one does not take it back.
+        if (restart === 'gone' || (restart === 'restarted' && (await serviceHears(r.pc, ATTEMPT_MS)))) return
         // The connection may have come back on its own meanwhile: it is kept, not replaced.
         if (running !== r || (await serviceHears(r.pc, 0))) return
         // A refusal other than "not yet dropped" (the live ended, the address expired) ends the tries.

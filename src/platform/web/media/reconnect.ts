@@ -41,10 +41,13 @@ export function signedSessionUrl(location: string, pushUrl: string): string {
   return session.toString()
 }
 
-/** Restarts ICE on the same session; true when the service answered with its new credentials. */
-export async function restartIceByPatch(pc: RTCPeerConnection, session: Session | undefined, pushUrl: string): Promise<boolean> {
+/**
+ * Restarts ICE on the same session: 'restarted' when the service answered with its new credentials,
+ * 'gone' when the session is no more (another page of the anchor took the live over, or it ended).
+ */
+export async function restartIceByPatch(pc: RTCPeerConnection, session: Session | undefined, pushUrl: string): Promise<'restarted' | 'refused' | 'gone'> {
   const answer = pc.remoteDescription?.sdp
-  if (!session?.location || !answer) return false
+  if (!session?.location || !answer) return 'refused'
   pc.restartIce()
   const offer = await pc.createOffer()
   await pc.setLocalDescription(offer)
@@ -58,10 +61,10 @@ export async function restartIceByPatch(pc: RTCPeerConnection, session: Session 
   if (res?.status !== 200) {
     // Not restarted: the connection goes on with the credentials it had, in case its own path comes back.
     await pc.setLocalDescription({ type: 'rollback' }).catch(() => undefined)
-    return false
+    return res?.status === 404 || res?.status === 410 ? 'gone' : 'refused'
   }
   await pc.setRemoteDescription({ type: 'answer', sdp: withIceFragment(answer, await res.text()) })
-  return true
+  return 'restarted'
 }
 
 const isUp = (pc: RTCPeerConnection) => pc.iceConnectionState === 'connected' || pc.iceConnectionState === 'completed'
