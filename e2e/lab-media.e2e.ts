@@ -161,7 +161,9 @@ describe.skipIf(labSkipped || !browserAvailable || !findTurnserver())('live medi
     const changedAt = Date.now()
     lab!.renumber('anchor')
     try {
-      await expect.poll(() => viewer.evaluate(() => window.lumaro.holds.map((h) => h.held)), { timeout: 15_000, interval: 100 }).toEqual([true, false])
+      // Held when its stream stopped (and again when the new session took over), back once its picture is.
+      await expect.poll(() => viewer.evaluate(() => window.lumaro.holds.map((h) => h.held)), { timeout: 15_000, interval: 100 }).toEqual(expect.arrayContaining([true]))
+      await expect.poll(() => viewer.evaluate(() => window.lumaro.holds.at(-1)?.held), { timeout: 15_000, interval: 100 }).toBe(false)
       const backMs = Date.now() - changedAt
       await framesAdvance(viewer, 30)
       console.log(`lab network change of the anchor: the viewer's picture back ${backMs} ms after it`)

@@ -73,7 +73,8 @@ describe.skipIf(!browserAvailable)('an anchor who survives a drop', () => {
     await expect.poll(() => room(viewer).getByText(HELD).isVisible(), { timeout: 15_000 }).toBe(false)
     const backAfterMs = Date.now() - reloadedAt
     expect(backAfterMs).toBeLessThan(15_000)
-    expect(await framesWithin(viewer, 1000)).toBeGreaterThan(10)
+    await expect.poll(() => framesWithin(viewer, 1000), { timeout: 10_000 }).toBeGreaterThan(10)
+    const movingAfterMs = Date.now() - reloadedAt
     expect(await topPath(viewer)).toBe('pages/push/index')
     await say(viewer, '回来了')
     await expect.poll(() => lastLine(anchor), { timeout: 10_000 }).toMatch(/：回来了$/)
@@ -82,6 +83,6 @@ describe.skipIf(!browserAvailable)('an anchor who survives a drop', () => {
     await room(anchor).getByRole('button', { name: '关闭直播' }).tap()
     await expect.poll(() => topPath(viewer), { timeout: 10_000 }).toBe('pages/index/index')
     expect(pageErrors(viewer)).toEqual([])
-    console.info(`the viewer's picture was back ${backAfterMs} ms after the anchor's reload`)
+    console.info(`the viewer's picture was back ${backAfterMs} ms after the anchor's reload, moving (over 10 frames a second) ${movingAfterMs} ms after it`)
   }, 90_000)
 })

@@ -202,6 +202,8 @@ export class Broadcast {
     const gone = this.publisher;
     this.publisher = publisher;
     void gone?.pc.close();
+    // The picture stands still until the new session's media arrives: the live waits for it as for any drop.
+    if (gone && this.mediaArrived) this.hold();
     pc.onTrack.subscribe((track) => {
       if (this.publisher !== publisher) return;
       const kind = track.kind as Kind;
