@@ -19,7 +19,7 @@ interface Running {
 }
 
 /** A publisher session that is still connecting refuses another (409) until it sends or drops. */
-const notYetDropped = (error: unknown) => error instanceof SignalRefused && error.status === 409
+const otherStillConnecting = (error: unknown) => error instanceof SignalRefused && error.status === 409
 
 export function createWebPusher(host: HTMLElement | null, options: LivePusherOptions, ui: Ui): LivePusher {
   const preview = document.createElement('video')
@@ -72,7 +72,7 @@ export function createWebPusher(host: HTMLElement | null, options: LivePusherOpt
           break
         } catch (error) {
           // A refused offer was never applied: the same connection offers again.
-          if (!notYetDropped(error) || Date.now() > until || running !== r) throw error
+          if (!otherStillConnecting(error) || Date.now() > until || running !== r) throw error
           await pause(RETRY_MS)
         }
       }
@@ -94,8 +94,8 @@ export function createWebPusher(host: HTMLElement | null, options: LivePusherOpt
   }
 
   /**
-   * A new session on a fresh connection with the same tracks. The old connection goes on until the service
-   * has taken the new one (it refuses it while the old still counts), so a link that comes back by itself is kept.
+   * A new session on a fresh connection with the same tracks; the service gives it the live. The old
+   * connection goes on until the answer has come, so a request that cannot get through loses nothing.
    */
   async function newSession(r: Running): Promise<boolean> {
     const next = peerFor(r.camera, r.outgoing)
@@ -104,7 +104,7 @@ export function createWebPusher(host: HTMLElement | null, options: LivePusherOpt
       session = await negotiate(next.pc, options.url, AbortSignal.timeout(ATTEMPT_MS))
     } catch (error) {
       next.pc.close()
-      if (notYetDropped(error) || unanswered(error)) return false
+      if (otherStillConnecting(error) || unanswered(error)) return false
       throw error
     }
     if (running !== r) {
