@@ -3,7 +3,7 @@ import { MediaStreamTrack, ntpTime, RtcpRrPacket, RtcpSrPacket, type RTCPeerConn
 import type { LiveEndReason } from '../../src/contract/media';
 import { Lane, RtpHistory } from './fanout';
 import { answerOffer, BadOffer, offerShape } from './peer';
-import { applyIceFragment } from './iceRestart';
+import { applyIceFragment } from './iceFragment';
 import type { HlsPackager } from './hls';
 import { ViewerLayers, type Numbered } from './layers';
 import type { Recording } from './recording';
