@@ -351,6 +351,8 @@ export class Broadcast {
   }
 
   private forward(publisher: Publisher, kind: Kind, rtp: RtpPacket, layer = RECORDED_LAYER): void {
+    // A session that was taken over may still deliver a packet or two: only the current one is the live's.
+    if (publisher !== this.publisher) return;
     const now = performance.now();
     const recorded = kind === 'audio' || layer === RECORDED_LAYER;
     if (kind === 'video') {
