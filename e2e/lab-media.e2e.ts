@@ -2,6 +2,8 @@
 // weak link and a viewer whose UDP to the sandbox is blocked, each in a namespace of its own. The
 // links are shaped as their profiles say, the 4g anchor reaches the wifi viewer, the weak viewer gets
 // the anchor's low simulcast layer, and the blocked viewer plays through the sandbox's TURN relay over TCP.
+// An anchor whose link is cut for a while keeps the live: the viewers' picture comes back with the link;
+// an anchor whose network changes comes back with a new session.
 // And the lab leaves nothing behind, closed or interrupted.
 import { execFileSync, spawn } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
@@ -19,7 +21,10 @@ const CLIENTS: { name: string; profile: ProfileName }[] = [
   { name: 'viewer', profile: 'wifi' },
   { name: 'weak', profile: 'weak' },
   { name: 'blocked', profile: 'udp-blocked' },
+  { name: 'second', profile: 'wifi' },
 ]
+/** How long the anchor's link is cut: past the service's silence (3 s), well within its grace (15 s). */
+const CUT_MS = 5000
 
 let lab: Lab | undefined
 let sandbox: LabSandbox | undefined
@@ -95,6 +100,79 @@ describe.skipIf(labSkipped || !browserAvailable || !findTurnserver())('live medi
     await framesAdvance(viewer, 30)
     expect((await videoStats(viewer))?.received?.height).toBeGreaterThanOrEqual((await weakHeight()) ?? Infinity)
     await Promise.all([anchor, viewer, weak].map((page) => page.context().close()))
+  })
+
+  it("keeps the live through a 5 s cut of the anchor's link: both viewers' picture is back within 2 s, the replay has no gap", async () => {
+    const { token, live } = await sandbox!.openLive()
+    const anchor = await openLabPage(browsers.anchor!, sandbox!)
+    const pushedAt = Date.now()
+    expect(await anchor.evaluate((url) => window.lumaro.push(url), live.pushUrl)).toBe('started')
+    const viewers = [await openLabPage(browsers.viewer!, sandbox!), await openLabPage(browsers.second!, sandbox!)]
+    for (const page of viewers) await page.evaluate((src) => window.lumaro.play(src), await sandbox!.pullFor(live))
+    for (const page of viewers) await framesAdvance(page, 30)
+
+    lab!.cut('anchor')
+    try {
+      await new Promise((resolve) => setTimeout(resolve, CUT_MS))
+    } finally {
+      lab!.restore('anchor')
+    }
+    const restoredAt = Date.now()
+    const pictureBack = async (page: Page) => {
+      const at = await page.evaluate(() => window.lumaro.frames())
+      await expect.poll(() => page.evaluate(() => window.lumaro.frames()), { timeout: 15_000, interval: 50 }).toBeGreaterThan(at + 3)
+      return Date.now() - restoredAt
+    }
+    const backMs = await Promise.all(viewers.map(pictureBack))
+    console.log(`lab cut of the anchor for ${CUT_MS} ms: the viewers' picture back ${backMs.join(' / ')} ms after the link`)
+    for (const page of viewers) {
+      expect(await page.evaluate(() => window.lumaro.errors)).toEqual([])
+      // Told that the live was held for its anchor, and that it runs again.
+      expect(await page.evaluate(() => window.lumaro.holds.map((h) => h.held))).toEqual([true, false])
+    }
+    for (const ms of backMs) expect(ms).toBeLessThan(2000)
+
+    await framesAdvance(viewers[0]!, 60)
+    const watchedMs = Date.now() - pushedAt
+    expect((await sandbox!.call('/video/cancel', { id: live.id, streamId: live.streamId }, token)).code).toBe(0)
+    await sandbox!.settled()
+    // The replay runs through the cut as a standing picture: as long as the live was watched, nothing cut out of it.
+    const replaySeconds = await viewers[0]!.evaluate((src) => new Promise<number>((resolve, reject) => {
+      const v = document.createElement('video')
+      v.preload = 'metadata'
+      v.onloadedmetadata = () => resolve(v.duration)
+      v.onerror = () => reject(new Error('the replay does not load'))
+      v.src = src
+    }), `${sandbox!.baseUrl}/storage/replays/${live.streamId}.webm`)
+    console.log(`lab cut: replay ${(replaySeconds * 1000).toFixed(0)} ms for ${watchedMs} ms watched`)
+    expect(replaySeconds * 1000).toBeGreaterThan(watchedMs - 1500)
+    expect(replaySeconds * 1000).toBeLessThan(watchedMs + 500)
+    await Promise.all([anchor, ...viewers].map((page) => page.context().close()))
+  })
+
+  it('takes back an anchor whose network changes (a new address): a new session within the grace, the picture back', async () => {
+    const { live } = await sandbox!.openLive()
+    const anchor = await openLabPage(browsers.anchor!, sandbox!)
+    expect(await anchor.evaluate((url) => window.lumaro.push(url), live.pushUrl)).toBe('started')
+    const viewer = await openLabPage(browsers.viewer!, sandbox!)
+    await viewer.evaluate((src) => window.lumaro.play(src), await sandbox!.pullFor(live))
+    await framesAdvance(viewer, 30)
+
+    const changedAt = Date.now()
+    lab!.renumber('anchor')
+    try {
+      // Held when its stream stopped (and again when the new session took over), back once its picture is.
+      await expect.poll(() => viewer.evaluate(() => window.lumaro.holds.map((h) => h.held)), { timeout: 15_000, interval: 100 }).toEqual(expect.arrayContaining([true]))
+      await expect.poll(() => viewer.evaluate(() => window.lumaro.holds.at(-1)?.held), { timeout: 15_000, interval: 100 }).toBe(false)
+      const backMs = Date.now() - changedAt
+      await framesAdvance(viewer, 30)
+      console.log(`lab network change of the anchor: the viewer's picture back ${backMs} ms after it`)
+      expect(await viewer.evaluate(() => window.lumaro.errors)).toEqual([])
+      expect(backMs).toBeLessThan(15_000)
+    } finally {
+      lab!.renumber('anchor', true)
+    }
+    await Promise.all([anchor, viewer].map((page) => page.context().close()))
   })
 
   it('plays to a new viewer over the direct path when the relay is down', async () => {

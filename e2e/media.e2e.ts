@@ -11,6 +11,8 @@ import { startMediaSandbox, type MediaSandbox } from './mediaKit'
 
 let sandbox: MediaSandbox
 let browser: Browser
+/** Short, so that the end of a live whose anchor's page closed comes soon after its grace. */
+const GRACE_MS = 1000
 
 async function page(init?: () => void, on: MediaSandbox = sandbox): Promise<Page> {
   const context = await browser.newContext()
@@ -35,13 +37,13 @@ afterAll(async () => {
 
 describe.skipIf(!browserAvailable)('live media in the browser', () => {
   beforeAll(async () => {
-    sandbox = await startMediaSandbox({ mediaHls: false })
+    sandbox = await startMediaSandbox({ mediaHls: false, mediaGraceMs: GRACE_MS })
   })
   afterAll(async () => {
     await sandbox?.close()
   })
 
-  it('publishes the camera, plays it in another page, ends the player when the anchor\'s page closes, and keeps a seekable replay', async () => {
+  it('publishes the camera, plays it in another page, ends the player when the anchor\'s page closes (past the grace), and keeps a seekable replay', async () => {
     const { token, live } = await sandbox.openLive()
     const anchor = await page()
     expect(await anchor.evaluate((url) => window.lumaro.push(url, 9), live.pushUrl)).toBe('started')
@@ -64,8 +66,10 @@ describe.skipIf(!browserAvailable)('live media in the browser', () => {
     await new Promise((resolve) => setTimeout(resolve, 1500))
     const closedAt = Date.now()
     await anchor.context().close()
-    await expect.poll(() => viewer.evaluate(() => window.lumaro.errors.length), { timeout: 8000, interval: 100 }).toBe(1)
-    expect(Date.now() - closedAt).toBeLessThan(6000)
+    await expect.poll(() => viewer.evaluate(() => window.lumaro.errors.length), { timeout: 8000 + GRACE_MS, interval: 100 }).toBe(1)
+    expect(Date.now() - closedAt).toBeLessThan(6000 + GRACE_MS)
+    // Held for the grace first, as any drop is.
+    expect(await viewer.evaluate(() => window.lumaro.holds.map((h) => h.held))).toEqual([true])
     expect(await viewer.evaluate(() => window.lumaro.errors[0])).toMatchObject({ type: 'error', detail: { reason: 'publisherGone' } })
 
     await sandbox.server.media.settled()

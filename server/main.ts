@@ -27,6 +27,7 @@ const server = await buildServer({
     mediaHlsUrl: env('LUMARO_HLS_URL'),
     ...(tls ? { storageScheme: 'https' } : {}),
     maxViewersPerLive: env('LUMARO_MAX_VIEWERS') ? Number(env('LUMARO_MAX_VIEWERS')) : undefined,
+    mediaGraceMs: env('LUMARO_MEDIA_GRACE_MS') ? Number(env('LUMARO_MEDIA_GRACE_MS')) : undefined,
     appOrigins: env('LUMARO_APP_ORIGINS')?.split(',').map((o) => o.trim()).filter(Boolean),
     turnPort: env('LUMARO_TURN') === '1' ? Number(env('LUMARO_TURN_PORT') ?? 3478) : undefined,
     mediaAddresses: env('LUMARO_MEDIA_ADDRESSES')?.split(',').map((address) => address.trim()).filter(Boolean),

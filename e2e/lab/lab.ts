@@ -46,6 +46,11 @@ export interface Lab {
   chromiumIn(host: string): string
   /** Median TCP connect time (one round trip) from a host to a listening address in the lab, in ms. */
   roundTrip(from: string, to: string, port: number): number
+  /** Cuts the host's link both ways (every frame dropped on the hub, as a lift or a tunnel does), until `restore`. */
+  cut(host: string): void
+  restore(host: string): void
+  /** Gives the host another address on the lab's subnet, as a phone that changes networks gets (`home`: its own again). */
+  renumber(host: string, home?: boolean): void
   close(): void
 }
 
@@ -175,6 +180,10 @@ export function openLab(clients: LabHostSpec[]): Lab {
   const namespaces = [hub]
   const hosts: Record<string, LabHost> = {}
   const children = new Set<ChildProcess>()
+  /** Each host's end on the hub's side, where its frames can be dropped. */
+  const hubPorts: Record<string, string> = {}
+  /** Each host's address as the lab made it, for a renumbered host to return to. */
+  const homeAddresses: Record<string, string> = {}
   let closed = false
 
   const lab: Lab = {
@@ -203,6 +212,23 @@ export function openLab(clients: LabHostSpec[]): Lab {
           s.once('connect', () => { times.push(performance.now() - t); s.destroy(); done() }); s.once('error', () => done()) })
         ;(async () => { for (let i = 0; i < 9; i += 1) await once(); times.sort((a, b) => a - b); console.log(times[Math.floor(times.length / 2)] ?? -1) })()`
       return Number(run('ip', ['netns', 'exec', hostOf(from).namespace, process.execPath, '-e', script]).trim())
+    },
+    cut(host) {
+      hostOf(host)
+      run('ip', ['netns', 'exec', hub, 'nft', '-f', '-'], cutRuleset(cutTable(host), hubPorts[host] ?? ''))
+    },
+    restore(host) {
+      hostOf(host)
+      run('ip', ['netns', 'exec', hub, 'nft', 'delete', 'table', 'bridge', cutTable(host)])
+    },
+    renumber(host, home = false) {
+      const lanHost = hostOf(host)
+      const own = homeAddresses[host] as string
+      const next = home ? own : `${SUBNET}.${100 + Number(own.split('.')[3])}`
+      // The old one goes first: removing a primary address would take a secondary added before it along.
+      run('ip', ['-n', lanHost.namespace, 'addr', 'del', `${lanHost.address}/24`, 'dev', HOST_INTERFACE])
+      run('ip', ['-n', lanHost.namespace, 'addr', 'add', `${next}/24`, 'dev', HOST_INTERFACE])
+      lanHost.address = next
     },
     close() {
       if (closed) return
@@ -233,6 +259,8 @@ export function openLab(clients: LabHostSpec[]): Lab {
       namespaces.push(namespace)
       run('ip', ['netns', 'add', namespace])
       hosts[spec.name] = { name: spec.name, namespace, address, profile: spec.profile }
+      hubPorts[spec.name] = hostPort
+      homeAddresses[spec.name] = address
       // Only IPv4 on the lab's subnet: no link-local IPv6 for the browsers to try.
       run('ip', ['netns', 'exec', namespace, 'sh', '-c', 'for c in all default; do echo 1 > /proc/sys/net/ipv6/conf/$c/disable_ipv6; done'])
       run('ip', ['-n', hub, 'link', 'add', hostPort, 'type', 'veth', 'peer', 'name', HOST_INTERFACE, 'netns', namespace])
@@ -254,6 +282,11 @@ export function openLab(clients: LabHostSpec[]): Lab {
   }
   return lab
 }
+
+/** The cut of one host: a table of its own, so that restoring it is deleting the table. */
+const cutTable = (host: string) => `lumaro_cut_${host.replace(/\W/g, '_')}`
+const cutRuleset = (table: string, hostPort: string) =>
+  [`table bridge ${table} {`, '  chain forward {', '    type filter hook forward priority -10; policy accept;', `    iifname "${hostPort}" drop`, `    oifname "${hostPort}" drop`, '  }', '}', ''].join('\n')
 
 /**
  * For the lab's roads and bench: undefined when the lab can run; else why not, told once. In CI the

@@ -14,6 +14,9 @@ const ui: Ui = {
 const media = createWebMedia(ui)
 const errors: (PlayerErrorEvent & { at: number })[] = []
 media.onPlayerError('stage', (event) => errors.push({ ...event, at: performance.now() }))
+/** When the player was told its live is held for the anchor (true) and that its picture is back (false). */
+const holds: { held: boolean; at: number }[] = []
+media.onPlayerHeld('stage', (held) => holds.push({ held, at: performance.now() }))
 
 let pusher: LivePusher | undefined
 let player: VideoPlayer | undefined
@@ -39,6 +42,7 @@ const api = {
   media,
   toasts,
   errors,
+  holds,
   frames: () => frames,
   video,
   async push(url: string, beauty = 0): Promise<string> {

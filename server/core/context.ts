@@ -47,6 +47,8 @@ export interface ServerConfig {
   mediaHls?: boolean;
   /** Viewers one live may have at once on the sandbox's media service (200 when absent). */
   maxViewersPerLive?: number;
+  /** How long a live whose anchor's stream stopped waits for it to come back (15 s when absent). */
+  mediaGraceMs?: number;
   /** Origins (scheme://host[:port]) the app is served from besides the sandbox itself; they may reach the media addresses. */
   appOrigins?: string[];
   /** Port of a TURN relay (coturn) the sandbox starts and hands out in WHIP and WHEP answers; none when absent. */

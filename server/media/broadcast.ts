@@ -1,12 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { ntpTime, RtcpRrPacket, RtcpSrPacket, type MediaStreamTrack, type RTCPeerConnection, type RTCRtpReceiver, type RTCRtpSender, type RtcpPacket, type RtpPacket } from 'werift';
+import { MediaStreamTrack, ntpTime, RtcpRrPacket, RtcpSrPacket, type RTCPeerConnection, type RTCRtpReceiver, type RTCRtpSender, type RtcpPacket, type RtpPacket } from 'werift';
 import type { LiveEndReason } from '../../src/contract/media';
 import { Lane, RtpHistory } from './fanout';
 import { answerOffer, BadOffer, offerShape, type PeerRole } from './peer';
+import { applyIceFragment } from './iceFragment';
 import type { HlsPackager } from './hls';
 import { ViewerLayers, type Numbered } from './layers';
 import { RecordedVideo } from './recordedVideo';
 import type { Recording } from './recording';
+import { SessionSplice } from './splice';
 import { isVp8KeyFrame } from './vp8';
 
 type Kind = 'audio' | 'video';
@@ -14,7 +16,7 @@ type Kind = 'audio' | 'video';
 export interface MediaTimings {
   /** A publisher whose RTP stops this long is gone (a closed page says no goodbye). */
   silenceMs: number;
-  /** A viewer that sends no RTCP this long is gone. */
+  /** A viewer that sends no RTCP this long is gone; above Chrome's 5 s between reports on sound alone, as while it waits for a key frame. */
   viewerSilenceMs: number;
   /** Time to connect and send the first packet before a session is dropped. */
   setupMs: number;
@@ -22,9 +24,11 @@ export interface MediaTimings {
   keyFrameMs: number;
   /** How often the watchdog looks. */
   tickMs: number;
+  /** A live whose publisher is gone is held this long for the anchor to come back before it ends. */
+  graceMs: number;
 }
 
-export const DEFAULT_TIMINGS: MediaTimings = { silenceMs: 3000, viewerSilenceMs: 3000, setupMs: 10_000, keyFrameMs: 2000, tickMs: 250 };
+export const DEFAULT_TIMINGS: MediaTimings = { silenceMs: 3000, viewerSilenceMs: 7000, setupMs: 10_000, keyFrameMs: 2000, tickMs: 250, graceMs: 15_000 };
 
 /** A refusal with the HTTP status the media routes answer with. */
 export class MediaRefused extends Error {
@@ -40,14 +44,13 @@ interface Publisher {
   id: string;
   kinds: Kind[];
   pc: RTCPeerConnection;
+  /** The offer, whose ICE credentials tell a PATCH's candidates from a restart. */
+  offer: string;
   video?: RTCRtpReceiver;
   /** The video's simulcast layers, lowest first (one without simulcast); the SSRC of each and when it was last heard. */
   layers: MediaStreamTrack[];
   layerSsrcs: number[];
   layerHeardAt: number[];
-  recording: Recording;
-  /** The video the recording and the HLS take. */
-  recorded: RecordedVideo;
   createdAt: number;
   lastRtpAt?: number;
   /** Silence as the watchdog counts it: only ticks that found no new packet add to it. */
@@ -70,7 +73,7 @@ interface Viewer {
 export interface BroadcastHooks {
   /** The first packet of a publisher arrived. */
   started(): void;
-  /** The publisher stopped sending after it had started. */
+  /** The publisher stopped sending after it had started, and did not come back within the grace. */
   publisherGone(): void;
   newRecording(kinds: number): Recording;
   /** The live's HLS packaging, started with its media; undefined when the sandbox has no transcoder. */
@@ -91,6 +94,8 @@ const LAYER_ASK_AGAIN_MS = 1000;
 /** A layer not heard this long is paused by the publisher's browser: no viewer waits for it. */
 const LAYER_QUIET_MS = 1000;
 const LOWEST_LAYER = 0;
+const VIDEO_CLOCK_PER_MS = 90;
+const AUDIO_CLOCK_PER_MS = 48;
 /**
  * Browsers ignore a key-frame request within 300 ms of the last one they served. A viewer who connects
  * sooner after a key frame gets that frame and what followed it from memory instead.
@@ -130,6 +135,17 @@ export class Broadcast {
   private keyFrameAt = -Infinity;
   private rememberedLayer = LOWEST_LAYER;
   private endedWith?: LiveEndReason;
+  /** Since when the live waits for its publisher to come back. */
+  private heldSince?: number;
+  private readonly heldListeners = new Set<(graceLeftMs: number | undefined) => void>();
+  /** Each stream (kind and layer) as one across the publisher's sessions. */
+  private readonly splices = new Map<string, SessionSplice>();
+  /** What the recording reads: the spliced streams, so one file runs on across the publisher's sessions. */
+  private readonly recorded: Partial<Record<Kind, MediaStreamTrack>> = {};
+  /** The video the recording and the HLS take, across the publisher's sessions. */
+  private recordedVideo?: RecordedVideo;
+  /** Since the publisher came back: the layers asked for a key frame. */
+  private askedSinceResume?: Set<number>;
   private readonly ticker: NodeJS.Timeout;
   private lastTickAt = performance.now();
 
@@ -156,40 +172,53 @@ export class Broadcast {
     return this.viewers.size;
   }
 
+  /** The publisher is gone and the live waits for it to come back. */
+  get held(): boolean {
+    return this.heldSince !== undefined;
+  }
+
+  /**
+   * One publisher per live, and only its owner holds the push signature: a new session takes the place of
+   * the one it had, held or not (after a change of address the old one still sends, through a pair whose
+   * feedback never reaches it). Refused only while the current one has not sent anything yet.
+   */
   async publish(sdp: string): Promise<{ id: string; answer: string }> {
     this.assertOpen();
-    if (this.publisher || this.mediaArrived) throw new MediaRefused(409, '该直播已在推流');
+    if (this.publisher && this.publisher.lastRtpAt === undefined && !this.held) throw new MediaRefused(409, '该直播已在推流');
     const shape = offerShape(sdp, 'publish');
     if (!shape.kinds.has('video') || !shape.vp8) throw new BadOffer('请使用 VP8 视频编码推流');
     const kinds = shape.opus && shape.kinds.has('audio') ? 2 : 1;
     const pc = this.hooks.newPeer('publisher');
-    const recording = this.hooks.newRecording(kinds);
+    this.recording ??= this.hooks.newRecording(kinds);
+    this.recordedVideo ??= new RecordedVideo(() => this.liveLayers(), performance.now());
     const publisher: Publisher = {
       id: sessionId(),
       kinds: kinds === 2 ? ['video', 'audio'] : ['video'],
       pc,
+      offer: sdp,
       layers: [],
       layerSsrcs: [],
       layerHeardAt: [],
-      recording,
-      recorded: new RecordedVideo(() => this.liveLayers(), performance.now()),
       createdAt: performance.now(),
       quietMs: 0,
       rtpSinceTick: false,
     };
+    const gone = this.publisher;
     this.publisher = publisher;
-    this.recording = recording;
+    void gone?.pc.close();
+    // The picture stands still until the new session's media arrives: the live waits for it as for any drop.
+    if (gone && this.mediaArrived) this.hold();
     pc.onTrack.subscribe((track) => {
       if (this.publisher !== publisher) return;
       const kind = track.kind as Kind;
       if (kind === 'audio') {
-        recording.add(track);
+        this.record(track);
         track.onReceiveRtp.subscribe((rtp) => this.forward(publisher, kind, rtp));
         return;
       }
       publisher.video = pc.getReceivers().find((r) => r.tracks.includes(track));
       publisher.layers = publisher.video && publisher.video.tracks.length > 0 ? [...publisher.video.tracks] : [track];
-      recording.add(publisher.recorded.track);
+      this.record(track);
       publisher.layers.forEach((layer, index) => layer.onReceiveRtp.subscribe((rtp) => this.forward(publisher, kind, rtp, index)));
     });
     pc.connectionStateChange.subscribe((state) => {
@@ -250,6 +279,29 @@ export class Broadcast {
     }
   }
 
+  /** A WHIP PATCH of the publisher's session: its candidates are added; an ICE restart is refused (a new session comes back instead). */
+  async patchPublisher(id: string, fragment: string): Promise<void> {
+    this.assertOpen();
+    const publisher = this.publisher;
+    if (publisher?.id !== id) throw new MediaRefused(404, '会话不存在');
+    if ((await applyIceFragment(publisher.pc, publisher.offer, fragment)) === 'restart') throw new MediaRefused(422, '不支持 ICE 重启，请重新推流');
+  }
+
+  /** Calls back with the grace left when the live is held for its publisher (at once when it is), undefined when it runs again. */
+  onHeld(listener: (graceLeftMs: number | undefined) => void): () => void {
+    if (this.endedWith) return () => undefined;
+    this.heldListeners.add(listener);
+    if (this.heldSince !== undefined) listener(Math.max(0, Math.round(this.timings.graceMs - (performance.now() - this.heldSince))));
+    return () => this.heldListeners.delete(listener);
+  }
+
+  /** The live waits for its publisher from now on (also after a crash, for one that was running). */
+  hold(): void {
+    if (this.held || this.endedWith) return;
+    this.heldSince = performance.now();
+    for (const listener of this.heldListeners) listener(this.timings.graceMs);
+  }
+
   /** A WHIP or WHEP DELETE. False when no such session exists here. */
   leave(id: string): boolean {
     if (this.publisher?.id === id) {
@@ -278,6 +330,7 @@ export class Broadcast {
       clearInterval(this.ticker);
       for (const listener of this.endListeners) listener(reason);
       this.endListeners.clear();
+      this.heldListeners.clear();
       for (const id of [...this.viewers.keys()]) this.dropViewer(id);
       const publisher = this.publisher;
       this.publisher = undefined;
@@ -300,6 +353,8 @@ export class Broadcast {
   }
 
   private forward(publisher: Publisher, kind: Kind, rtp: RtpPacket, layer = LOWEST_LAYER): void {
+    // A session that was taken over may still deliver a packet or two: only the current one is the live's.
+    if (publisher !== this.publisher) return;
     const now = performance.now();
     if (kind === 'video') {
       publisher.layerSsrcs[layer] = rtp.header.ssrc;
@@ -308,11 +363,13 @@ export class Broadcast {
     }
     publisher.lastRtpAt = now;
     publisher.rtpSinceTick = true;
+    this.splice(publisher, kind, layer, rtp, now);
+    if (kind === 'audio') this.recorded.audio?.onReceiveRtp.execute(rtp);
     if (!this.mediaArrived) {
       this.mediaArrived = true;
       this.mediaSince = now;
       this.hooks.started();
-      this.hls = this.hooks.newHls?.(publisher.kinds, () => this.askKeyFrame(publisher.recorded.keyFrameLayer, true));
+      this.hls = this.hooks.newHls?.(publisher.kinds, () => this.askKeyFrame(this.recordedLayer(), true));
     }
     // Each lane writes its own ids, sequence and extensions; the publisher's extensions mean nothing to viewers.
     rtp.header.extensions = [];
@@ -326,13 +383,45 @@ export class Broadcast {
       return;
     }
     const keyFrameStart = isVp8KeyFrame(rtp.payload);
-    const recorded = publisher.recorded.take(layer, rtp, keyFrameStart, now);
+    const recorded = this.recordedVideo?.take(layer, rtp, keyFrameStart, now);
     if (recorded) this.hls?.send(kind, recorded.serialize());
     if (layer === this.liveLayers() - 1) this.remember(rtp, keyFrameStart, layer, now);
     (this.videoHistory[layer] ??= new RtpHistory()).keep(rtp);
     for (const viewer of this.viewers.values()) {
       if (viewer.connected) this.sendLayer(viewer, layer, rtp, keyFrameStart, now, ntp);
     }
+  }
+
+  /** Numbers the packet into the live's one stream of its kind and layer; the first packets after a drop end the hold. */
+  private splice(publisher: Publisher, kind: Kind, layer: number, rtp: RtpPacket, now: number): void {
+    const key = `${kind}${layer}`;
+    let splice = this.splices.get(key);
+    if (!splice) this.splices.set(key, (splice = new SessionSplice(kind === 'video' ? VIDEO_CLOCK_PER_MS : AUDIO_CLOCK_PER_MS)));
+    splice.apply(publisher, rtp.header, now);
+    if (this.held) {
+      this.heldSince = undefined;
+      this.askedSinceResume = new Set();
+      for (const listener of this.heldListeners) listener(undefined);
+    }
+    // Every viewer's picture resumes at once: each layer is asked for a key frame as soon as it is heard again.
+    if (kind === 'video' && this.askedSinceResume && !this.askedSinceResume.has(layer)) {
+      this.askedSinceResume.add(layer);
+      this.askKeyFrame(layer, true);
+    }
+  }
+
+  /** The recording reads one stream per kind across the sessions: the spliced sound, the recorded video. */
+  private record(track: MediaStreamTrack): void {
+    const kind = track.kind as Kind;
+    if (this.recorded[kind] || !track.codec) return;
+    const recorded = kind === 'video' && this.recordedVideo ? this.recordedVideo.track : new MediaStreamTrack({ kind, codec: track.codec });
+    this.recorded[kind] = recorded;
+    this.recording?.add(recorded);
+  }
+
+  /** The layer the recording takes or waits for: the one its key frames are asked of. */
+  private recordedLayer(): number {
+    return this.recordedVideo?.keyFrameLayer ?? LOWEST_LAYER;
   }
 
   /** Answers a viewer's NACK from the shared history of the layer it gets. */
@@ -395,7 +484,7 @@ export class Broadcast {
     const t = performance.now();
     if (!force && t - (this.lastPliAt[layer] ?? -Infinity) < gapMs) return;
     this.lastPliAt[layer] = t;
-    if (layer === publisher.recorded.keyFrameLayer) this.lastKeyFrameAskAt = t;
+    if (layer === this.recordedLayer()) this.lastKeyFrameAskAt = t;
     void publisher.video.sendRtcpPLI(ssrc);
   }
 
@@ -409,15 +498,16 @@ export class Broadcast {
       // a late tick is no evidence of silence, so only ticks that found nothing new count, each for one step.
       publisher.quietMs = publisher.rtpSinceTick ? 0 : publisher.quietMs + step;
       publisher.rtpSinceTick = false;
-      if (publisher.lastRtpAt !== undefined && publisher.quietMs > this.timings.silenceMs) {
-        this.hooks.publisherGone();
-        return;
-      }
+      if (publisher.lastRtpAt !== undefined && publisher.quietMs > this.timings.silenceMs) this.hold();
       if (publisher.lastRtpAt === undefined && t - publisher.createdAt > this.timings.setupMs) this.dropPublisher();
-      else if (t - this.lastKeyFrameAskAt >= this.timings.keyFrameMs) this.askKeyFrame(publisher.recorded.keyFrameLayer, true);
+      else if (!this.held && t - this.lastKeyFrameAskAt >= this.timings.keyFrameMs) this.askKeyFrame(this.recordedLayer(), true);
       // The recording waits for a layer as a viewer does.
-      const waiting = publisher.recorded.waitingFor;
-      if (waiting !== undefined) this.askKeyFrame(waiting, false, LAYER_ASK_AGAIN_MS);
+      const waiting = this.recordedVideo?.waitingFor;
+      if (waiting !== undefined && !this.held) this.askKeyFrame(waiting, false, LAYER_ASK_AGAIN_MS);
+    }
+    if (this.heldSince !== undefined && t - this.heldSince > this.timings.graceMs) {
+      this.hooks.publisherGone();
+      return;
     }
     for (const viewer of this.viewers.values()) {
       // A slot is held only by a viewer who really connects, whether or not the anchor is live yet.
@@ -427,6 +517,11 @@ export class Broadcast {
       }
       // A viewer sends RTCP only once media flows to it: one waiting for the publisher stays.
       if (!this.mediaArrived && viewer.lastRtcpAt === undefined) continue;
+      // Nothing reaches a viewer while the live is held, so it may report nothing either: it keeps its session.
+      if (this.held) {
+        viewer.lastRtcpAt = t;
+        continue;
+      }
       const heard = viewer.lastRtcpAt ?? Math.max(viewer.createdAt, this.mediaSince);
       const limit = viewer.lastRtcpAt === undefined ? this.timings.setupMs : this.timings.viewerSilenceMs;
       if (t - heard > limit) this.dropViewer(viewer.id);
@@ -440,8 +535,12 @@ export class Broadcast {
     if (!publisher) return;
     this.publisher = undefined;
     void publisher.pc.close();
-    if (this.mediaArrived) this.hooks.publisherGone();
-    else void publisher.recording.finish();
+    if (this.mediaArrived || this.held) {
+      this.hold();
+      return;
+    }
+    void this.recording?.finish();
+    this.recording = undefined;
   }
 
   private dropViewer(id: string): void {

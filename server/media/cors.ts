@@ -24,7 +24,7 @@ export function allowAppOrigins(app: FastifyInstance, origins: readonly string[]
   app.options('/media/*', async (req, reply) => {
     if (allowedOrigin(req)) {
       reply
-        .header('access-control-allow-methods', 'GET, POST, DELETE')
+        .header('access-control-allow-methods', 'GET, POST, PATCH, DELETE')
         .header('access-control-allow-headers', 'Content-Type')
         .header('access-control-max-age', String(PREFLIGHT_MAX_AGE_S));
     }

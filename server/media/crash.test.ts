@@ -13,6 +13,10 @@ import { firstLiveEvent, publish, view, type TestPublisher, type TestViewer } fr
 import { readCues, webmDurationMs } from './webm';
 
 const ROOT = resolve(__dirname, '../..');
+/** How long a live that a crash cut off waits for its anchor after the restart. */
+const GRACE_MS = 1500;
+/** The grace of a sandbox process started here: time enough for an anchor to come back after its restart. */
+const RESTART_GRACE_MS = 8000;
 const hasFfmpeg = spawnSync('ffprobe', ['-version']).status === 0;
 
 const freePort = () =>
@@ -50,7 +54,7 @@ async function startSandbox(dataDir: string): Promise<Sandbox> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     // No HLS transcoder: what is tested here is the recording.
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LUMARO_DATA: dataDir, LUMARO_FFMPEG: '/nonexistent/ffmpeg' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LUMARO_DATA: dataDir, LUMARO_FFMPEG: '/nonexistent/ffmpeg', LUMARO_MEDIA_GRACE_MS: String(RESTART_GRACE_MS) },
     stdio: 'ignore',
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) => child.on('exit', (code, signal) => done({ code, signal })));
@@ -86,7 +90,7 @@ async function recordedLive(s: Sandbox, tokens: { anchor: string; viewer: string
 
 const leftovers = (dataDir: string) => readdirSync(join(dataDir, 'recording'));
 const liveRow = async (dataDir: string, id: number) => {
-  const built = await buildServer({ dataDir });
+  const built = await buildServer({ dataDir, config: { mediaGraceMs: GRACE_MS } });
   const row = built.ctx.db.prepare('SELECT flag, status FROM videos WHERE id = ?').get(id);
   return { built, row };
 };
@@ -109,7 +113,39 @@ describe('a sandbox that stops', { timeout: 40_000 }, () => {
     expect(webmDurationMs(readFileSync(join(dataDir, 'objects', replayKey(live.streamId))))).toBeGreaterThan(1000);
   });
 
-  it('after kill -9 ends the live it was recording and finishes its replay from the start to the kill, seekable', async () => {
+  it('after kill -9 takes the anchor back within the grace: the live goes on, and its replay holds both parts', async () => {
+    const { dataDir, ...tokens } = await dataFolder();
+    const first = await startSandbox(dataDir);
+    const { live, viewer, firstAt } = await recordedLive(first, tokens);
+    await viewer.videoPackets(90);
+    const firstPartMs = performance.now() - firstAt;
+    first.child.kill('SIGKILL');
+    await first.exited;
+
+    const s = await startSandbox(dataDir);
+    const publisher = await publish(live.pushUrl.replace(first.base, s.base));
+    cleanups.push(() => publisher.close());
+    expect(publisher.answer.status).toBe(201);
+    const list = await api<{ records: { video: VideoRecord }[] }>(s.base, '/video/list', { curPage: 0, size: 1, userId: live.userId }, tokens.viewer);
+    expect(list.records[0]?.video).toMatchObject({ flag: 0, status: 1 });
+    const again = await view(list.records[0]?.video.pullUrl as string, s.base);
+    cleanups.push(() => again.close());
+    const resumedAt = await again.videoPackets(1);
+    await again.videoPackets(90);
+    // Past the grace it still runs: the anchor came back.
+    await new Promise((r) => setTimeout(r, RESTART_GRACE_MS - (performance.now() - resumedAt)));
+    expect((await api<{ records: { video: VideoRecord }[] }>(s.base, '/video/list', { curPage: 0, size: 1, userId: live.userId }, tokens.viewer)).records[0]?.video.flag).toBe(0);
+    const totalMs = firstPartMs + (performance.now() - resumedAt);
+    await api(s.base, '/video/cancel', { id: live.id, streamId: live.streamId }, tokens.anchor);
+    s.child.kill('SIGTERM');
+    await s.exited;
+    const replay = readFileSync(join(dataDir, 'objects', replayKey(live.streamId)));
+    expect(webmDurationMs(replay)).toBeGreaterThan(totalMs - 1500);
+    expect(webmDurationMs(replay)).toBeLessThan(totalMs + 1000);
+    expect(readCues(replay).every((c) => c.valid)).toBe(true);
+  });
+
+  it('after kill -9 holds the live it was recording for the grace, then ends it, its replay from the start to the kill, seekable', async () => {
     const { dataDir, ...tokens } = await dataFolder();
     const s = await startSandbox(dataDir);
     const { live, viewer, firstAt } = await recordedLive(s, tokens);
@@ -122,7 +158,8 @@ describe('a sandbox that stops', { timeout: 40_000 }, () => {
 
     const { built, row } = await liveRow(dataDir, live.id);
     cleanups.push(() => built.close());
-    expect(row).toEqual({ flag: 1, status: 2 });
+    // Still running, as after a network drop: the anchor may come back within the grace.
+    expect(row).toEqual({ flag: 0, status: 1 });
     expect(leftovers(dataDir)).toEqual([]);
     const path = join(dataDir, 'objects', replayKey(live.streamId));
     const replay = readFileSync(path);
@@ -133,10 +170,19 @@ describe('a sandbox that stops', { timeout: 40_000 }, () => {
     expect(cues.every((c) => c.valid)).toBe(true);
     expect(cues.some((c) => Math.abs(c.timeMs - durationMs / 2) < 1500)).toBe(true);
 
-    // Viewers who come back hear at once that it ended.
+    // Viewers who come back are told it is held, then that it ended once the grace ran out.
     await built.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = built.app.server.address() as { port: number };
-    expect(await firstLiveEvent(`http://127.0.0.1:${port}/media/events/${live.streamId}`)).toMatchObject({ event: 'ended' });
+    const events = await fetch(`http://127.0.0.1:${port}/media/events/${live.streamId}`);
+    const reader = events.body?.getReader();
+    let told = '';
+    while (!told.includes('event: ended')) {
+      const chunk = await reader?.read();
+      if (!chunk || chunk.done) break;
+      told += Buffer.from(chunk.value).toString();
+    }
+    expect(told).toMatch(/event: held\ndata: \{"graceMs":\d+\}\n\n[^]*event: ended\ndata: \{"reason":"publisherGone"\}/);
+    expect(built.ctx.db.prepare('SELECT flag, status FROM videos WHERE id = ?').get(live.id)).toEqual({ flag: 1, status: 2 });
 
     if (hasFfmpeg) {
       const probed = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path], { encoding: 'utf8' });

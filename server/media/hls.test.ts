@@ -12,7 +12,7 @@ let base: string;
 const peers: (TestPublisher | TestViewer)[] = [];
 
 beforeAll(async () => {
-  ({ h, base } = await listeningHarness({ config: { maxViewersPerLive: 1 } }));
+  ({ h, base } = await listeningHarness({ config: { maxViewersPerLive: 1, mediaGraceMs: 5000 } }));
 });
 afterAll(async () => {
   await Promise.all(peers.map((p) => p.close()));
@@ -70,6 +70,28 @@ describe.skipIf(!ffmpeg)('HLS of a running live', { timeout: 60_000 }, () => {
     await h.call('/video/cancel', { id: live.id }, anchor.token);
     await h.media.settled();
     expect(await playlistOf(hlsUrl, (t) => t.includes('#EXT-X-ENDLIST'), 5000)).toMatch(/#EXT-X-ENDLIST\n$/);
+  });
+
+  it('goes on in the same transcoder run when the anchor drops and comes back with a new session', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const anchor = h.merchant();
+    const live = (await h.call<VideoRecord>('/video/create', { remark: '午间养生课', img: 'https://example.com/c.png' }, anchor.token)).data;
+    const first = await publish(live.pushUrl);
+    peers.push(first);
+    const hlsUrl = `${base}/media/hls/${live.streamId}/index.m3u8`;
+    const numbers = (t: string) => segmentsOf(t).map((name) => Number(/-(\d+)\.m4s$/.exec(name)?.[1]));
+    const before = await playlistOf(hlsUrl, (t) => segmentsOf(t).length >= 2);
+    first.fallSilent();
+    await fetch(`${base}${first.answer.location}`, { method: 'DELETE' });
+    await new Promise((r) => setTimeout(r, 1500));
+    peers.push(await publish(live.pushUrl));
+    const lastBefore = Math.max(...numbers(before));
+    const after = await playlistOf(hlsUrl, (t) => Math.max(...numbers(t)) > lastBefore + 3);
+    expect([/#EXT-X-MAP:URI="(r\d+)-init/.exec(after)?.[1], after.includes('#EXT-X-ENDLIST')]).toEqual(['r1', false]);
+    expect(logged.mock.calls.filter(([m]) => String(m).includes('HLS transcoder'))).toEqual([]);
+    await h.call('/video/cancel', { id: live.id }, anchor.token);
+    await h.media.settled();
+    logged.mockRestore();
   });
 
   it('restarts a transcoder that dies, logging it once, while WebRTC viewers go on', async () => {

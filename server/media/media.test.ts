@@ -12,11 +12,12 @@ import { firstLiveEvent, publish, pullFor as signedPull, view, viewerOffer, type
 import { webmDurationMs } from './webm';
 
 const APP_ORIGIN = 'https://app.example.com';
+const GRACE_MS = 1000;
 let h: Harness;
 let base: string;
 
 beforeAll(async () => {
-  ({ h, base } = await listeningHarness({ config: { maxViewersPerLive: 3, appOrigins: [APP_ORIGIN], mediaHls: false } }));
+  ({ h, base } = await listeningHarness({ config: { maxViewersPerLive: 3, appOrigins: [APP_ORIGIN], mediaHls: false, mediaGraceMs: GRACE_MS } }));
 });
 afterAll(() => h.close());
 
@@ -117,7 +118,7 @@ describe('publishing and playing a live', { timeout: 15_000 }, () => {
     await pc.close();
   });
 
-  it('ends the live when the publisher falls silent, tells its viewers, and keeps what was sent', async () => {
+  it('ends the live when the publisher falls silent past the grace, tells its viewers, and keeps what was sent', async () => {
     const { live } = await openLive();
     const pub = keep(await publish(live.pushUrl, { audio: false }));
     const viewer = keep(await view(await pullFor(live), base));
@@ -126,7 +127,7 @@ describe('publishing and playing a live', { timeout: 15_000 }, () => {
     const silentAt = performance.now();
     pub.fallSilent();
     expect(await ended).toMatchObject({ event: 'ended', data: { reason: 'publisherGone' } });
-    expect(performance.now() - silentAt).toBeLessThan(4500);
+    expect(performance.now() - silentAt).toBeLessThan(4500 + GRACE_MS);
     expect(liveRow(live.id)).toEqual({ flag: 1, status: 2 });
 
     await h.media.settled();
@@ -164,15 +165,27 @@ describe('refusals, each with a clear answer and nothing left behind', { timeout
     expect(h.digest()).toBe(before);
   });
 
-  it('refuses a second publisher, malformed offers, unknown and ended lives, and viewers past the limit', async () => {
+  it('gives a second publisher the live once the first sends, and refuses malformed offers, unknown and ended lives, and viewers past the limit', async () => {
+    // Two sessions at once only while the first has not sent anything yet: the second is refused.
+    const { live: booked } = await openLive();
+    const unapplied = createPeer('publisher');
+    unapplied.addTransceiver('video', { direction: 'sendonly' });
+    await unapplied.setLocalDescription(await unapplied.createOffer());
+    const connecting = await fetch(booked.pushUrl, { method: 'POST', headers: { 'content-type': 'application/sdp' }, body: unapplied.localDescription?.sdp });
+    expect(connecting.status).toBe(201);
+    const racing = keep(await publish(booked.pushUrl));
+    expect([racing.answer.status, JSON.parse(racing.answer.body).msg]).toEqual([409, '该直播已在推流']);
+    await unapplied.close();
+
     const { anchor, live } = await openLive();
     const first = keep(await publish(live.pushUrl));
     const viewer = keep(await view(await pullFor(live), base));
     await viewer.videoPackets(5);
+    // The push signature is the owner's alone: a new session takes the place of the one that sends.
     const second = keep(await publish(live.pushUrl));
-    expect([second.answer.status, JSON.parse(second.answer.body).msg]).toEqual([409, '该直播已在推流']);
+    expect(second.answer.status).toBe(201);
     await viewer.videoPackets(40);
-    expect(first.pc.connectionState).toBe('connected');
+    expect((await fetch(`${base}${first.answer.location}`, { method: 'DELETE' })).status).toBe(404);
 
     const post = (url: string, body: string, type = 'application/sdp') => fetch(url, { method: 'POST', headers: { 'content-type': type }, body });
     for (const body of ['', 'hello', 'v=0\r\no=- 0 0 IN IP4 0.0.0.0\r\n', `v=0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\n${'x'.repeat(70_000)}`]) {
@@ -276,7 +289,7 @@ describe('viewer slots belong to signed-in people', { timeout: 20_000 }, () => {
     const preflight = (origin: string) =>
       fetch(url, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } });
     const allowed = await preflight(APP_ORIGIN);
-    expect([allowed.status, allowed.headers.get('access-control-allow-origin'), allowed.headers.get('access-control-allow-methods')]).toEqual([204, APP_ORIGIN, 'GET, POST, DELETE']);
+    expect([allowed.status, allowed.headers.get('access-control-allow-origin'), allowed.headers.get('access-control-allow-methods')]).toEqual([204, APP_ORIGIN, 'GET, POST, PATCH, DELETE']);
     const stranger = await preflight('https://evil.example.net');
     expect([stranger.status, stranger.headers.get('access-control-allow-origin')]).toEqual([204, null]);
 

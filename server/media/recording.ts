@@ -1,4 +1,4 @@
-import { closeSync, fsyncSync, ftruncateSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, ftruncateSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { MediaStreamTrack } from 'werift';
 import { Event, MediaRecorder } from 'werift/nonstandard';
@@ -61,10 +61,11 @@ function writeAll(path: string, pieces: Buffer[]): void {
 
 /**
  * Makes a recording (whole, cut off by a crash or a full disk) the replay: rebuilt with its duration
- * and cues, on disk before it moves into place, the recording removed. False when it held no media.
+ * and cues, on disk before it moves into place, the recording removed. A replay already there (the live
+ * was cut off by a crash and its anchor came back) is kept as the first part. False when it held no media.
  */
 export function finishRecording(workPath: string, finalPath: string): boolean {
-  const finished = finishWebm(readFileSync(workPath));
+  const finished = finishWebm(readFileSync(workPath), existsSync(finalPath) ? readFileSync(finalPath) : undefined);
   if (!finished) {
     rmSync(workPath, { force: true });
     return false;

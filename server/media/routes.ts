@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HLS_TYPE, LIVE_EVENT, LIVE_EVENTS_REL, MAX_SDP_BYTES, SDP_TYPE, type LiveEndedEvent, type LiveEndReason } from '../../src/contract/media';
+import { HLS_TYPE, LIVE_EVENT, LIVE_EVENTS_REL, MAX_SDP_BYTES, SDP_TYPE, SDPFRAG_TYPE, type LiveEndedEvent, type LiveEndReason, type LiveHeldEvent } from '../../src/contract/media';
 import type { ServerContext } from '../core/context';
 import { envelope } from '../core/http';
 import { imUserOf } from '../accounts/users';
@@ -35,16 +35,17 @@ async function answering(reply: FastifyReply, run: () => Promise<unknown>): Prom
   }
 }
 
-/** The offer when the body came as `application/sdp` (the only type parsed here), else undefined. */
-function offerOf(req: FastifyRequest): string | undefined {
-  return typeof req.body === 'string' ? req.body : undefined;
+/** The body when it came as `type` (only SDP and its fragments are parsed here), else undefined. */
+function offerOf(req: FastifyRequest, type = SDP_TYPE): string | undefined {
+  const received = req.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
+  return typeof req.body === 'string' && received === type ? req.body : undefined;
 }
 
 /** WHIP in (`/media/whip/:streamId`), WHEP out (`/media/whep/:streamId`), and each live's event stream. */
 export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext, media: MediaService): Promise<void> {
   // Only SDP: a type a page may send without a CORS pre-flight (text/plain, forms) never reaches the service.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser(SDP_TYPE, { parseAs: 'string', bodyLimit: MAX_SDP_BYTES }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser([SDP_TYPE, SDPFRAG_TYPE], { parseAs: 'string', bodyLimit: MAX_SDP_BYTES }, (_req, body, done) => done(null, body));
   app.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));
   allowAppOrigins(app, ctx.config.appOrigins ?? []);
 
@@ -90,6 +91,18 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext, medi
     }),
   );
 
+  // Trickled candidates of the publisher's session, only with the live's push signature; ICE restarts are refused.
+  app.patch('/media/whip/:streamId/:session', (req, reply) =>
+    answering(reply, async () => {
+      const { streamId, session } = req.params as StreamParams;
+      if (!pushAllowed(ctx.secrets.stream, streamId, req.query as Record<string, unknown>, ctx.now())) return refuse(reply, 403, '推流地址无效或已过期');
+      const fragment = offerOf(req, SDPFRAG_TYPE);
+      if (fragment === undefined) return refuse(reply, 415, `请以 ${SDPFRAG_TYPE} 发送 SDP`);
+      await media.patch(streamId, session ?? '', fragment);
+      return reply.code(204).send();
+    }),
+  );
+
   // The session id is the only proof of the session: it is long and random, and answered only to its owner.
   for (const kind of ['whip', 'whep']) {
     app.delete(`/media/${kind}/:streamId/:session`, async (req, reply) => {
@@ -132,10 +145,18 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext, medi
       reply.hijack();
       reply.raw.writeHead(200, { ...(reply.getHeaders() as OutgoingHttpHeaders), 'content-type': 'text/event-stream', 'cache-control': 'no-store', 'x-accel-buffering': 'no' });
       reply.raw.write(': live\n\n');
+      // While the anchor's stream is away the live is held: players show it, and hear when it runs again.
+      const unhold = endedEarly
+        ? () => undefined
+        : media.onHeld(streamId, (graceLeftMs) => {
+            const held: LiveHeldEvent | undefined = graceLeftMs === undefined ? undefined : { graceMs: graceLeftMs };
+            reply.raw.write(held ? `event: ${LIVE_EVENT.held}\ndata: ${JSON.stringify(held)}\n\n` : `event: ${LIVE_EVENT.resumed}\ndata: {}\n\n`);
+          });
       const keepAlive = setInterval(() => reply.raw.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
       function stop(): void {
         clearInterval(keepAlive);
         unsubscribe();
+        unhold();
       }
       req.raw.on('close', stop);
       if (endedEarly) tell(endedEarly);

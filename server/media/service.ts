@@ -27,10 +27,11 @@ export type MediaService = ReturnType<typeof createMediaService>;
 const RECORDING_NAME = /^([A-Za-z0-9_-]{1,64})\.[0-9a-f]+\.webm$/;
 
 /**
- * What a crash left: every recording still in `recording/` is finished into its live's replay, and a
- * live that was running (its recording holds media) is ended, which closes its chat and tells its viewers.
+ * What a crash left: every recording still in `recording/` is finished into its live's replay; the
+ * stream ids of lives that were running (their recordings hold media) are returned.
  */
-function recoverRecordings(ctx: ServerContext): void {
+function recoverRecordings(ctx: ServerContext): string[] {
+  const running: string[] = [];
   const dir = join(ctx.dataDir, 'recording');
   for (const name of readdirSync(dir, { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name)) {
     const path = join(dir, name);
@@ -41,15 +42,16 @@ function recoverRecordings(ctx: ServerContext): void {
     const streamId = RECORDING_NAME.exec(name)?.[1];
     if (!streamId) continue;
     try {
-      if (finishRecording(path, join(ctx.objectsDir, replayKey(streamId)))) endLive(ctx, streamId);
+      if (finishRecording(path, join(ctx.objectsDir, replayKey(streamId)))) running.push(streamId);
     } catch (err) {
       console.error(`the recording ${name} could not be recovered`, err);
     }
   }
+  return running;
 }
 
 /** The sandbox's media service: one broadcast per running live, each told by the server when its live ends. */
-export function createMediaService(ctx: ServerContext, timings: MediaTimings = DEFAULT_TIMINGS) {
+export function createMediaService(ctx: ServerContext, timings: MediaTimings = { ...DEFAULT_TIMINGS, graceMs: ctx.config.mediaGraceMs ?? DEFAULT_TIMINGS.graceMs }) {
   const { mediaPushUrl, mediaPullUrl, mediaReplayUrl, maxViewersPerLive } = ctx.config;
   checkMediaUrls({ mediaPushUrl, mediaPullUrl, mediaReplayUrl });
   const maxViewers = Number.isInteger(maxViewersPerLive) && (maxViewersPerLive as number) > 0 ? (maxViewersPerLive as number) : DEFAULT_MAX_VIEWERS;
@@ -61,7 +63,7 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = D
     : undefined;
   const finishing = new Set<Promise<unknown>>();
   mkdirSync(join(ctx.dataDir, 'recording'), { recursive: true });
-  recoverRecordings(ctx);
+  const crashed = recoverRecordings(ctx);
   // HLS only with a transcoder; its segments are only ever of running lives, so none survive a restart.
   const ffmpeg = ctx.config.mediaHls === false ? undefined : findFfmpeg();
   const hlsRoot = join(ctx.dataDir, 'hls');
@@ -114,10 +116,26 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = D
     if (b) finish(b, 'cancelled');
   };
   ctx.events.on('video:cancelled', onCancelled);
+  // A live that a crash cut off waits for its anchor as after a network drop, then ends and tells its viewers.
+  for (const streamId of crashed) {
+    try {
+      running(streamId).hold();
+    } catch {
+      // Ended or deleted meanwhile: nothing waits for it.
+    }
+  }
 
   return {
     publish: (streamId: string, sdp: string) => running(streamId).publish(sdp),
     view: (streamId: string, sdp: string, viewer: string) => running(streamId).view(sdp, viewer),
+    /** A WHIP PATCH of the publisher's session: trickled candidates (an ICE restart is refused). */
+    patch(streamId: string, sessionId: string, fragment: string): Promise<void> {
+      const b = broadcasts.get(streamId);
+      if (!b) return Promise.reject(new MediaRefused(404, '会话不存在'));
+      return b.patchPublisher(sessionId, fragment);
+    },
+    /** Calls back with the grace left when the live waits for its anchor, undefined when it runs again. */
+    onHeld: (streamId: string, listener: (graceLeftMs: number | undefined) => void): (() => void) => broadcasts.get(streamId)?.onHeld(listener) ?? (() => undefined),
     leave(streamId: string, sessionId: string): boolean {
       return broadcasts.get(streamId)?.leave(sessionId) ?? false;
     },
@@ -154,7 +172,7 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = D
     },
     /** A clean stop: running lives end (replay kept, viewers and chat told); lives yet to start stay booked. */
     async close(): Promise<void> {
-      for (const b of [...broadcasts.values()]) if (b.hadMedia) endLive(ctx, b.streamId);
+      for (const b of [...broadcasts.values()]) if (b.hadMedia || b.held) endLive(ctx, b.streamId);
       ctx.events.off('video:cancelled', onCancelled);
       for (const b of [...broadcasts.values()]) finish(b, 'cancelled');
       await Promise.all([...finishing, relay?.stop()]);

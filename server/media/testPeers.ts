@@ -56,6 +56,8 @@ async function gatheredOffer(pc: RTCPeerConnection): Promise<string> {
 export interface TestPublisher {
   answer: SignalAnswer;
   pc: RTCPeerConnection;
+  /** Key-frame requests (PLI) the service sent this publisher so far. */
+  keyFrameAsks(): number;
   /** Stops sending without a goodbye, as a closed page does. */
   fallSilent(): void;
   close(): Promise<void>;
@@ -67,7 +69,11 @@ export async function publish(url: string, options: { audio?: boolean } = {}): P
   // Frequent key frames stand in for a browser answering the service's key-frame requests.
   const video = createDummyVideoTrack({ fps: 30, keyframeIntervalFrames: 10 });
   const audio = options.audio === false ? undefined : createDummyAudioTrack();
-  pc.addTransceiver(video.track, { direction: 'sendonly' });
+  const videoSender = pc.addTransceiver(video.track, { direction: 'sendonly' }).sender;
+  let asks = 0;
+  videoSender.onRtcp.subscribe((packet) => {
+    if (packet.type === 206 && packet.feedback.count === 1) asks += 1;
+  });
   if (audio) pc.addTransceiver(audio.track, { direction: 'sendonly' });
   const answer = await signal(url, await gatheredOffer(pc));
   if (answer.status === 201) await pc.setRemoteDescription({ type: 'answer', sdp: answer.body });
@@ -78,6 +84,7 @@ export async function publish(url: string, options: { audio?: boolean } = {}): P
   return {
     answer,
     pc,
+    keyFrameAsks: () => asks,
     fallSilent,
     async close() {
       fallSilent();
@@ -145,7 +152,7 @@ export async function view(url: string, base: string): Promise<TestViewer> {
   };
 }
 
-/** Reads a live's event stream until its first event; resolves with the event's name and data. */
+/** Reads a live's event stream until it tells the live's end (past any hold); resolves with the event's name and data. */
 export async function firstLiveEvent(url: string, timeoutMs = 8000): Promise<{ event: string; data: unknown; status: number }> {
   const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
   if (res.status !== 200 || !res.body) return { event: '', data: await res.json().catch(() => null), status: res.status };
@@ -155,7 +162,7 @@ export async function firstLiveEvent(url: string, timeoutMs = 8000): Promise<{ e
     const { value, done } = await reader.read();
     if (done) break;
     text += Buffer.from(value).toString();
-    const m = /event: (\w+)\ndata: (.*)\n\n/.exec(text);
+    const m = /event: (ended)\ndata: (.*)\n\n/.exec(text);
     if (m) {
       await reader.cancel();
       return { event: m[1] ?? '', data: JSON.parse(m[2] ?? 'null'), status: 200 };

@@ -39,6 +39,23 @@ const joined = (buf: Buffer): Buffer | undefined => {
   return finished && Buffer.concat(finished.pieces);
 };
 
+describe('a replay taken up again after a crash', () => {
+  it('puts the new recording after the one before it: one timeline, cues at every key frame of both', () => {
+    const before = joined(liveWriterFile().subarray(0, Math.floor(liveWriterFile().length * 0.6))) as Buffer;
+    const beforeMs = webmDurationMs(before);
+    const finished = finishWebm(liveWriterFile(), before);
+    const file = Buffer.concat(finished?.pieces ?? []);
+    expect(webmDurationMs(file)).toBeGreaterThan(beforeMs + LENGTH_MS - 60);
+    expect(webmDurationMs(file)).toBeLessThanOrEqual(beforeMs + LENGTH_MS + 40);
+    const cues = readCues(file);
+    expect(cues.every((c) => c.valid)).toBe(true);
+    const times = cues.map((c) => c.timeMs);
+    expect(times.slice(0, 3)).toEqual([0, 1000, 2000]);
+    // The second part begins a frame after the first part's last block.
+    expect(times.slice(3).map((t) => Math.round((t - beforeMs) / 10) * 10)).toEqual([30, 1030, 2030, 3030]);
+  });
+});
+
 describe('finishing a WebM cut off while it was written', () => {
   const whole = liveWriterFile();
 

@@ -96,6 +96,8 @@ interface Block {
 interface Cluster {
   timecode: number;
   blocks: Block[];
+  /** The bytes its blocks lie in. */
+  source: Buffer;
 }
 
 export interface WebmParts {
@@ -116,7 +118,7 @@ function readBlock(buf: Buffer, start: number, end: number): Omit<Block, 'start'
 /** Reads a cluster from its data start; stops at the end of the bytes, a torn element, or the next top-level element. */
 function readCluster(buf: Buffer, dataStart: number, size: number | undefined): { cluster: Cluster; end: number } {
   const limit = size === undefined ? buf.length : Math.min(buf.length, dataStart + size);
-  const cluster: Cluster = { timecode: 0, blocks: [] };
+  const cluster: Cluster = { timecode: 0, blocks: [], source: buf };
   let at = dataStart;
   while (at < limit) {
     const h = readHeader(buf, at);
@@ -223,15 +225,39 @@ export interface FinishedWebm {
   durationMs: number;
 }
 
-/** A complete WebM of what `buf` holds: known sizes, its duration, and a cue on every cluster that starts with a key frame. */
-export function finishWebm(buf: Buffer): FinishedWebm | undefined {
-  const parts = readWebm(buf);
+const lastTimeOf = (clusters: Cluster[]): number => Math.max(0, ...clusters.flatMap((c) => c.blocks.map((b) => c.timecode + b.time)));
+/** The gap left between two recordings of one live: a frame's time, as if the picture had run on. */
+const JOIN_GAP_MS = 33;
+
+/**
+ * `later` played on after `earlier` (a live a crash cut off, taken up again by its anchor): one timeline,
+ * the later clusters moved to follow the earlier ones. Recordings of different tracks are not joined.
+ */
+function joined(earlier: WebmParts | undefined, later: WebmParts | undefined): WebmParts | undefined {
+  if (!earlier || earlier.clusters.length === 0) return later;
+  if (!later) return earlier;
+  const alike = earlier.timecodeScale === later.timecodeScale && earlier.videoTrack === later.videoTrack && earlier.tracks.length === later.tracks.length;
+  if (!alike) {
+    console.error('a resumed recording has other tracks than the one before it; only the resumed one is kept');
+    return later;
+  }
+  const from = Math.min(...later.clusters.map((c) => c.timecode));
+  const shift = lastTimeOf(earlier.clusters) + (JOIN_GAP_MS * 1e6) / earlier.timecodeScale - from;
+  return { ...earlier, clusters: [...earlier.clusters, ...later.clusters.map((c) => ({ ...c, timecode: c.timecode + shift }))] };
+}
+
+/**
+ * A complete WebM of what `buf` holds (after what `earlier` holds, when given): known sizes, its duration,
+ * and a cue on every cluster that starts with a key frame.
+ */
+export function finishWebm(buf: Buffer, earlier?: Buffer): FinishedWebm | undefined {
+  const parts = joined(earlier && readWebm(earlier), readWebm(buf));
   if (!parts || parts.clusters.length === 0) return undefined;
   const { timecodeScale, videoTrack } = parts;
   let lastTime = 0;
   const clusterBodies = parts.clusters.map((c) => {
     for (const b of c.blocks) lastTime = Math.max(lastTime, c.timecode + b.time);
-    const blocks = c.blocks.map((b) => buf.subarray(b.start, b.end));
+    const blocks = c.blocks.map((b) => c.source.subarray(b.start, b.end));
     return [uint8(ID.timecode, c.timecode), ...blocks];
   });
   const clusterLengths = clusterBodies.map((body) => 4 + 8 + body.reduce((n, p) => n + p.length, 0));

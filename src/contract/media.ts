@@ -11,7 +11,19 @@ export const MAX_SDP_BYTES = 64 * 1024
  */
 export const LIVE_EVENTS_REL = 'urn:lumaro:live-events'
 
-export const LIVE_EVENT = { ended: 'ended' } as const
+/**
+ * `ended` closes the stream; `held` says the anchor's stream stopped and the live waits for it (the
+ * grace), `resumed` that it arrives again.
+ */
+export const LIVE_EVENT = { ended: 'ended', held: 'held', resumed: 'resumed' } as const
+
+/** Data of the `held` event: how long the live still waits for its anchor. */
+export interface LiveHeldEvent {
+  graceMs: number
+}
+
+/** Body type of a WHIP PATCH (ICE restart or trickled candidates) and of its answer. */
+export const SDPFRAG_TYPE = 'application/trickle-ice-sdpfrag'
 
 /** Why a live ended: the anchor closed it, or the anchor's stream stopped arriving. */
 export type LiveEndReason = 'cancelled' | 'publisherGone'

@@ -184,6 +184,8 @@ export interface Media {
   createVideoPlayer(elementId: string, options: VideoPlayerOptions): VideoPlayer
   /** Calls back when the player in the element fails or its stream ends; returns an unsubscribe. */
   onPlayerError(elementId: string, listener: (event: PlayerErrorEvent) => void): () => void
+  /** Calls back with true when the live in the element waits for its anchor's stream, false once its picture is back. */
+  onPlayerHeld(elementId: string, listener: (held: boolean) => void): () => void
 }
 
 export interface MediaPreparation {

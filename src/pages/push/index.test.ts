@@ -434,6 +434,18 @@ describe('live room: media errors', () => {
     expect(toasts(platform)).toEqual([{ title: '直播已结束', icon: 'none', duration: 2500, mask: true }])
   })
 
+  it('a live held for its anchor is not ended: the room says so until the picture is back, and forgets it when the live ends', async () => {
+    const { screen, platform } = await openRoom()
+    platform.holdPlayer(LIVE_PLAYER_ID, true)
+    expect([screen.state.anchorHeld, toasts(platform)]).toEqual([true, []])
+    platform.holdPlayer(LIVE_PLAYER_ID, false)
+    expect(screen.state.anchorHeld).toBe(false)
+    platform.holdPlayer(LIVE_PLAYER_ID, true)
+    platform.failPlayer(LIVE_PLAYER_ID)
+    expect(screen.state.anchorHeld).toBe(false)
+    expect(toasts(platform)).toEqual([{ title: '直播已结束', icon: 'none', duration: 2500, mask: true }])
+  })
+
   it('leaving before the return does not go back a second time', async () => {
     const { screen, platform } = await openRoom()
     platform.failPlayer(LIVE_PLAYER_ID)

@@ -49,6 +49,8 @@ export interface PushState {
   showFuncArea: boolean
   defaultAvatar: string
   hasShowPullError: boolean
+  /** The live waits for its anchor's stream (a dropped network): the picture stands still meanwhile. */
+  anchorHeld: boolean
   joinGroupOK: boolean
   audienceList: AudienceMember[]
   chatList: ChatEntry[]
@@ -78,7 +80,7 @@ export class PushScreen extends Screen<PushState> {
   private readonly messageListener: Listener = (list) => this.onMessageReceived(list)
   private readonly timers = new Set<ReturnType<typeof setTimeout>>()
   private readonly players = new Map<string, VideoPlayer>()
-  /** One error listener per player element, however often it plays again. */
+  /** One error and one hold listener per player element, however often it plays again. */
   private readonly playerErrorStops = new Map<string, () => void>()
   private unloaded = false
   /** The loading text is up until the delayed start runs. */
@@ -106,6 +108,7 @@ export class PushScreen extends Screen<PushState> {
       showFuncArea: true,
       defaultAvatar: this.app.settings.defaultAvatar,
       hasShowPullError: false,
+      anchorHeld: false,
       joinGroupOK: false,
       audienceList: [],
       chatList: [],
@@ -248,7 +251,16 @@ export class PushScreen extends Screen<PushState> {
 
   private play(elementId: string, src: string, controls: boolean): void {
     const { media } = this.platform
-    if (!this.playerErrorStops.has(elementId)) this.playerErrorStops.set(elementId, media.onPlayerError(elementId, (event) => this.onPullerror(event)))
+    if (!this.playerErrorStops.has(elementId)) {
+      const stopErrors = media.onPlayerError(elementId, (event) => this.onPullerror(event))
+      const stopHolds = media.onPlayerHeld(elementId, (held) => {
+        this.state.anchorHeld = held
+      })
+      this.playerErrorStops.set(elementId, () => {
+        stopErrors()
+        stopHolds()
+      })
+    }
     if (!src) return
     try {
       this.players.set(elementId, media.createVideoPlayer(elementId, { src, autoplay: true, controls }))
@@ -303,6 +315,7 @@ export class PushScreen extends Screen<PushState> {
   onPullerror(event: PlayerErrorEvent): void {
     if (this.state.hasShowPullError) return
     this.state.hasShowPullError = true
+    this.state.anchorHeld = false
     if (event?.type !== 'error') return
     for (const id of [...this.players.keys()]) this.destroyPlayer(id)
     if (this.video.flag === 0 && isRecord(event.detail) && event.detail.reason === PLAYER_UNREACHABLE) {

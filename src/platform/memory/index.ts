@@ -90,6 +90,9 @@ export interface MemoryPlatform extends Platform {
   playerErrorListeners: { elementId: string; listener: (event: PlayerErrorEvent) => void }[]
   /** Raises a player error on the element, as a failing or ended stream would. */
   failPlayer(elementId: string, event?: PlayerErrorEvent): void
+  playerHeldListeners: { elementId: string; listener: (held: boolean) => void }[]
+  /** Tells the element's player that its live is held for its anchor (or runs again). */
+  holdPlayer(elementId: string, held: boolean): void
   opsOf<K extends Op['kind']>(kind: K): (Op & { kind: K })[]
   network: MemoryNetwork
   offline: MemoryOfflineStore
@@ -106,6 +109,16 @@ export interface MemoryPlatform extends Platform {
 function entryOf(url: string): StackEntry {
   const { path, query } = parseUrl(url)
   return { path, query }
+}
+
+/** Adds a listener for one element's player; returns its removal. */
+function listenOn<L>(listeners: { elementId: string; listener: L }[], elementId: string, listener: L): () => void {
+  const entry = { elementId, listener }
+  listeners.push(entry)
+  return () => {
+    const at = listeners.indexOf(entry)
+    if (at >= 0) listeners.splice(at, 1)
+  }
 }
 
 export function createMemoryPlatform(overrides: Partial<SystemInfo> = {}): MemoryPlatform {
@@ -136,6 +149,10 @@ export function createMemoryPlatform(overrides: Partial<SystemInfo> = {}): Memor
     playerErrorListeners: [],
     failPlayer(elementId, event = { type: 'error' }) {
       for (const entry of [...platform.playerErrorListeners]) if (entry.elementId === elementId) entry.listener(event)
+    },
+    playerHeldListeners: [],
+    holdPlayer(elementId, held) {
+      for (const entry of [...platform.playerHeldListeners]) if (entry.elementId === elementId) entry.listener(held)
     },
     loadingShown: 0,
     speechAvailable: true,
@@ -257,15 +274,8 @@ export function createMemoryPlatform(overrides: Partial<SystemInfo> = {}): Memor
         return { destroy: () => void ops.push({ kind: 'player', action: 'destroy', elementId }) }
       },
       prepare: () => void ops.push({ kind: 'media', action: 'prepare' }),
-      onPlayerError(elementId, listener) {
-        const listeners = platform.playerErrorListeners
-        const entry = { elementId, listener }
-        listeners.push(entry)
-        return () => {
-          const at = listeners.indexOf(entry)
-          if (at >= 0) listeners.splice(at, 1)
-        }
-      },
+      onPlayerError: (elementId, listener) => listenOn(platform.playerErrorListeners, elementId, listener),
+      onPlayerHeld: (elementId, listener) => listenOn(platform.playerHeldListeners, elementId, listener),
     },
 
     im: { constants: imConstants, create: () => imServer.client() },

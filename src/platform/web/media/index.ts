@@ -5,11 +5,28 @@ import type { LivePusher, Media, PlayerErrorEvent, Ui, VideoPlayer } from '../..
 
 type Parts = typeof import('./parts')
 
-export function createWebMedia(ui: Ui): Media {
-  const listeners = new Map<string, Set<(event: PlayerErrorEvent) => void>>()
-  const raise = (elementId: string) => (event: PlayerErrorEvent) => {
-    for (const listener of [...(listeners.get(elementId) ?? [])]) listener(event)
+/** Listeners by element id, told whether they listened before or after the player came. */
+function listenersByElement<E>() {
+  const listeners = new Map<string, Set<(event: E) => void>>()
+  return {
+    tell: (elementId: string) => (event: E) => {
+      for (const listener of [...(listeners.get(elementId) ?? [])]) listener(event)
+    },
+    add(elementId: string, listener: (event: E) => void): () => void {
+      const set = listeners.get(elementId) ?? new Set()
+      listeners.set(elementId, set)
+      set.add(listener)
+      return () => {
+        set.delete(listener)
+        if (set.size === 0) listeners.delete(elementId)
+      }
+    },
   }
+}
+
+export function createWebMedia(ui: Ui): Media {
+  const errors = listenersByElement<PlayerErrorEvent>()
+  const holds = listenersByElement<boolean>()
   let parts: Promise<Parts> | undefined
   const load = (): Promise<Parts> => (parts ??= import('./parts'))
   return {
@@ -24,7 +41,7 @@ export function createWebMedia(ui: Ui): Media {
     },
     createVideoPlayer(elementId, options): VideoPlayer {
       let destroyed = false
-      const player = load().then((m) => (destroyed ? null : m.createWebPlayer(document.getElementById(elementId), options, raise(elementId))))
+      const player = load().then((m) => (destroyed ? null : m.createWebPlayer(document.getElementById(elementId), options, errors.tell(elementId), holds.tell(elementId))))
       return {
         destroy() {
           destroyed = true
@@ -32,14 +49,7 @@ export function createWebMedia(ui: Ui): Media {
         },
       }
     },
-    onPlayerError(elementId, listener) {
-      const set = listeners.get(elementId) ?? new Set()
-      listeners.set(elementId, set)
-      set.add(listener)
-      return () => {
-        set.delete(listener)
-        if (set.size === 0) listeners.delete(elementId)
-      }
-    },
+    onPlayerError: errors.add,
+    onPlayerHeld: holds.add,
   }
 }

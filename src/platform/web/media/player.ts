@@ -14,6 +14,7 @@ interface Playback {
 }
 
 type Fail = (detail: unknown) => void
+type Hold = (held: boolean) => void
 
 const unreachable = (cause?: unknown) => ({ reason: PLAYER_UNREACHABLE, cause })
 
@@ -25,7 +26,7 @@ const isUnreachable = (error: unknown): boolean =>
  * WebRTC first; a full live (503 with an HLS alternate) or a connection that cannot be made moves to the
  * live's HLS at once, keeping the event stream that tells the live's end.
  */
-function playWhep(video: HTMLVideoElement, src: string, fail: Fail): Playback {
+function playWhep(video: HTMLVideoElement, src: string, fail: Fail, hold: Hold): Playback {
   const pc = new RTCPeerConnection({ bundlePolicy: 'max-bundle' })
   const aborter = new AbortController()
   let session: Session | undefined
@@ -67,6 +68,12 @@ function playWhep(video: HTMLVideoElement, src: string, fail: Fail): Playback {
       }
       events?.close()
       fail({ reason: data.reason ?? 'ended' })
+    })
+    // The anchor's stream stopped and the live waits for it; it is back once its first picture is drawn.
+    events.addEventListener(LIVE_EVENT.held, () => hold(true))
+    events.addEventListener(LIVE_EVENT.resumed, () => {
+      if (typeof video.requestVideoFrameCallback === 'function') video.requestVideoFrameCallback(() => hold(false))
+      else hold(false)
     })
   }
 
@@ -179,7 +186,7 @@ async function autoplay(video: HTMLVideoElement): Promise<void> {
   }
 }
 
-export function createWebPlayer(host: HTMLElement | null, options: VideoPlayerOptions, raise: (event: PlayerErrorEvent) => void): VideoPlayer {
+export function createWebPlayer(host: HTMLElement | null, options: VideoPlayerOptions, raise: (event: PlayerErrorEvent) => void, hold: Hold = () => undefined): VideoPlayer {
   const video = document.createElement('video')
   Object.assign(video, { controls: options.controls, playsInline: true, autoplay: options.autoplay })
   video.className = 'lumaro-media'
@@ -199,7 +206,7 @@ export function createWebPlayer(host: HTMLElement | null, options: VideoPlayerOp
 
   const kind = playbackKind(options.src)
   let playback: Playback | undefined
-  if (kind === 'whep') playback = playWhep(video, options.src, fail)
+  if (kind === 'whep') playback = playWhep(video, options.src, fail, (held) => !destroyed && !failed && hold(held))
   else if (kind === 'hls') playback = playHls(video, options.src, fail)
   else if (kind === 'flv') playback = playFlv(video, options.src, fail)
   else video.src = options.src

@@ -1,17 +1,25 @@
 // The camera pusher: the camera (through the beauty filter) published over WHIP, previewed in its element.
+// A connection that drops is mended while the service holds the live: an ICE restart, else a new session.
 import type { LivePusher, LivePusherOptions, Ui } from '../../types'
 import { beautyLevel, BeautyFilter } from './beauty'
 import { CameraError, openCamera, openVideoOnly, qualityEncodings, videoConstraints, type Facing } from './camera'
 import { negotiate } from './iceServers'
-import { endSession, preferCodec, type Session } from './signal'
+import { ATTEMPT_MS, pause, RECOVER_WINDOW_MS, restartIceByPatch, RETRY_MS, serviceHears, unanswered } from './reconnect'
+import { endSession, preferCodec, SignalRefused, type Session } from './signal'
 
 interface Running {
   camera: MediaStream
   filter: BeautyFilter
+  /** The video track as it goes out now (camera and filter), for a new session to send. */
+  outgoing: MediaStreamTrack
   pc: RTCPeerConnection
   video: RTCRtpSender
   session?: Session
+  recovering: boolean
 }
+
+/** A publisher session that is still connecting refuses another (409) until it sends or drops. */
+const otherStillConnecting = (error: unknown) => error instanceof SignalRefused && error.status === 409
 
 export function createWebPusher(host: HTMLElement | null, options: LivePusherOptions, ui: Ui): LivePusher {
   const preview = document.createElement('video')
@@ -31,6 +39,7 @@ export function createWebPusher(host: HTMLElement | null, options: LivePusherOpt
   }
 
   const stopAll = (r: Running) => {
+    r.pc.oniceconnectionstatechange = null
     r.pc.close()
     endSession(r.session)
     r.filter.stop()
@@ -51,21 +60,91 @@ export function createWebPusher(host: HTMLElement | null, options: LivePusherOpt
     const [cameraTrack] = camera.getVideoTracks()
     const filter = new BeautyFilter(cameraTrack as MediaStreamTrack)
     const outgoing = await filter.track(level)
+    const r: Running = { camera, filter, outgoing, recovering: false, ...peerFor(camera, outgoing) }
+    running = r
+    show(outgoing)
+    const until = Date.now() + RECOVER_WINDOW_MS
+    try {
+      // A reloaded page takes its live back: the service gives the new session the place of the old one.
+      for (;;) {
+        try {
+          r.session = await negotiate(r.pc, options.url)
+          break
+        } catch (error) {
+          // A refused offer was never applied: the same connection offers again.
+          if (!otherStillConnecting(error) || Date.now() > until || running !== r) throw error
+          await pause(RETRY_MS)
+        }
+      }
+      watch(r)
+    } catch (error) {
+      if (running === r) running = undefined
+      stopAll(r)
+      throw error
+    }
+  }
+
+  function peerFor(camera: MediaStream, outgoing: MediaStreamTrack): { pc: RTCPeerConnection; video: RTCRtpSender } {
     const pc = new RTCPeerConnection({ bundlePolicy: 'max-bundle' })
     const videoTransceiver = pc.addTransceiver(outgoing, { direction: 'sendonly', streams: [camera], sendEncodings: qualityEncodings(options.quality) })
     preferCodec(videoTransceiver, 'video', 'video/VP8')
     const [mic] = camera.getAudioTracks()
     if (mic) preferCodec(pc.addTransceiver(mic, { direction: 'sendonly', streams: [camera] }), 'audio', 'audio/opus')
-    const r: Running = { camera, filter, pc, video: videoTransceiver.sender }
-    running = r
-    show(outgoing)
+    return { pc, video: videoTransceiver.sender }
+  }
+
+  /**
+   * A new session on a fresh connection with the same tracks; the service gives it the live. The old
+   * connection goes on until the answer has come, so a request that cannot get through loses nothing.
+   */
+  async function newSession(r: Running): Promise<boolean> {
+    const next = peerFor(r.camera, r.outgoing)
+    let session: Session
     try {
-      // No wait for candidates: the service answers with its own and learns ours from the checks.
-      r.session = await negotiate(pc, options.url)
+      session = await negotiate(next.pc, options.url, AbortSignal.timeout(ATTEMPT_MS))
     } catch (error) {
-      if (running === r) running = undefined
-      stopAll(r)
+      next.pc.close()
+      if (otherStillConnecting(error) || unanswered(error)) return false
       throw error
+    }
+    if (running !== r) {
+      next.pc.close()
+      return false
+    }
+    r.pc.oniceconnectionstatechange = null
+    r.pc.close()
+    Object.assign(r, next, { session })
+    watch(r)
+    return serviceHears(r.pc, ATTEMPT_MS)
+  }
+
+  function watch(r: Running): void {
+    const pc = r.pc
+    pc.oniceconnectionstatechange = () => {
+      if (pc.iceConnectionState === 'disconnected' || pc.iceConnectionState === 'failed') void recover(r)
+    }
+  }
+
+  /** Tries an ICE restart, then a new session, in turn, until one connects or the live's grace has passed. */
+  async function recover(r: Running): Promise<void> {
+    if (r.recovering) return
+    r.recovering = true
+    const until = Date.now() + RECOVER_WINDOW_MS
+    try {
+      while (running === r && Date.now() < until) {
+        // A short drop mends itself: ICE reconnects on its own within a second or two.
+        if (await serviceHears(r.pc, RETRY_MS)) return
+        const restart = await restartIceByPatch(r.pc, r.session, options.url).catch(() => 'refused' as const)
+        // Another page of the anchor has the live now (or it ended): this one does not take it back.
+        if (restart === 'gone' || (restart === 'restarted' && (await serviceHears(r.pc, ATTEMPT_MS)))) return
+        // The connection may have come back on its own meanwhile: it is kept, not replaced.
+        if (running !== r || (await serviceHears(r.pc, 0))) return
+        // A refusal other than "not yet dropped" (the live ended, the address expired) ends the tries.
+        if (await newSession(r).catch(() => undefined) !== false) return
+        await pause(RETRY_MS)
+      }
+    } finally {
+      r.recovering = false
     }
   }
 
@@ -99,6 +178,7 @@ export function createWebPusher(host: HTMLElement | null, options: LivePusherOpt
       }
       r.camera.addTrack(next)
       const outgoing = await r.filter.setSource(next)
+      r.outgoing = outgoing
       await r.video.replaceTrack(outgoing)
       show(outgoing)
     },
@@ -108,6 +188,7 @@ export function createWebPusher(host: HTMLElement | null, options: LivePusherOpt
       if (!r) return
       void r.filter.track(level).then(async (outgoing) => {
         if (running !== r) return
+        r.outgoing = outgoing
         await r.video.replaceTrack(outgoing)
         show(outgoing)
       })
