@@ -3,6 +3,7 @@ import { ntpTime, RtcpRrPacket, RtcpSrPacket, type MediaStreamTrack, type RTCPee
 import type { LiveEndReason } from '../../src/contract/media';
 import { Lane, RtpHistory } from './fanout';
 import { answerOffer, BadOffer, offerShape } from './peer';
+import { repairPublisherLosses } from './publisherNack';
 import type { HlsPackager } from './hls';
 import { ViewerLayers, type Numbered } from './layers';
 import type { Recording } from './recording';
@@ -194,7 +195,10 @@ export class Broadcast {
       if ((state === 'failed' || state === 'closed') && this.publisher === publisher) this.dropPublisher();
     });
     try {
-      return { id: publisher.id, answer: await answerOffer(pc, sdp) };
+      const answer = await answerOffer(pc, sdp);
+      // A loss NACKs cannot repair any more asks that layer for a key frame.
+      repairPublisherLosses(pc, (ssrc) => this.askKeyFrame(publisher.layerSsrcs.indexOf(ssrc)));
+      return { id: publisher.id, answer };
     } catch (err) {
       if (this.publisher === publisher) this.dropPublisher();
       throw err;
