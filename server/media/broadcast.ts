@@ -5,7 +5,7 @@ import { Lane, RtpHistory } from './fanout';
 import { answerOffer, BadOffer, offerShape } from './peer';
 import { repairPublisherLosses } from './publisherNack';
 import type { HlsPackager } from './hls';
-import { ViewerLayers, type Numbered } from './layers';
+import { PublisherLayers, ViewerLayers, type Numbered } from './layers';
 import type { Recording } from './recording';
 import { isVp8KeyFrame } from './vp8';
 
@@ -44,7 +44,8 @@ interface Publisher {
   /** The video's simulcast layers, lowest first (one without simulcast); the SSRC of each and when it was last heard. */
   layers: MediaStreamTrack[];
   layerSsrcs: number[];
-  layerHeardAt: number[];
+  /** Which layers go out, and at a frame rate worth offering. */
+  sending: PublisherLayers;
   recording: Recording;
   createdAt: number;
   lastRtpAt?: number;
@@ -86,8 +87,6 @@ export const asksKeyFrame = (packet: RtcpPacket): boolean =>
 const PLI_GAP_MS = 200;
 /** A viewer waiting for a layer's key frame asks again this often, in case the frame or the ask was lost. */
 const LAYER_ASK_AGAIN_MS = 1000;
-/** A layer not heard this long is paused by the publisher's browser: no viewer waits for it. */
-const LAYER_QUIET_MS = 1000;
 const RECORDED_LAYER = 0;
 /**
  * Browsers ignore a key-frame request within 300 ms of the last one they served. A viewer who connects
@@ -168,7 +167,7 @@ export class Broadcast {
       pc,
       layers: [],
       layerSsrcs: [],
-      layerHeardAt: [],
+      sending: new PublisherLayers(),
       recording,
       createdAt: performance.now(),
       quietMs: 0,
@@ -295,10 +294,7 @@ export class Broadcast {
 
   /** How many layers, from the lowest, the publisher sends now. */
   private liveLayers(): number {
-    const heardAt = this.publisher?.layerHeardAt ?? [];
-    const since = performance.now() - LAYER_QUIET_MS;
-    for (let layer = heardAt.length - 1; layer > 0; layer -= 1) if ((heardAt[layer] ?? -Infinity) >= since) return layer + 1;
-    return 1;
+    return this.publisher?.sending.live(performance.now()) ?? 1;
   }
 
   private forward(publisher: Publisher, kind: Kind, rtp: RtpPacket, layer = RECORDED_LAYER): void {
@@ -306,7 +302,8 @@ export class Broadcast {
     const recorded = kind === 'audio' || layer === RECORDED_LAYER;
     if (kind === 'video') {
       publisher.layerSsrcs[layer] = rtp.header.ssrc;
-      publisher.layerHeardAt[layer] = now;
+      // Padding (a paused layer carries it too) is no picture.
+      if (rtp.payload.length > 0) publisher.sending.heard(layer, rtp.header.timestamp, now);
     }
     publisher.lastRtpAt = now;
     publisher.rtpSinceTick = true;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ContinuousNumbers, LayerSelector, ViewerLayers, type ViewerFeedback } from './layers';
+import { ContinuousNumbers, LayerSelector, PublisherLayers, ViewerLayers, type ViewerFeedback } from './layers';
 
 const clean: ViewerFeedback = { fractionLost: 0, rttMs: 60 };
 
@@ -94,5 +94,41 @@ describe('one viewer on a simulcast', () => {
     const viewer = new ViewerLayers(() => 1, 0);
     expect(viewer.report({ fractionLost: 0.5 }, 1000)).toBe(false);
     expect(viewer.pass(0, packet(7), true, 1000)).toEqual(packet(7));
+  });
+});
+
+describe('the layers offered to viewers', () => {
+  /** Frames of each layer at its rate (frames a second) over `ms`, from `from`. */
+  function send(sending: PublisherLayers, fps: number[], from: number, ms: number): number {
+    for (let t = from; t < from + ms; t += 1) {
+      fps.forEach((rate, layer) => {
+        if (rate > 0 && Math.floor((t * rate) / 1000) !== Math.floor(((t - 1) * rate) / 1000)) sending.heard(layer, t * 90, t);
+      });
+    }
+    return from + ms;
+  }
+
+  it('offers a layer at a rate worth watching, withdraws it when the browser starves it, and offers it again', () => {
+    const sending = new PublisherLayers();
+    let now = send(sending, [30, 30, 30], 0, 2000);
+    expect(sending.live(now)).toBe(3);
+    // The browser's estimate barely covers the middle layer: a few frames a second.
+    now = send(sending, [30, 5, 0], now, 2000);
+    expect(sending.live(now)).toBe(1);
+    // Between the two rates nothing changes: no viewer flips back and forth.
+    now = send(sending, [30, 12, 0], now, 2000);
+    expect(sending.live(now)).toBe(1);
+    now = send(sending, [30, 24, 0], now, 2000);
+    expect(sending.live(now)).toBe(2);
+    now = send(sending, [30, 12, 0], now, 2000);
+    expect(sending.live(now)).toBe(2);
+  });
+
+  it('counts the lowest layer whatever its rate, and a layer that went quiet as paused', () => {
+    const sending = new PublisherLayers();
+    let now = send(sending, [4, 30], 0, 2000);
+    expect(sending.live(now)).toBe(2);
+    now = send(sending, [4, 0], now, 1500);
+    expect(sending.live(now)).toBe(1);
   });
 });

@@ -180,3 +180,43 @@ export class ViewerLayers {
     return this.numbers.renumber(packet);
   }
 }
+
+/** A layer not heard this long is paused by the publisher's browser: no viewer waits for it. */
+const LAYER_QUIET_MS = 1000;
+/**
+ * A higher layer is offered to viewers from this frame rate on, and no longer below the lower one: the
+ * browser turns a layer on as soon as its estimate barely covers it, then starves it (a few frames a
+ * second), which plays worse than the smaller picture beneath it.
+ */
+const OFFER_FPS = 15;
+const WITHDRAW_FPS = 10;
+const FPS_WINDOW_MS = 1000;
+
+/** Which of the publisher's layers (lowest first) go out now, and at a frame rate worth watching. */
+export class PublisherLayers {
+  private readonly frames: number[][] = [];
+  private readonly lastTimestamp: (number | undefined)[] = [];
+  private readonly heardAt: number[] = [];
+  private readonly offered: boolean[] = [];
+
+  /** A packet of `layer` with the RTP `timestamp` arrived; a new timestamp is a new frame. */
+  heard(layer: number, timestamp: number, now: number): void {
+    this.heardAt[layer] = now;
+    if (this.lastTimestamp[layer] === timestamp) return;
+    this.lastTimestamp[layer] = timestamp;
+    const frames = (this.frames[layer] ??= []);
+    frames.push(now);
+    while ((frames[0] ?? now) < now - FPS_WINDOW_MS) frames.shift();
+    const fps = (frames.length * 1000) / FPS_WINDOW_MS;
+    if (fps >= OFFER_FPS) this.offered[layer] = true;
+    else if (fps < WITHDRAW_FPS) this.offered[layer] = false;
+  }
+
+  /** How many layers, from the lowest, viewers may get now; the lowest always counts. */
+  live(now: number): number {
+    for (let layer = this.heardAt.length - 1; layer > 0; layer -= 1) {
+      if ((this.heardAt[layer] ?? -Infinity) >= now - LAYER_QUIET_MS && this.offered[layer]) return layer + 1;
+    }
+    return 1;
+  }
+}
