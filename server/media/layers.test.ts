@@ -14,6 +14,8 @@ describe('the layer a viewer wants', () => {
     { name: 'two lossy reports in a row step down', reports: [clean, { fractionLost: 0.3 }, { fractionLost: 0.15 }], last: 0 },
     { name: 'a lone lossy report is a burst, not a narrow link', reports: [clean, { fractionLost: 0.2 }, clean, { fractionLost: 0.12 }, clean], last: 1 },
     { name: 'a growing queue steps down', reports: [clean, { fractionLost: 0, rttMs: 400 }], last: 0 },
+    { name: 'a long link losing a little steps down: each repair costs its round trip', reports: [{ fractionLost: 0.04, rttMs: 230 }, { fractionLost: 0.03, rttMs: 240 }], last: 0 },
+    { name: 'a short link losing as little keeps its layer', reports: Array(10).fill({ fractionLost: 0.04, rttMs: 60 }), last: 1 },
     { name: 'the steady loss of a weak link never steps up again', reports: [{ fractionLost: 0.4 }, { fractionLost: 0.4 }, ...Array(60).fill({ fractionLost: 0.03, rttMs: 220 })], last: 0 },
     {
       name: 'a weak link whose reports now and then come clean stays low',

@@ -13,6 +13,11 @@ export interface ViewerFeedback {
 const DOWN_LOSS = 0.1;
 /** Queueing this long (RTT above the least seen) steps down: the link buffers what it cannot carry. */
 const DOWN_QUEUE_MS = 250;
+/**
+ * Two reports in a row losing this much over a round trip this long step down too: each loss costs a
+ * round trip to repair, so on a long lossy link the smaller picture (fewer packets) freezes less.
+ */
+const LONG_LOSSY = { loss: 0.02, rttMs: 150 };
 /** Every report under these for a while steps up: a link that keeps losing a little would not carry more. */
 const UP_LOSS = 0.02;
 const UP_QUEUE_MS = 100;
@@ -29,6 +34,7 @@ export class LayerSelector {
   /** Since when every report was clean. */
   private cleanSince: number;
   private lossyReports = 0;
+  private longLossyReports = 0;
   private leastRtt = Infinity;
   private changedAt: number;
   private upAt = -Infinity;
@@ -50,8 +56,11 @@ export class LayerSelector {
     const queueMs = feedback.rttMs === undefined ? 0 : feedback.rttMs - (this.leastRtt = Math.min(this.leastRtt, feedback.rttMs));
     const current = this.wanted(layers);
     this.lossyReports = feedback.fractionLost > DOWN_LOSS ? this.lossyReports + 1 : 0;
-    if ((this.lossyReports >= 2 || queueMs > DOWN_QUEUE_MS) && current > 0) {
+    const longLossy = feedback.fractionLost >= LONG_LOSSY.loss && (feedback.rttMs ?? 0) >= LONG_LOSSY.rttMs;
+    this.longLossyReports = longLossy ? this.longLossyReports + 1 : 0;
+    if ((this.lossyReports >= 2 || this.longLossyReports >= 2 || queueMs > DOWN_QUEUE_MS) && current > 0) {
       this.lossyReports = 0;
+      this.longLossyReports = 0;
       this.upWaitMs = now - this.upAt < FAILED_UP_MS ? Math.min(this.upWaitMs * 2, LONGEST_UP_WAIT_MS) : UP_WAIT_MS;
       this.step(1, now);
       return this.wanted(layers);
