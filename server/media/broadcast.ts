@@ -5,7 +5,7 @@ import { Lane, RtpHistory } from './fanout';
 import { answerOffer, BadOffer, offerShape } from './peer';
 import { repairPublisherLosses } from './publisherNack';
 import type { HlsPackager } from './hls';
-import { PublisherLayers, ViewerLayers, type Numbered } from './layers';
+import { LossWindow, PublisherLayers, ViewerLayers, type Numbered } from './layers';
 import type { Recording } from './recording';
 import { isVp8KeyFrame } from './vp8';
 
@@ -61,6 +61,7 @@ interface Viewer {
   pc: RTCPeerConnection;
   senders: Partial<Record<Kind, Lane>>;
   layers: ViewerLayers;
+  loss: LossWindow;
   createdAt: number;
   lastRtcpAt?: number;
   connected: boolean;
@@ -215,7 +216,7 @@ export class Broadcast {
     const pc = this.hooks.newPeer();
     const now = performance.now();
     const layers = new ViewerLayers(() => this.liveLayers(), now);
-    const viewer: Viewer = { id: sessionId(), who, pc, senders: {}, layers, createdAt: now, connected: false };
+    const viewer: Viewer = { id: sessionId(), who, pc, senders: {}, layers, loss: new LossWindow(), createdAt: now, connected: false };
     // Reserved before the answer is built, so a crowd arriving at once cannot pass the limit.
     this.viewers.set(viewer.id, viewer);
     this.sessionOf.set(who, viewer.id);
@@ -356,9 +357,11 @@ export class Broadcast {
     if (packet.type !== RtcpRrPacket.type && packet.type !== RtcpSrPacket.type) return;
     const report = packet.reports.find((r) => r.ssrc === sender.ssrc);
     if (!report) return;
+    const fractionLost = viewer.loss.update(report.packetsLost, report.highestSequence, performance.now());
+    if (fractionLost === undefined) return;
     // werift keeps the round trip it measured from this report (in seconds) but does not type it as public.
     const rtt = (sender as unknown as { rtt?: number }).rtt;
-    const feedback = { fractionLost: report.fractionLost / 256, rttMs: rtt === undefined ? undefined : rtt * 1000 };
+    const feedback = { fractionLost, rttMs: rtt === undefined ? undefined : rtt * 1000 };
     if (viewer.layers.report(feedback, performance.now())) this.askKeyFrame(viewer.layers.waitingFor ?? viewer.layers.wanted, true);
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ContinuousNumbers, LayerSelector, PublisherLayers, ViewerLayers, type ViewerFeedback } from './layers';
+import { ContinuousNumbers, LayerSelector, LossWindow, PublisherLayers, ViewerLayers, type ViewerFeedback } from './layers';
 
 const clean: ViewerFeedback = { fractionLost: 0, rttMs: 60 };
 
@@ -13,6 +13,7 @@ describe('the layer a viewer wants', () => {
     { name: 'a clean link keeps the top layer', reports: Array(30).fill(clean), last: 1 },
     { name: 'two lossy reports in a row step down', reports: [clean, { fractionLost: 0.3 }, { fractionLost: 0.15 }], last: 0 },
     { name: 'a lone lossy report is a burst, not a narrow link', reports: [clean, { fractionLost: 0.2 }, clean, { fractionLost: 0.12 }, clean], last: 1 },
+    { name: 'one report losing a third steps down at once', reports: [clean, { fractionLost: 0.35 }], last: 0 },
     { name: 'a growing queue steps down', reports: [clean, { fractionLost: 0, rttMs: 400 }], last: 0 },
     { name: 'a long link losing a little steps down: each repair costs its round trip', reports: [{ fractionLost: 0.04, rttMs: 230 }, { fractionLost: 0.03, rttMs: 240 }], last: 0 },
     { name: 'a short link losing as little keeps its layer', reports: Array(10).fill({ fractionLost: 0.04, rttMs: 60 }), last: 1 },
@@ -41,7 +42,7 @@ describe('the layer a viewer wants', () => {
 
   it('goes down one layer a report and never below the lowest', () => {
     const selector = new LayerSelector(0);
-    expect(feed(selector, Array(6).fill({ fractionLost: 0.5 }), 3)).toEqual([2, 1, 1, 0, 0, 0]);
+    expect(feed(selector, Array(6).fill({ fractionLost: 0.2 }), 3)).toEqual([2, 1, 1, 0, 0, 0]);
   });
 });
 
@@ -63,8 +64,8 @@ describe('one viewer on a simulcast', () => {
     expect(viewer.pass(1, packet(10), false, 0)).toBeUndefined();
     expect(viewer.pass(0, packet(500), true, 0)).toBeUndefined();
     expect(viewer.pass(1, packet(11), true, 0)).toEqual(packet(11));
-    expect(viewer.report({ fractionLost: 0.4 }, 900)).toBe(false);
-    expect(viewer.report({ fractionLost: 0.4 }, 1000)).toBe(true);
+    expect(viewer.report({ fractionLost: 0.2 }, 900)).toBe(false);
+    expect(viewer.report({ fractionLost: 0.2 }, 1000)).toBe(true);
     expect(viewer.waitingFor).toBe(0);
     // Until the low layer's key frame the top layer goes on, and the low layer's other frames are held back.
     expect(viewer.pass(0, packet(501), false, 1000)).toBeUndefined();
@@ -132,5 +133,27 @@ describe('the layers offered to viewers', () => {
     expect(sending.live(now)).toBe(2);
     now = send(sending, [4, 0], now, 1500);
     expect(sending.live(now)).toBe(1);
+  });
+});
+
+describe("a viewer's loss", () => {
+  it('is judged over a second, not over the few packets a report sent with a NACK covers', () => {
+    const loss = new LossWindow();
+    // 200 packets a second, one lost; the browser reports with each NACK, 20 ms after the one before.
+    const readings = [
+      loss.update(0, 1000, 0),
+      loss.update(1, 1004, 20),
+      loss.update(1, 1050, 250),
+      loss.update(1, 1100, 500),
+      loss.update(1, 1300, 1500),
+    ];
+    expect(readings).toEqual([undefined, undefined, undefined, 0.01, 0]);
+  });
+
+  it('starts over when the counts go back (a new stream)', () => {
+    const loss = new LossWindow();
+    loss.update(10, 5000, 0);
+    expect(loss.update(0, 100, 1500)).toBeUndefined();
+    expect(loss.update(5, 200, 2100)).toBe(0.05);
   });
 });

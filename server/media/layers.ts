@@ -11,6 +11,8 @@ export interface ViewerFeedback {
 
 /** Two reports in a row this lossy step down: one alone is often a burst on a link that carries the layer. */
 const DOWN_LOSS = 0.1;
+/** One report this lossy steps down at once: the link is far too narrow for the layer. */
+const HEAVY_LOSS = 0.3;
 /** Queueing this long (RTT above the least seen) steps down: the link buffers what it cannot carry. */
 const DOWN_QUEUE_MS = 250;
 /**
@@ -58,7 +60,8 @@ export class LayerSelector {
     this.lossyReports = feedback.fractionLost > DOWN_LOSS ? this.lossyReports + 1 : 0;
     const longLossy = feedback.fractionLost >= LONG_LOSSY.loss && (feedback.rttMs ?? 0) >= LONG_LOSSY.rttMs;
     this.longLossyReports = longLossy ? this.longLossyReports + 1 : 0;
-    if ((this.lossyReports >= 2 || this.longLossyReports >= 2 || queueMs > DOWN_QUEUE_MS) && current > 0) {
+    const heavy = feedback.fractionLost > HEAVY_LOSS;
+    if ((heavy || this.lossyReports >= 2 || this.longLossyReports >= 2 || queueMs > DOWN_QUEUE_MS) && current > 0) {
       this.lossyReports = 0;
       this.longLossyReports = 0;
       this.upWaitMs = now - this.upAt < FAILED_UP_MS ? Math.min(this.upWaitMs * 2, LONGEST_UP_WAIT_MS) : UP_WAIT_MS;
@@ -227,5 +230,30 @@ export class PublisherLayers {
       if ((this.heardAt[layer] ?? -Infinity) >= now - LAYER_QUIET_MS && this.offered[layer]) return layer + 1;
     }
     return 1;
+  }
+}
+
+/** A viewer's loss is judged over at least this long: a report sent with a NACK covers a few packets only. */
+const LOSS_WINDOW_MS = 500;
+
+/**
+ * The loss over windows of at least half a second, from a receiver report's running counts. The browser sends a
+ * report with every NACK, and the fraction lost in it covers the few packets since the report before,
+ * the lost one among them: on a link that loses 3 %, such reports read 30–80 %.
+ */
+export class LossWindow {
+  private start?: { lost: number; highest: number; at: number };
+
+  /** Takes a report's cumulative lost count and extended highest sequence number; the fraction lost once a window is full. */
+  update(lost: number, highest: number, now: number): number | undefined {
+    const start = this.start;
+    if (!start || highest < start.highest) {
+      this.start = { lost, highest, at: now };
+      return undefined;
+    }
+    if (now - start.at < LOSS_WINDOW_MS) return undefined;
+    this.start = { lost, highest, at: now };
+    const expected = highest - start.highest;
+    return expected > 0 ? Math.min(1, Math.max(0, (lost - start.lost) / expected)) : 0;
   }
 }

@@ -17,13 +17,13 @@ describe('the picture held for repairs', () => {
     { name: 'a clean link is never held', seconds: Array(30).fill({ freezes: 0 }), last: 0 },
     { name: 'one freeze now and then is not a lossy link', seconds: Array.from({ length: 60 }, (_, i) => ({ freezes: i % 15 === 14 ? 1 : 0 })), last: 0 },
     { name: 'freezes again and again hold the picture for their length, with room', seconds: [{ freezes: 0 }, { freezes: 1 }, { freezes: 0 }, { freezes: 1 }, { freezes: 0 }], last: 300 },
-    { name: 'no longer than the weak link’s budget', seconds: [{ freezes: 0 }, { freezes: 2, ms: 900 }, { freezes: 0 }], last: 350 },
+    { name: 'no longer than the weak link’s budget', seconds: [{ freezes: 0 }, { freezes: 2, ms: 900 }, { freezes: 0 }], last: 300 },
   ])('$name', ({ seconds, last }) => {
     expect(run(seconds).at(-1)).toBe(last)
   })
 
   it('keeps the hold once set, so the delay does not swing', () => {
     const holds = run([{ freezes: 0 }, { freezes: 2, ms: 300 }, ...Array(30).fill({ freezes: 0 }), { freezes: 2, ms: 100 }])
-    expect(new Set(holds.slice(1))).toEqual(new Set([350]))
+    expect(new Set(holds.slice(1))).toEqual(new Set([300]))
   })
 })

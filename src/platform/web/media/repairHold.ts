@@ -14,7 +14,7 @@ export interface FreezeCount {
 const FREEZES_TO_HOLD = 2
 const WINDOW_MS = 10_000
 /** The hold covers the freezes it saw, with room, up to this: the glass-to-glass budget of a weak link. */
-const MAX_HOLD_MS = 350
+const MAX_HOLD_MS = 300
 const HOLD_MARGIN = 1.2
 
 /** Decides the hold from the freezes seen; `update` takes a reading and returns the hold in ms (0: none). */
