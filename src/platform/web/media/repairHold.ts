@@ -11,7 +11,7 @@ export interface FreezeCount {
 }
 
 /** Freezes within the window that make the link one that needs the hold. */
-const FREEZES_TO_HOLD = 2
+const FREEZES_TO_HOLD = 3
 const WINDOW_MS = 10_000
 /** The hold covers the freezes it saw, with room, up to this: the glass-to-glass budget of a weak link. */
 const MAX_HOLD_MS = 300
