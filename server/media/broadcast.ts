@@ -41,7 +41,7 @@ interface Publisher {
   kinds: Kind[];
   pc: RTCPeerConnection;
   video?: RTCRtpReceiver;
-  /** The video's simulcast layers, lowest first (one without simulcast); the SSRC of each and when it was last heard. */
+  /** The video's simulcast layers, lowest first (one without simulcast), and the SSRC of each. */
   layers: MediaStreamTrack[];
   layerSsrcs: number[];
   /** Which layers go out, and at a frame rate worth offering. */
@@ -293,7 +293,7 @@ export class Broadcast {
     if (this.endedWith) throw new MediaRefused(410, '直播已结束');
   }
 
-  /** How many layers, from the lowest, the publisher sends now. */
+  /** How many layers, from the lowest, viewers may get now. */
   private liveLayers(): number {
     return this.publisher?.sending.live(performance.now()) ?? 1;
   }
