@@ -17,6 +17,7 @@ describe('the layer a viewer wants', () => {
     { name: 'a growing queue steps down', reports: [clean, { fractionLost: 0, rttMs: 400 }], last: 0 },
     { name: 'a long link losing a little steps down: each repair costs its round trip', reports: [{ fractionLost: 0.04, rttMs: 230 }, { fractionLost: 0.03, rttMs: 240 }], last: 0 },
     { name: 'a short link losing as little keeps its layer', reports: Array(10).fill({ fractionLost: 0.04, rttMs: 60 }), last: 1 },
+    { name: 'a link losing as much with no round trip known steps down', reports: [{ fractionLost: 0.04 }, { fractionLost: 0.03 }], last: 0 },
     { name: 'the steady loss of a weak link never steps up again', reports: [{ fractionLost: 0.4 }, { fractionLost: 0.4 }, ...Array(60).fill({ fractionLost: 0.03, rttMs: 220 })], last: 0 },
     {
       name: 'a weak link whose reports now and then come clean stays low',

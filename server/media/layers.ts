@@ -16,10 +16,11 @@ const HEAVY_LOSS = 0.3;
 /** Queueing this long (RTT above the least seen) steps down: the link buffers what it cannot carry. */
 const DOWN_QUEUE_MS = 250;
 /**
- * Two reports in a row losing this much over a round trip this long step down too: each loss costs a
- * round trip to repair, so on a long lossy link the smaller picture (fewer packets) freezes less.
+ * Two reports in a row losing this much over a round trip this long (or one not known: werift often has
+ * none for a viewer) step down too: each loss costs a round trip to repair, so on a long lossy link the
+ * smaller picture (fewer packets) freezes less.
  */
-const LONG_LOSSY = { loss: 0.02, rttMs: 150 };
+const LONG_LOSSY = { loss: 0.025, rttMs: 150 };
 /** Every report under these for a while steps up: a link that keeps losing a little would not carry more. */
 const UP_LOSS = 0.02;
 const UP_QUEUE_MS = 100;
@@ -58,7 +59,7 @@ export class LayerSelector {
     const queueMs = feedback.rttMs === undefined ? 0 : feedback.rttMs - (this.leastRtt = Math.min(this.leastRtt, feedback.rttMs));
     const current = this.wanted(layers);
     this.lossyReports = feedback.fractionLost > DOWN_LOSS ? this.lossyReports + 1 : 0;
-    const longLossy = feedback.fractionLost >= LONG_LOSSY.loss && (feedback.rttMs ?? 0) >= LONG_LOSSY.rttMs;
+    const longLossy = feedback.fractionLost >= LONG_LOSSY.loss && (feedback.rttMs ?? Infinity) >= LONG_LOSSY.rttMs;
     this.longLossyReports = longLossy ? this.longLossyReports + 1 : 0;
     const heavy = feedback.fractionLost > HEAVY_LOSS;
     if ((heavy || this.lossyReports >= 2 || this.longLossyReports >= 2 || queueMs > DOWN_QUEUE_MS) && current > 0) {
