@@ -18,7 +18,8 @@ describe('the picture held for repairs', () => {
     { name: 'one freeze now and then is not a lossy link', seconds: Array.from({ length: 60 }, (_, i) => ({ freezes: i % 15 === 14 ? 1 : 0 })), last: 0 },
     { name: 'two freezes close together are not yet a lossy link', seconds: [{ freezes: 0 }, { freezes: 1 }, { freezes: 0 }, { freezes: 1 }, { freezes: 0 }], last: 0 },
     { name: 'freezes again and again hold the picture for their length, with room', seconds: [{ freezes: 0 }, { freezes: 1 }, { freezes: 1 }, { freezes: 0 }, { freezes: 1 }], last: 300 },
-    { name: 'no longer than the weak link’s budget', seconds: [{ freezes: 0 }, { freezes: 3, ms: 900 }, { freezes: 0 }], last: 300 },
+    { name: 'no longer than the weak link’s budget', seconds: [{ freezes: 0 }, { freezes: 3, ms: 290 }, { freezes: 0 }], last: 300 },
+    { name: 'not for freezes no hold could cover (waits for a key frame)', seconds: [{ freezes: 0 }, { freezes: 3, ms: 900 }, { freezes: 0 }], last: 0 },
   ])('$name', ({ seconds, last }) => {
     expect(run(seconds).at(-1)).toBe(last)
   })

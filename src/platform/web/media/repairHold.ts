@@ -29,7 +29,8 @@ export class RepairHold {
     if (last && reading.freezeCount > last.freezeCount) {
       const count = reading.freezeCount - last.freezeCount
       const eachMs = ((reading.totalFreezesDuration - last.totalFreezesDuration) * 1000) / count
-      for (let i = 0; i < count; i++) this.freezes.push({ at: now, ms: eachMs })
+      // A freeze longer than the hold could be (a wait for a key frame) is no repair it would cover.
+      if (eachMs <= MAX_HOLD_MS) for (let i = 0; i < count; i++) this.freezes.push({ at: now, ms: eachMs })
     }
     while ((this.freezes[0]?.at ?? now) < now - WINDOW_MS) this.freezes.shift()
     if (this.freezes.length >= FREEZES_TO_HOLD) {
