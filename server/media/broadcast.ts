@@ -357,7 +357,7 @@ export class Broadcast {
     if (packet.type !== RtcpRrPacket.type && packet.type !== RtcpSrPacket.type) return;
     const report = packet.reports.find((r) => r.ssrc === sender.ssrc);
     if (!report) return;
-    const fractionLost = viewer.loss.update(report.packetsLost, report.highestSequence, performance.now());
+    const fractionLost = viewer.loss.update(report.fractionLost / 256, report.highestSequence, performance.now());
     if (fractionLost === undefined) return;
     // werift keeps the round trip it measured from this report (in seconds) but does not type it as public.
     const rtt = (sender as unknown as { rtt?: number }).rtt;

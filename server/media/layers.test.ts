@@ -138,23 +138,23 @@ describe('the layers offered to viewers', () => {
 });
 
 describe("a viewer's loss", () => {
-  it('is judged over a second, not over the few packets a report sent with a NACK covers', () => {
+  it('is judged over half a second, each report weighed by the packets it covers', () => {
     const loss = new LossWindow();
-    // 200 packets a second, one lost; the browser reports with each NACK, 20 ms after the one before.
+    // 200 packets a second, one lost; the browser reports with the NACK, 20 ms after the report before.
     const readings = [
       loss.update(0, 1000, 0),
-      loss.update(1, 1004, 20),
-      loss.update(1, 1050, 250),
-      loss.update(1, 1100, 500),
-      loss.update(1, 1300, 1500),
+      loss.update(0.25, 1004, 20),
+      loss.update(0, 1050, 250),
+      loss.update(0, 1100, 500),
+      loss.update(0, 1300, 1500),
     ];
     expect(readings).toEqual([undefined, undefined, undefined, 0.01, 0]);
   });
 
-  it('starts over when the counts go back (a new stream)', () => {
+  it('starts over when the numbers go back (a new stream)', () => {
     const loss = new LossWindow();
-    loss.update(10, 5000, 0);
-    expect(loss.update(0, 100, 1500)).toBeUndefined();
-    expect(loss.update(5, 200, 2100)).toBe(0.05);
+    loss.update(0, 5000, 0);
+    expect(loss.update(0.5, 100, 1500)).toBeUndefined();
+    expect(loss.update(0.05, 200, 2100)).toBeCloseTo(0.05);
   });
 });

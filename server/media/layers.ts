@@ -238,23 +238,31 @@ export class PublisherLayers {
 const LOSS_WINDOW_MS = 500;
 
 /**
- * The loss over windows of at least half a second, from a receiver report's running counts. The browser sends a
- * report with every NACK, and the fraction lost in it covers the few packets since the report before,
- * the lost one among them: on a link that loses 3 %, such reports read 30–80 %.
+ * The loss over windows of at least half a second. The browser sends a report with every NACK, and the
+ * fraction lost in it covers the few packets since the report before, the lost one among them (on a link
+ * that loses 3 %, such reports read 30–80 %); each report's fraction is weighed by the packets it covers.
+ * The fractions, not the running count of lost packets: that count leaves out what a NACK repaired,
+ * while a repair still costs the viewer a round trip.
  */
 export class LossWindow {
-  private start?: { lost: number; highest: number; at: number };
+  private highest?: number;
+  private since = 0;
+  private expected = 0;
+  private lost = 0;
 
-  /** Takes a report's cumulative lost count and extended highest sequence number; the fraction lost once a window is full. */
-  update(lost: number, highest: number, now: number): number | undefined {
-    const start = this.start;
-    if (!start || highest < start.highest) {
-      this.start = { lost, highest, at: now };
+  /** Takes a report's fraction lost (0–1) and extended highest sequence number; the window's loss once it is full. */
+  update(fractionLost: number, highest: number, now: number): number | undefined {
+    const previous = this.highest;
+    this.highest = highest;
+    if (previous === undefined || highest < previous) {
+      Object.assign(this, { since: now, expected: 0, lost: 0 });
       return undefined;
     }
-    if (now - start.at < LOSS_WINDOW_MS) return undefined;
-    this.start = { lost, highest, at: now };
-    const expected = highest - start.highest;
-    return expected > 0 ? Math.min(1, Math.max(0, (lost - start.lost) / expected)) : 0;
+    this.expected += highest - previous;
+    this.lost += fractionLost * (highest - previous);
+    if (now - this.since < LOSS_WINDOW_MS) return undefined;
+    const loss = this.expected > 0 ? this.lost / this.expected : 0;
+    Object.assign(this, { since: now, expected: 0, lost: 0 });
+    return loss;
   }
 }
