@@ -61,7 +61,7 @@ describe.skipIf(labSkipped || !browserAvailable || !findTurnserver())('live medi
     }
   })
 
-  it('plays an anchor on 4g to a viewer on wifi, and to a viewer whose UDP is blocked through the relay over TCP', { retry: 1 }, async () => {
+  it('plays an anchor on 4g to a viewer on wifi, and to a viewer whose UDP is blocked through the relay over TCP', async () => {
     const { live } = await sandbox!.openLive()
     const anchor = await openLabPage(browsers.anchor!, sandbox!)
     expect(await anchor.evaluate((url) => window.lumaro.push(url), live.pushUrl)).toBe('started')
@@ -80,9 +80,7 @@ describe.skipIf(labSkipped || !browserAvailable || !findTurnserver())('live medi
     expect(await blocked.evaluate(() => window.lumaro.errors)).toEqual([])
   })
 
-  // On the jittery 4g link Chrome's estimate now and then sinks to its floor early and the picture stalls
-  // for everyone: a known fault of the sending rate, still open. One more try keeps this road about layers.
-  it("gives a viewer on a weak link the anchor's low layer, and both it and a wifi viewer play", { retry: 1 }, async () => {
+  it("gives a viewer on a weak link the anchor's low layer, and both it and a wifi viewer play", async () => {
     const { live } = await sandbox!.openLive()
     const anchor = await openLabPage(browsers.anchor!, sandbox!)
     expect(await anchor.evaluate((url) => window.lumaro.push(url), live.pushUrl)).toBe('started')

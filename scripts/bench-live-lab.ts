@@ -58,6 +58,24 @@ function layerOf(anchor: VideoLinkStats | null, height?: number): string {
   return layers.find((layer) => layer.height === height)?.rid ?? '?'
 }
 
+/** Each layer the anchor sends now: its rid, size and what limits it (a paused layer has no size). */
+const layersText = (stats: VideoLinkStats | null) => (stats?.sent ?? [])
+  .map((layer) => `${layer.rid ?? '-'} ${layer.height ? `${layer.width}×${layer.height}` : 'paused'}${layer.limitation && layer.limitation !== 'none' ? ` (${layer.limitation})` : ''}`)
+  .join(', ')
+
+/** The anchor's bandwidth estimate read once a second from its start, until stopped. */
+function traceEstimate(anchor: Page, startedAt: number): { kbit: number[]; stop(): void } {
+  const kbit: number[] = []
+  let running = true
+  void (async () => {
+    for (let second = 1; running && second <= 60; second += 1) {
+      await sleep(Math.max(0, startedAt + second * 1000 - performance.now()))
+      if (running) kbit.push((await videoStats(anchor).catch(() => null))?.estimateKbit ?? Number.NaN)
+    }
+  })()
+  return { kbit, stop: () => { running = false } }
+}
+
 async function push(anchor: Page, url: string): Promise<string> {
   const timeout = sleep(PUSH_TIMEOUT_MS).then(() => `no answer within ${PUSH_TIMEOUT_MS / 1000} s`)
   return Promise.race([anchor.evaluate((pushUrl) => window.lumaro.push(pushUrl), url), timeout])
@@ -90,6 +108,7 @@ async function measure(lab: Lab, sandbox: LabSandbox, browsers: Record<string, B
     await sleep(Math.max(0, startedAt + ms - performance.now()))
     return videoStats(anchor)
   }
+  const estimates = traceEstimate(anchor, startedAt)
   const anchorBefore = await sentAt(SENT_WINDOW_MS[0])
   const anchorAfter = await sentAt(SENT_WINDOW_MS[1])
   // And once more at the end of the watch, when the estimate has had time to climb.
@@ -103,14 +122,14 @@ async function measure(lab: Lab, sandbox: LabSandbox, browsers: Record<string, B
   const probes = await Promise.all(viewers.map((viewer) => viewer.evaluate(watched)))
   const errors = await Promise.all(viewers.map((viewer) => viewer.evaluate(() => window.lumaro.errors)))
 
-  const firstLayer = anchorAfter?.sent?.[0]
+  estimates.stop()
   const sent = sentKbit(anchorBefore, anchorAfter)
-  if (!anchorAfter?.path || !firstLayer?.height) console.log(`  anchor sends nothing: connection ${anchorAfter?.connectionState ?? 'none'}`)
+  if (!anchorAfter?.path || !anchorAfter.sent?.some((layer) => layer.height)) console.log(`  anchor sends nothing: connection ${anchorAfter?.connectionState ?? 'none'}`)
   else {
     console.log(`  anchor sent ${sent.toFixed(0)} kbit/s at 10 s on an uplink of ${uplinkText(testCase.anchor)}, `
-      + `${firstLayer.width}×${firstLayer.height} (limited by ${firstLayer.limitation ?? '?'}), ${anchorAfter.sent?.length} layer(s), `
-      + `path ${anchorAfter.path.candidateType}/${anchorAfter.path.protocol}; `
-      + `${sentKbit(anchorLateBefore, anchorLate).toFixed(0)} kbit/s at ${lateSeconds} s, ${anchorLate?.sent?.[0]?.width}×${anchorLate?.sent?.[0]?.height}`)
+      + `${layersText(anchorAfter)}, path ${anchorAfter.path.candidateType}/${anchorAfter.path.protocol}; `
+      + `${sentKbit(anchorLateBefore, anchorLate).toFixed(0)} kbit/s at ${lateSeconds} s, ${layersText(anchorLate)}`)
+    console.log(`  anchor's estimate (kbit/s, each second): ${estimates.kbit.map((v) => v.toFixed(0)).join(' ')}`)
   }
   viewers.forEach((_, index) => {
     const [before, after, probe] = [viewersBefore[index]?.received, viewersAfter[index]?.received, probes[index]!]

@@ -104,6 +104,8 @@ export interface VideoLinkStats {
   connectionState: RTCPeerConnectionState
   /** The selected pair's local candidate: "host", "srflx", "relay" and its protocol. */
   path?: { candidateType: string; protocol: string }
+  /** The sender's bandwidth estimate on the selected pair (`availableOutgoingBitrate`), in kbit/s. */
+  estimateKbit?: number
   sent?: { bytes: number; at: number; width?: number; height?: number; limitation?: string; rid?: string }[]
   received?: { bytes: number; at: number; framesDecoded: number; freezesSeconds: number; width?: number; height?: number; packetsLost: number; nacks: number }
 }
@@ -131,7 +133,9 @@ async function readVideoStats(): Promise<VideoLinkStats | null> {
   report.forEach((entry: any) => byId.set(entry.id, entry))
   for (const entry of byId.values()) {
     if (entry.type === 'transport' && entry.selectedCandidatePairId) {
-      const local = byId.get(byId.get(entry.selectedCandidatePairId)?.localCandidateId)
+      const pair = byId.get(entry.selectedCandidatePairId)
+      const local = byId.get(pair?.localCandidateId)
+      if (pair?.availableOutgoingBitrate !== undefined) stats.estimateKbit = pair.availableOutgoingBitrate / 1000
       if (local) stats.path = { candidateType: local.candidateType, protocol: local.relayProtocol ?? local.protocol }
     }
     if (entry.kind !== 'video') continue

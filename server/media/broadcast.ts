@@ -4,8 +4,9 @@ import type { LiveEndReason } from '../../src/contract/media';
 import { Lane, RtpHistory } from './fanout';
 import { answerOffer, BadOffer, offerShape, type PeerRole } from './peer';
 import { applyIceFragment } from './iceFragment';
+import { repairPublisherLosses } from './publisherNack';
 import type { HlsPackager } from './hls';
-import { ViewerLayers, type Numbered } from './layers';
+import { LossWindow, PublisherLayers, ViewerLayers, type Numbered } from './layers';
 import { RecordedVideo } from './recordedVideo';
 import type { Recording } from './recording';
 import { SessionSplice } from './splice';
@@ -47,10 +48,11 @@ interface Publisher {
   /** The offer, whose ICE credentials tell a PATCH's candidates from a restart. */
   offer: string;
   video?: RTCRtpReceiver;
-  /** The video's simulcast layers, lowest first (one without simulcast); the SSRC of each and when it was last heard. */
+  /** The video's simulcast layers, lowest first (one without simulcast), and the SSRC of each. */
   layers: MediaStreamTrack[];
   layerSsrcs: number[];
-  layerHeardAt: number[];
+  /** Which layers go out, and at a frame rate worth offering. */
+  sending: PublisherLayers;
   createdAt: number;
   lastRtpAt?: number;
   /** Silence as the watchdog counts it: only ticks that found no new packet add to it. */
@@ -65,6 +67,7 @@ interface Viewer {
   pc: RTCPeerConnection;
   senders: Partial<Record<Kind, Lane>>;
   layers: ViewerLayers;
+  loss: LossWindow;
   createdAt: number;
   lastRtcpAt?: number;
   connected: boolean;
@@ -91,8 +94,6 @@ export const asksKeyFrame = (packet: RtcpPacket): boolean =>
 const PLI_GAP_MS = 200;
 /** A viewer waiting for a layer's key frame asks again this often, in case the frame or the ask was lost. */
 const LAYER_ASK_AGAIN_MS = 1000;
-/** A layer not heard this long is paused by the publisher's browser: no viewer waits for it. */
-const LAYER_QUIET_MS = 1000;
 const LOWEST_LAYER = 0;
 const VIDEO_CLOCK_PER_MS = 90;
 const AUDIO_CLOCK_PER_MS = 48;
@@ -198,7 +199,7 @@ export class Broadcast {
       offer: sdp,
       layers: [],
       layerSsrcs: [],
-      layerHeardAt: [],
+      sending: new PublisherLayers(),
       createdAt: performance.now(),
       quietMs: 0,
       rtpSinceTick: false,
@@ -225,7 +226,10 @@ export class Broadcast {
       if ((state === 'failed' || state === 'closed') && this.publisher === publisher) this.dropPublisher();
     });
     try {
-      return { id: publisher.id, answer: await answerOffer(pc, sdp) };
+      const answer = await answerOffer(pc, sdp);
+      // A loss NACKs cannot repair any more asks that layer for a key frame.
+      repairPublisherLosses(pc, (ssrc) => this.askKeyFrame(publisher.layerSsrcs.indexOf(ssrc)));
+      return { id: publisher.id, answer };
     } catch (err) {
       if (this.publisher === publisher) this.dropPublisher();
       throw err;
@@ -243,7 +247,7 @@ export class Broadcast {
     const pc = this.hooks.newPeer('viewer');
     const now = performance.now();
     const layers = new ViewerLayers(() => this.liveLayers(), now);
-    const viewer: Viewer = { id: sessionId(), who, pc, senders: {}, layers, createdAt: now, connected: false };
+    const viewer: Viewer = { id: sessionId(), who, pc, senders: {}, layers, loss: new LossWindow(), createdAt: now, connected: false };
     // Reserved before the answer is built, so a crowd arriving at once cannot pass the limit.
     this.viewers.set(viewer.id, viewer);
     this.sessionOf.set(who, viewer.id);
@@ -344,12 +348,9 @@ export class Broadcast {
     if (this.endedWith) throw new MediaRefused(410, '直播已结束');
   }
 
-  /** How many layers, from the lowest, the publisher sends now. */
+  /** How many layers, from the lowest, viewers may get now. */
   private liveLayers(): number {
-    const heardAt = this.publisher?.layerHeardAt ?? [];
-    const since = performance.now() - LAYER_QUIET_MS;
-    for (let layer = heardAt.length - 1; layer > 0; layer -= 1) if ((heardAt[layer] ?? -Infinity) >= since) return layer + 1;
-    return 1;
+    return this.publisher?.sending.live(performance.now()) ?? 1;
   }
 
   private forward(publisher: Publisher, kind: Kind, rtp: RtpPacket, layer = LOWEST_LAYER): void {
@@ -358,8 +359,8 @@ export class Broadcast {
     const now = performance.now();
     if (kind === 'video') {
       publisher.layerSsrcs[layer] = rtp.header.ssrc;
-      // A paused layer still carries the browser's padding-only probes: only media says it is sent.
-      if (rtp.payload.length > 0) publisher.layerHeardAt[layer] = now;
+      // Padding (a paused layer carries it too) is no picture.
+      if (rtp.payload.length > 0) publisher.sending.heard(layer, rtp.header.timestamp, now);
     }
     publisher.lastRtpAt = now;
     publisher.rtpSinceTick = true;
@@ -448,9 +449,11 @@ export class Broadcast {
     if (packet.type !== RtcpRrPacket.type && packet.type !== RtcpSrPacket.type) return;
     const report = packet.reports.find((r) => r.ssrc === sender.ssrc);
     if (!report) return;
+    const fractionLost = viewer.loss.update(report.fractionLost / 256, report.highestSequence, performance.now());
+    if (fractionLost === undefined) return;
     // werift keeps the round trip it measured from this report (in seconds) but does not type it as public.
     const rtt = (sender as unknown as { rtt?: number }).rtt;
-    const feedback = { fractionLost: report.fractionLost / 256, rttMs: rtt === undefined ? undefined : rtt * 1000 };
+    const feedback = { fractionLost, rttMs: rtt === undefined ? undefined : rtt * 1000 };
     if (viewer.layers.report(feedback, performance.now())) this.askKeyFrame(viewer.layers.waitingFor ?? viewer.layers.wanted, true);
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ContinuousNumbers, LayerSelector, ViewerLayers, type ViewerFeedback } from './layers';
+import { ContinuousNumbers, LayerSelector, LossWindow, PublisherLayers, ViewerLayers, type ViewerFeedback } from './layers';
 
 const clean: ViewerFeedback = { fractionLost: 0, rttMs: 60 };
 
@@ -13,7 +13,11 @@ describe('the layer a viewer wants', () => {
     { name: 'a clean link keeps the top layer', reports: Array(30).fill(clean), last: 1 },
     { name: 'two lossy reports in a row step down', reports: [clean, { fractionLost: 0.3 }, { fractionLost: 0.15 }], last: 0 },
     { name: 'a lone lossy report is a burst, not a narrow link', reports: [clean, { fractionLost: 0.2 }, clean, { fractionLost: 0.12 }, clean], last: 1 },
+    { name: 'one report losing a third steps down at once', reports: [clean, { fractionLost: 0.35 }], last: 0 },
     { name: 'a growing queue steps down', reports: [clean, { fractionLost: 0, rttMs: 400 }], last: 0 },
+    { name: 'a long link losing a little steps down: each repair costs its round trip', reports: [{ fractionLost: 0.04, rttMs: 230 }, { fractionLost: 0.03, rttMs: 240 }], last: 0 },
+    { name: 'a short link losing as little keeps its layer', reports: Array(10).fill({ fractionLost: 0.04, rttMs: 60 }), last: 1 },
+    { name: 'a link losing as much with no round trip known steps down', reports: [{ fractionLost: 0.04 }, { fractionLost: 0.03 }], last: 0 },
     { name: 'the steady loss of a weak link never steps up again', reports: [{ fractionLost: 0.4 }, { fractionLost: 0.4 }, ...Array(60).fill({ fractionLost: 0.03, rttMs: 220 })], last: 0 },
     {
       name: 'a weak link whose reports now and then come clean stays low',
@@ -39,7 +43,7 @@ describe('the layer a viewer wants', () => {
 
   it('goes down one layer a report and never below the lowest', () => {
     const selector = new LayerSelector(0);
-    expect(feed(selector, Array(6).fill({ fractionLost: 0.5 }), 3)).toEqual([2, 1, 1, 0, 0, 0]);
+    expect(feed(selector, Array(6).fill({ fractionLost: 0.2 }), 3)).toEqual([2, 1, 1, 0, 0, 0]);
   });
 });
 
@@ -61,8 +65,8 @@ describe('one viewer on a simulcast', () => {
     expect(viewer.pass(1, packet(10), false, 0)).toBeUndefined();
     expect(viewer.pass(0, packet(500), true, 0)).toBeUndefined();
     expect(viewer.pass(1, packet(11), true, 0)).toEqual(packet(11));
-    expect(viewer.report({ fractionLost: 0.4 }, 900)).toBe(false);
-    expect(viewer.report({ fractionLost: 0.4 }, 1000)).toBe(true);
+    expect(viewer.report({ fractionLost: 0.2 }, 900)).toBe(false);
+    expect(viewer.report({ fractionLost: 0.2 }, 1000)).toBe(true);
     expect(viewer.waitingFor).toBe(0);
     // Until the low layer's key frame the top layer goes on, and the low layer's other frames are held back.
     expect(viewer.pass(0, packet(501), false, 1000)).toBeUndefined();
@@ -94,5 +98,63 @@ describe('one viewer on a simulcast', () => {
     const viewer = new ViewerLayers(() => 1, 0);
     expect(viewer.report({ fractionLost: 0.5 }, 1000)).toBe(false);
     expect(viewer.pass(0, packet(7), true, 1000)).toEqual(packet(7));
+  });
+});
+
+describe('the layers offered to viewers', () => {
+  /** Frames of each layer at its rate (frames a second) over `ms`, from `from`. */
+  function send(sending: PublisherLayers, fps: number[], from: number, ms: number): number {
+    for (let t = from; t < from + ms; t += 1) {
+      fps.forEach((rate, layer) => {
+        if (rate > 0 && Math.floor((t * rate) / 1000) !== Math.floor(((t - 1) * rate) / 1000)) sending.heard(layer, t * 90, t);
+      });
+    }
+    return from + ms;
+  }
+
+  it('offers a layer at a rate worth watching, withdraws it when the browser starves it, and offers it again', () => {
+    const sending = new PublisherLayers();
+    let now = send(sending, [30, 30, 30], 0, 2000);
+    expect(sending.live(now)).toBe(3);
+    // The browser's estimate barely covers the middle layer: a few frames a second.
+    now = send(sending, [30, 5, 0], now, 2000);
+    expect(sending.live(now)).toBe(1);
+    // Between the two rates nothing changes: no viewer flips back and forth.
+    now = send(sending, [30, 12, 0], now, 2000);
+    expect(sending.live(now)).toBe(1);
+    now = send(sending, [30, 24, 0], now, 2000);
+    expect(sending.live(now)).toBe(2);
+    now = send(sending, [30, 12, 0], now, 2000);
+    expect(sending.live(now)).toBe(2);
+  });
+
+  it('counts the lowest layer whatever its rate, and a layer that went quiet as paused', () => {
+    const sending = new PublisherLayers();
+    let now = send(sending, [4, 30], 0, 2000);
+    expect(sending.live(now)).toBe(2);
+    now = send(sending, [4, 0], now, 1500);
+    expect(sending.live(now)).toBe(1);
+  });
+});
+
+describe("a viewer's loss", () => {
+  it('is judged over half a second, each report weighed by the packets it covers', () => {
+    const loss = new LossWindow();
+    // 200 packets a second, one lost; the browser reports with the NACK, 20 ms after the report before.
+    const readings = [
+      loss.update(0, 1000, 0),
+      loss.update(0.25, 1004, 20),
+      loss.update(0, 1050, 250),
+      loss.update(0, 1100, 500),
+      loss.update(0, 1300, 1500),
+    ];
+    expect(readings).toEqual([undefined, undefined, undefined, 0.01, 0]);
+  });
+
+  it('starts over when the numbers go back (a new stream)', () => {
+    const loss = new LossWindow();
+    loss.update(0, 5000, 0);
+    expect(loss.update(0.5, 100, 1500)).toBeUndefined();
+    expect(loss.update(0.05, 200, 2100)).toBeCloseTo(0.05);
   });
 });

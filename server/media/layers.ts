@@ -11,8 +11,16 @@ export interface ViewerFeedback {
 
 /** Two reports in a row this lossy step down: one alone is often a burst on a link that carries the layer. */
 const DOWN_LOSS = 0.1;
+/** One report this lossy steps down at once: the link is far too narrow for the layer. */
+const HEAVY_LOSS = 0.3;
 /** Queueing this long (RTT above the least seen) steps down: the link buffers what it cannot carry. */
 const DOWN_QUEUE_MS = 250;
+/**
+ * Two reports in a row losing this much over a round trip this long (or one not known: werift often has
+ * none for a viewer) step down too: each loss costs a round trip to repair, so on a long lossy link the
+ * smaller picture (fewer packets) freezes less.
+ */
+const LONG_LOSSY = { loss: 0.025, rttMs: 150 };
 /** Every report under these for a while steps up: a link that keeps losing a little would not carry more. */
 const UP_LOSS = 0.02;
 const UP_QUEUE_MS = 100;
@@ -29,6 +37,7 @@ export class LayerSelector {
   /** Since when every report was clean. */
   private cleanSince: number;
   private lossyReports = 0;
+  private longLossyReports = 0;
   private leastRtt = Infinity;
   private changedAt: number;
   private upAt = -Infinity;
@@ -50,8 +59,12 @@ export class LayerSelector {
     const queueMs = feedback.rttMs === undefined ? 0 : feedback.rttMs - (this.leastRtt = Math.min(this.leastRtt, feedback.rttMs));
     const current = this.wanted(layers);
     this.lossyReports = feedback.fractionLost > DOWN_LOSS ? this.lossyReports + 1 : 0;
-    if ((this.lossyReports >= 2 || queueMs > DOWN_QUEUE_MS) && current > 0) {
+    const longLossy = feedback.fractionLost >= LONG_LOSSY.loss && (feedback.rttMs ?? Infinity) >= LONG_LOSSY.rttMs;
+    this.longLossyReports = longLossy ? this.longLossyReports + 1 : 0;
+    const heavy = feedback.fractionLost > HEAVY_LOSS;
+    if ((heavy || this.lossyReports >= 2 || this.longLossyReports >= 2 || queueMs > DOWN_QUEUE_MS) && current > 0) {
       this.lossyReports = 0;
+      this.longLossyReports = 0;
       this.upWaitMs = now - this.upAt < FAILED_UP_MS ? Math.min(this.upWaitMs * 2, LONGEST_UP_WAIT_MS) : UP_WAIT_MS;
       this.step(1, now);
       return this.wanted(layers);
@@ -178,5 +191,78 @@ export class ViewerLayers {
   /** The numbers a packet sent again goes out with. */
   again(packet: Numbered): Numbered {
     return this.numbers.renumber(packet);
+  }
+}
+
+/** A layer not heard this long is paused by the publisher's browser: no viewer waits for it. */
+const LAYER_QUIET_MS = 1000;
+/**
+ * A higher layer is offered to viewers from this frame rate on, and no longer below the lower one: the
+ * browser turns a layer on as soon as its estimate barely covers it, then starves it (a few frames a
+ * second), which plays worse than the smaller picture beneath it.
+ */
+const OFFER_FPS = 15;
+const WITHDRAW_FPS = 10;
+const FPS_WINDOW_MS = 1000;
+
+/** Which of the publisher's layers (lowest first) go out now, and at a frame rate worth watching. */
+export class PublisherLayers {
+  private readonly frames: number[][] = [];
+  private readonly lastTimestamp: (number | undefined)[] = [];
+  private readonly heardAt: number[] = [];
+  private readonly offered: boolean[] = [];
+
+  /** A packet of `layer` with the RTP `timestamp` arrived; a new timestamp is a new frame. */
+  heard(layer: number, timestamp: number, now: number): void {
+    this.heardAt[layer] = now;
+    if (this.lastTimestamp[layer] === timestamp) return;
+    this.lastTimestamp[layer] = timestamp;
+    const frames = (this.frames[layer] ??= []);
+    frames.push(now);
+    while ((frames[0] ?? now) < now - FPS_WINDOW_MS) frames.shift();
+    const fps = (frames.length * 1000) / FPS_WINDOW_MS;
+    if (fps >= OFFER_FPS) this.offered[layer] = true;
+    else if (fps < WITHDRAW_FPS) this.offered[layer] = false;
+  }
+
+  /** How many layers, from the lowest, viewers may get now; the lowest always counts. */
+  live(now: number): number {
+    for (let layer = this.heardAt.length - 1; layer > 0; layer -= 1) {
+      if ((this.heardAt[layer] ?? -Infinity) >= now - LAYER_QUIET_MS && this.offered[layer]) return layer + 1;
+    }
+    return 1;
+  }
+}
+
+/** A viewer's loss is judged over at least this long: a report sent with a NACK covers a few packets only. */
+const LOSS_WINDOW_MS = 500;
+
+/**
+ * The loss over windows of at least half a second. The browser sends a report with every NACK, and the
+ * fraction lost in it covers the few packets since the report before, the lost one among them (on a link
+ * that loses 3 %, such reports read 30–80 %); each report's fraction is weighed by the packets it covers.
+ * The fractions, not the running count of lost packets: that count leaves out what a NACK repaired,
+ * while a repair still costs the viewer a round trip.
+ */
+export class LossWindow {
+  private highest?: number;
+  private since = 0;
+  private expected = 0;
+  private lost = 0;
+
+  /** Takes a report's fraction lost (0–1) and extended highest sequence number; the window's loss once it is full. */
+  update(fractionLost: number, highest: number, now: number): number | undefined {
+    const previous = this.highest;
+    this.highest = highest;
+    if (previous === undefined || highest < previous) {
+      Object.assign(this, { since: now, expected: 0, lost: 0 });
+      return undefined;
+    }
+    this.expected += highest - previous;
+    this.lost += fractionLost * (highest - previous);
+    if (now - this.since < LOSS_WINDOW_MS) return undefined;
+    const loss = this.expected > 0 ? this.lost / this.expected : 0;
+    Object.assign(this, { since: now, expected: 0, lost: 0 });
+    return loss;
   }
 }

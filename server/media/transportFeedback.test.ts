@@ -61,9 +61,44 @@ describe('the arrival log', () => {
     expect(log.take()).toEqual({ baseSeq: 65533, arrivalsUs: [10, undefined, 30] });
     log.add(1, 50);
     log.add(0, 40);
-    // Arrived after it was reported lost: not reported again.
-    log.add(65534, 45);
+    // A duplicate says nothing new.
+    log.add(0, 60);
     expect(log.take()).toEqual({ baseSeq: 0, arrivalsUs: [40, 50] });
+    expect(log.take()).toBeUndefined();
+  });
+
+  it('reports a packet that came after a feedback called it lost again, from its number on', () => {
+    const log = new ArrivalLog();
+    for (const [seq, at] of [[100, 1000], [101, 2000], [103, 4000]]) log.add(seq!, at!);
+    expect(log.take()).toEqual({ baseSeq: 100, arrivalsUs: [1000, 2000, undefined, 4000] });
+    // 102 was late, not lost: the browser keeps it as lost until a feedback says it came.
+    log.add(102, 4500);
+    log.add(104, 5000);
+    expect(log.take()).toEqual({ baseSeq: 102, arrivalsUs: [4500, 4000, 5000] });
+    // Late alone, with nothing newer: still reported.
+    log.add(99, 5200);
+    expect(log.take()).toEqual({ baseSeq: 99, arrivalsUs: [5200, 1000, 2000, 4500, 4000, 5000] });
+    expect(log.take()).toBeUndefined();
+  });
+
+  it('reads, as the browser does, a late packet with the arrival it had', () => {
+    const log = new ArrivalLog();
+    for (const [seq, at] of [[7, 1_000_000], [9, 1_002_000]]) log.add(seq!, at!);
+    log.take();
+    log.add(8, 1_030_000);
+    log.add(10, 1_031_000);
+    const taken = log.take()!;
+    const read = browserReading(feedbackPacket(header, taken.baseSeq, taken.arrivalsUs));
+    expect(Math.abs(read.get(8)! - 1_030_000)).toBeLessThanOrEqual(125);
+    expect(Math.abs(read.get(10)! - 1_031_000)).toBeLessThanOrEqual(250);
+  });
+
+  it('lets a packet far behind the newest stay lost: its report would outgrow a datagram', () => {
+    const log = new ArrivalLog();
+    log.add(0, 0);
+    for (let seq = 2; seq < 400; seq++) log.add(seq, seq * 100);
+    log.take();
+    log.add(1, 50_000);
     expect(log.take()).toBeUndefined();
   });
 });

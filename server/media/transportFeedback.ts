@@ -21,6 +21,8 @@ const MAX_RUN = 8191;
 const FEEDBACK_INTERVAL_MS = 50;
 /** A gap wider than this is not reported packet by packet: reporting starts again after it. */
 const MAX_SPAN = 2000;
+/** A packet this many numbers behind the newest is too late to be reported again (and the report would outgrow a datagram). */
+const LATE_SPAN = 200;
 
 export interface FeedbackHeader {
   senderSsrc: number;
@@ -81,31 +83,43 @@ export function feedbackPacket(header: FeedbackHeader, baseSeq: number, arrivals
   return packet;
 }
 
-/** Collects arrivals of one publisher's transport-wide sequence numbers and reports them in order. */
+/**
+ * Collects arrivals of one publisher's transport-wide sequence numbers and reports them in order. A
+ * packet that arrives after a feedback reported it lost (reordered, or late behind a jitter buffer of the
+ * network) is reported again in the next one, from its number on, as the browser's own receivers do:
+ * the browser keeps a packet reported lost until a later feedback says it came. Dropping it instead
+ * leaves a loss the link never had, which the browser's loss-based estimate reads as congestion.
+ */
 export class ArrivalLog {
+  /** Arrivals by unwrapped sequence number, kept a while after they were reported for a late packet's report. */
   private readonly arrivals = new Map<number, number>();
   /** The next sequence number to report, unwrapped. */
   private next?: number;
   private highest?: number;
+  /** The lowest already reported number that has arrived since: the next report starts there. */
+  private rewind?: number;
 
   /** A packet with the 16-bit sequence number `seq` arrived at `atUs`. */
   add(seq: number, atUs: number): void {
     const unwrapped = this.unwrap(seq);
     if (this.next === undefined) this.next = unwrapped;
-    // Reported already (as lost): the retransmission carries a sequence number of its own.
-    if (unwrapped < this.next) return;
+    // Only the first arrival counts (a duplicate says nothing), and only within the window kept.
+    if (this.arrivals.has(unwrapped) || (this.highest !== undefined && unwrapped <= this.highest - LATE_SPAN)) return;
     this.arrivals.set(unwrapped, atUs);
+    if (unwrapped < this.next) this.rewind = Math.min(this.rewind ?? unwrapped, unwrapped);
     if (this.highest === undefined || unwrapped > this.highest) this.highest = unwrapped;
   }
 
   /** The arrivals since the last report, as a base sequence number and one entry per number; none when nothing came. */
   take(): { baseSeq: number; arrivalsUs: (number | undefined)[] } | undefined {
-    if (this.next === undefined || this.highest === undefined || this.highest < this.next) return undefined;
-    const base = Math.max(this.next, this.highest - MAX_SPAN + 1);
+    if (this.next === undefined || this.highest === undefined) return undefined;
+    if (this.highest < this.next && this.rewind === undefined) return undefined;
+    const base = Math.max(Math.min(this.next, this.rewind ?? this.next), this.highest - MAX_SPAN + 1);
     const arrivalsUs: (number | undefined)[] = [];
     for (let seq = base; seq <= this.highest; seq++) arrivalsUs.push(this.arrivals.get(seq));
-    this.arrivals.clear();
+    for (const seq of this.arrivals.keys()) if (seq <= this.highest - LATE_SPAN) this.arrivals.delete(seq);
     this.next = this.highest + 1;
+    this.rewind = undefined;
     return { baseSeq: base & 0xffff, arrivalsUs };
   }
 

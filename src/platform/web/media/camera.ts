@@ -20,35 +20,45 @@ export function cameraMessage(error: unknown): string {
 
 export type Facing = 'front' | 'back'
 
-/**
- * Each quality's size and rate. The browser caps a stream by the size it sends, so one scaled down on a
- * slow start (640×360: 1.7 Mbit/s) would never grow back; the quality's own rate is the cap instead.
- */
-const SIZES: Record<string, { width: number; height: number; maxBitrate: number }> = {
-  SD: { width: 640, height: 360, maxBitrate: 1_000_000 },
-  HD: { width: 1280, height: 720, maxBitrate: 2_500_000 },
-  FHD: { width: 1920, height: 1080, maxBitrate: 4_500_000 },
+/** Each quality's camera size. */
+const SIZES: Record<string, { width: number; height: number }> = {
+  SD: { width: 640, height: 360 },
+  HD: { width: 1280, height: 720 },
+  FHD: { width: 1920, height: 1080 },
 }
 
-/** The most the quality sends, in bit/s. */
-const qualityBitrate = (quality: string | undefined): number => (SIZES[quality ?? ''] ?? SIZES.HD)?.maxBitrate ?? 0
-
-/** The low layer's scale, share of the quality's rate, and most: a 1.5 Mbit/s link still carries it with room for loss. */
-const LOW_LAYER_SCALE = 4
-const LOW_LAYER_SHARE = 0.25
-const LOW_LAYER_MAX = 600_000
-
 /**
- * Simulcast, lowest layer first: a quarter of the size at a quarter of the rate (smooth rather than sharp
- * on a narrow link), and the quality itself. The
- * service gives each viewer the layer its link carries.
+ * Simulcast, lowest layer first; the service gives each viewer the layer its link carries. Each layer
+ * has a rate of its own (the browser caps a stream by the size it sends, so one scaled down on a slow
+ * start would never grow back). The browser turns a higher layer on only once its estimate covers the
+ * lower layers' targets (three quarters of their most, or its own default when that is more) plus 1.2 ×
+ * the higher layer's least (600 kbit/s at 720p), yet lets its estimate grow to only about 1.5 × what it
+ * sends. A quarter-size layer of at most 600 kbit/s under the full HD one left that bound (910) below
+ * the full layer's threshold (1220): where the first probes fell short, as on a jittery 4g link, HD went
+ * out at 320×180 for the whole live. A half-size layer between them makes every step reachable from
+ * the one below. The lowest layer's most keeps the middle one off below about 700 kbit/s, so a weak
+ * uplink carries one picture at a steady rate rather than two starved ones.
  */
+const LAYERS: Record<string, RTCRtpEncodingParameters[]> = {
+  SD: [
+    { rid: 'l', scaleResolutionDownBy: 2, maxBitrate: 300_000 },
+    { rid: 'h', maxBitrate: 1_000_000 },
+  ],
+  HD: [
+    { rid: 'l', scaleResolutionDownBy: 4, maxBitrate: 700_000 },
+    { rid: 'm', scaleResolutionDownBy: 2, maxBitrate: 1_200_000 },
+    { rid: 'h', maxBitrate: 2_500_000 },
+  ],
+  FHD: [
+    { rid: 'l', scaleResolutionDownBy: 4, maxBitrate: 800_000 },
+    { rid: 'm', scaleResolutionDownBy: 2, maxBitrate: 1_600_000 },
+    { rid: 'h', maxBitrate: 4_500_000 },
+  ],
+}
+
+/** The quality's simulcast layers, lowest first (HD when the quality is unknown). */
 export function qualityEncodings(quality: string | undefined): RTCRtpEncodingParameters[] {
-  const top = qualityBitrate(quality)
-  return [
-    { rid: 'l', scaleResolutionDownBy: LOW_LAYER_SCALE, maxBitrate: Math.min(LOW_LAYER_MAX, Math.round(top * LOW_LAYER_SHARE)) },
-    { rid: 'h', maxBitrate: top },
-  ]
+  return (LAYERS[quality ?? ''] ?? LAYERS.HD ?? []).map((layer) => ({ ...layer }))
 }
 
 export function videoConstraints(facing: Facing, quality: string | undefined): MediaTrackConstraints {

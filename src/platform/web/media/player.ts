@@ -4,6 +4,7 @@
 import { LIVE_EVENT, playbackKind, type LiveEndedEvent } from '../../../contract/media'
 import { PLAYER_UNREACHABLE, type PlayerErrorEvent, type VideoPlayer, type VideoPlayerOptions } from '../../types'
 import { negotiate } from './iceServers'
+import { holdForRepairs } from './repairHold'
 import { endSession, preferCodec, SignalRefused, type Session } from './signal'
 
 /** A dropped connection that does not come back within this is a failed stream. */
@@ -35,11 +36,14 @@ function playWhep(video: HTMLVideoElement, src: string, fail: Fail, hold: Hold):
   let disconnectTimer: ReturnType<typeof setTimeout> | undefined
   const stream = new MediaStream()
   video.srcObject = stream
-  preferCodec(pc.addTransceiver('video', { direction: 'recvonly' }), 'video', 'video/VP8')
+  const videoTransceiver = pc.addTransceiver('video', { direction: 'recvonly' })
+  preferCodec(videoTransceiver, 'video', 'video/VP8')
   pc.addTransceiver('audio', { direction: 'recvonly' })
   pc.ontrack = (event) => stream.addTrack(event.track)
+  const stopHold = holdForRepairs(videoTransceiver.receiver)
 
   const closeWebRtc = () => {
+    stopHold()
     clearTimeout(disconnectTimer)
     pc.onconnectionstatechange = null
     pc.close()
