@@ -185,8 +185,10 @@ async function liveChatTaps(bench: BenchApp): Promise<number[]> {
       const line = `我的第${i}句`
       await room.getByRole('button', { name: '说点什么吧' }).tap()
       await room.getByRole('textbox', { name: '说点什么吧' }).fill(line)
-      const mine = room.locator('.live-chat__line', { hasText: `：${line}` })
-      times.push(await timedTap(page, room.getByRole('button', { name: '发送' }), () => mine.waitFor()))
+      // Among the newest lines: a locator's text match would read all 300 in every frame.
+      const shown = () => page.waitForFunction((said) => [...document.querySelectorAll('.room .live-chat__line')].slice(-20)
+        .some((el) => el.textContent?.endsWith(said)), `：${line}`, WATCH)
+      times.push(await timedTap(page, room.getByRole('button', { name: '发送' }), shown))
       // A member may say about one line a second.
       await pause(1100)
     }
