@@ -18,6 +18,8 @@ const CROWD = 30
 /** How long a tap's entries may take to come after its effect shows; a faster tap reports none. */
 const ENTRY_WAIT_MS = 600
 const EVENT_THRESHOLD_MS = 16
+/** A tap's effect is looked for now and then, not in every frame: the look would run inside the timed frame. */
+const WATCH = { polling: 50 }
 const LIVE_TITLE = '适老辅具选购指南直播'
 const LIVE_GROUP = 'lvdemo0001'
 
@@ -50,10 +52,22 @@ async function slowPhonePage(bench: BenchApp, address: string, prepare?: (page: 
   return page
 }
 
+/**
+ * Touches the middle of `target` as a finger would. Playwright's own tap checks that it hit its target
+ * with listeners in the page on each pointer, touch and mouse event: work inside the timed events that
+ * no phone does.
+ */
+async function fingerTap(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded()
+  const box = await target.boundingBox()
+  if (!box) throw new Error('the tap target is not drawn')
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+}
+
 /** Taps `target`, waits for `done`, and answers the interaction's time to the next paint (0: under the threshold). */
 async function timedTap(page: Page, target: Locator, done: () => Promise<unknown>): Promise<number> {
   const from = await page.evaluate(() => window.tapEntries.length)
-  await target.tap()
+  await fingerTap(page, target)
   await done()
   const deadline = Date.now() + ENTRY_WAIT_MS
   let entries: { id: number; duration: number }[] = []
@@ -78,7 +92,7 @@ async function cartTaps(bench: BenchApp): Promise<{ selectAll: number[]; step: n
   const page = await slowPhonePage(bench, 'pages/store/shoppingCar/index', (p) => serveCart(p, lines))
   await page.waitForFunction((count) => document.querySelectorAll('.shopping-car__row').length === count, CART_LINES)
   const total = await screen(page).locator('.submit-bar__total').elementHandle()
-  const totalIs = (text: string) => page.waitForFunction(([el, expected]) => el?.textContent === expected, [total, text] as const)
+  const totalIs = (text: string) => page.waitForFunction(([el, expected]) => el?.textContent === expected, [total, text] as const, WATCH)
   const all = screen(page).locator('.submit-bar__all')
   const selectAll: number[] = []
   for (let i = 0; i < TAPS; i += 1) selectAll.push(await timedTap(page, all, () => totalIs(totalText(i % 2 === 0 ? cents : 0))))
@@ -115,7 +129,7 @@ async function homeTabTaps(bench: BenchApp): Promise<number[]> {
   for (let i = 0; i < TAPS; i += 1) {
     const tab = screen(page).locator('.index-nav-bar__tab', { hasText: names[i % names.length] })
     const element = await tab.elementHandle()
-    times.push(await timedTap(page, tab, () => page.waitForFunction((el) => el?.getAttribute('aria-selected') === 'true', element)))
+    times.push(await timedTap(page, tab, () => page.waitForFunction((el) => el?.getAttribute('aria-selected') === 'true', element, WATCH)))
     // Each tab loads its list; the next tap comes once it is drawn.
     await pause(300)
   }
@@ -171,8 +185,10 @@ async function liveChatTaps(bench: BenchApp): Promise<number[]> {
       const line = `我的第${i}句`
       await room.getByRole('button', { name: '说点什么吧' }).tap()
       await room.getByRole('textbox', { name: '说点什么吧' }).fill(line)
-      const mine = room.locator('.live-chat__line', { hasText: `：${line}` })
-      times.push(await timedTap(page, room.getByRole('button', { name: '发送' }), () => mine.waitFor()))
+      // Among the newest lines: a locator's text match would read all 300 in every frame.
+      const shown = () => page.waitForFunction((said) => [...document.querySelectorAll('.room .live-chat__line')].slice(-20)
+        .some((el) => el.textContent?.endsWith(said)), `：${line}`, WATCH)
+      times.push(await timedTap(page, room.getByRole('button', { name: '发送' }), shown))
       // A member may say about one line a second.
       await pause(1100)
     }

@@ -1,6 +1,7 @@
 // Vant draws a few controls a screen reader cannot name (the stepper's buttons, the stars, the
 // overlay that closes a popup, popups without a label) and a picker column as a list of buttons.
 // The shell names them as they appear, so every screen reads out the same words.
+import { afterNextPaint } from '../utils/afterPaint'
 
 const NAMES: [selector: string, name: (el: Element) => string][] = [
   ['.van-overlay[role=button]', () => '关闭'],
@@ -33,8 +34,8 @@ export function nameVantParts(root: ParentNode): void {
   for (const column of root.querySelectorAll('.van-picker-column__wrapper:not([role])')) column.setAttribute('role', 'presentation')
 }
 
-/** Keeps naming as screens and popups come and go; one pass per frame at most. */
-export function watchVantParts(root: HTMLElement, schedule: (run: () => void) => void = requestAnimationFrame): () => void {
+/** Keeps naming as screens and popups come and go; one pass per frame at most, after it is painted. */
+export function watchVantParts(root: HTMLElement, schedule: (run: () => void) => void = afterNextPaint): () => void {
   let pending = false
   const observer = new MutationObserver(() => {
     if (pending) return

@@ -79,6 +79,7 @@ export class PushScreen extends Screen<PushState> {
   ]
   private readonly messageListener: Listener = (list) => this.onMessageReceived(list)
   private readonly timers = new Set<ReturnType<typeof setTimeout>>()
+  private scrollPending = false
   private readonly players = new Map<string, VideoPlayer>()
   /** One error and one hold listener per player element, however often it plays again. */
   private readonly playerErrorStops = new Map<string, () => void>()
@@ -482,7 +483,11 @@ export class PushScreen extends Screen<PushState> {
   }
 
   setScrollIntoView(): void {
+    // One scroll on its way serves the lines that come before it: it goes to the newest when it fires.
+    if (this.scrollPending) return
+    this.scrollPending = true
     this.later(SCROLL_DELAY_MS, () => {
+      this.scrollPending = false
       const last = this.state.chatList.at(-1)
       this.state.scrollIntoViewID = last ? `chat_${last.ID}` : ''
     })

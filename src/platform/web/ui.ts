@@ -2,6 +2,7 @@
 // Vant's dialogs load with the first one shown (or when the browser is idle after the first paint,
 // so they never compete with what the user sees first), in call order.
 import type { ModalAnswer, ModalOptions, ToastOptions, Ui } from '../types'
+import { afterNextPaint } from '../../utils/afterPaint'
 import { CARE_TOAST_MS } from '../../utils/careMode'
 import { careRootOn } from './careRoot'
 import { legibleOnWhite } from './legibleColor'
@@ -151,11 +152,6 @@ export function createWebUi(): WebUi {
       dismissShown?.()
     },
   }
-}
-
-/** Runs once the next frame has been painted. */
-function afterNextPaint(run: () => void): void {
-  requestAnimationFrame(() => setTimeout(run, 0))
 }
 
 /** Runs once the page has painted its first content (at once where the browser cannot tell). */

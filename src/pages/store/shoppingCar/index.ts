@@ -1,5 +1,6 @@
 // The shopping cart: the user's entries in pages of 10, ticks and "全选", quantities changed here
 // until checkout, swipe to delete or collect, and checkout of the ticked entries as one order.
+import { computed } from '@vue/reactivity'
 import { delShopCarItem, getShopCarList } from '../../../api/cart'
 import { collectCommodity } from '../../../api/commodity'
 import type { MallTab } from '../../../appState'
@@ -61,13 +62,17 @@ export class ShoppingCarScreen extends Screen<ShoppingCarState> {
     return showBack === '1' || showBack === 1 || showBack === 'true'
   }
 
+  // One walk over the lines per change of a tick or an amount, shared by the bar's three readings.
+  private readonly ticked = computed(() => this.state.shoppingCarList.filter((row) => row.checked))
+  private readonly tickedCents = computed(() => totalCents(this.ticked.value))
+
   get selectedCommodityList(): CartRecord[] {
-    return this.state.shoppingCarList.filter((row) => row.checked)
+    return this.ticked.value
   }
 
   get selectAll(): boolean {
     const list = this.state.shoppingCarList
-    return list.length > 0 && list.every((row) => row.checked)
+    return list.length > 0 && this.ticked.value.length === list.length
   }
 
   get selectAllLength(): number {
@@ -76,7 +81,7 @@ export class ShoppingCarScreen extends Screen<ShoppingCarState> {
 
   /** Sum of amount × price over the ticked rows, counted in cents, two decimals. */
   get totalPrice(): string {
-    return formatCents(totalCents(this.selectedCommodityList))
+    return formatCents(this.tickedCents.value)
   }
 
   get tabBarList(): MallTab[] {
