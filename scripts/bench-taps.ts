@@ -3,6 +3,7 @@
 // next paint after its handlers, the longest event of the interaction, as INP counts it. Taps on "全选"
 // and a stepper of a 200-line cart, opening a commodity's specification popup, sending a line in a live
 // room while 20 lines a second arrive, and the home page's tabs. Prints figures; it is no test.
+// `npm run bench:taps -- live` (or cart, popup, home) runs only the parts named.
 import type { Locator, Page } from 'playwright-core'
 import { bigCartLines, centsOf, serveCart, totalText } from '../e2e/bigCart'
 import { Peer } from '../server/im/testPeer'
@@ -203,16 +204,20 @@ async function liveChatTaps(bench: BenchApp): Promise<number[]> {
 
 const shown = (value: number) => (value < EVENT_THRESHOLD_MS ? `<${EVENT_THRESHOLD_MS} ms` : ms(value)).padStart(8)
 
+/** The parts named after `--` (cart, popup, live, home), or all of them. */
+const parts = process.argv.slice(2)
+const runs = (part: string) => parts.length === 0 || parts.includes(part)
+
 const bench = await openBenchApp()
 try {
-  const cart = await cartTaps(bench)
-  const rows: [string, number[]][] = [
-    [`"全选", a cart of ${CART_LINES} lines`, cart.selectAll],
-    ['a stepper step, same cart', cart.step],
-    ['opening the specification popup', await popupTaps(bench)],
-    [`sending a live line, ${INCOMING_PER_SECOND} lines/s coming`, await liveChatTaps(bench)],
-    ['a home page tab', await homeTabTaps(bench)],
-  ]
+  const rows: [string, number[]][] = []
+  if (runs('cart')) {
+    const cart = await cartTaps(bench)
+    rows.push([`"全选", a cart of ${CART_LINES} lines`, cart.selectAll], ['a stepper step, same cart', cart.step])
+  }
+  if (runs('popup')) rows.push(['opening the specification popup', await popupTaps(bench)])
+  if (runs('live')) rows.push([`sending a live line, ${INCOMING_PER_SECOND} lines/s coming`, await liveChatTaps(bench)])
+  if (runs('home')) rows.push(['a home page tab', await homeTabTaps(bench)])
   console.log(`CPU slowed ${CPU_SLOWDOWN} ×, tap to next paint (Event Timing, the interaction's longest event):`)
   console.log(`${'interaction'.padEnd(42)}${'p50'.padStart(8)}${'p75'.padStart(8)}${'max'.padStart(8)}   taps`)
   for (const [name, times] of rows) {
