@@ -58,10 +58,19 @@ async function enter(page: Page, tab: '直播' | '回播', title: string, badge:
 
 /** The viewer writes a line into the room and sees it there. */
 async function say(page: Page, line: string): Promise<void> {
-  await room(page).getByRole('button', { name: '说点什么吧' }).tap()
-  await room(page).getByRole('textbox', { name: '说点什么吧' }).fill(line)
+  const prompt = room(page).getByRole('button', { name: '说点什么吧' })
+  const input = room(page).getByRole('textbox', { name: '说点什么吧' })
+  await prompt.tap()
+  // The text area takes the focus (the keyboard comes) and the bar gives way to the input.
+  await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true)
+  await expect.poll(() => prompt.isVisible()).toBe(false)
+  await input.fill(line)
   await room(page).getByRole('button', { name: '发送' }).tap()
   await expect.poll(() => room(page).locator('.live-chat__line').last().innerText()).toMatch(new RegExp(`：${line}$`))
+  // The input has closed, the focus (and with it the keyboard) has gone, and the bar is back.
+  expect(await input.isVisible()).toBe(false)
+  expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('TEXTAREA')
+  expect(await prompt.isVisible()).toBe(true)
 }
 
 async function viewerSignedIn(): Promise<Page> {
