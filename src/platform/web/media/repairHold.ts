@@ -45,7 +45,8 @@ export class RepairHold {
     if (reading.rttMs !== undefined) this.rtt = this.rtt === undefined ? reading.rttMs : 0.75 * this.rtt + 0.25 * reading.rttMs
     const ownLossy = this.losses.reduce((sum, loss) => sum + loss.count, 0) >= LOSSES_TO_HOLD
     const ownRepairMs = ownLossy ? (this.rtt ?? 0) * OWN_RTT_ROOM : 0
-    const repairMs = reading.anchorRepairMs + ownRepairMs
+    // A packet is lost on the anchor's link or on the player's, hardly ever on both: the longer repair counts.
+    const repairMs = Math.max(reading.anchorRepairMs, ownRepairMs)
     return Math.round(Math.min(MAX_HOLD_MS, Math.max(0, repairMs + MARGIN_MS - BRIDGED_MS)))
   }
 }
