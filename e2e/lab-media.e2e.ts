@@ -80,7 +80,7 @@ describe.skipIf(labSkipped || !browserAvailable || !findTurnserver())('live medi
     expect(await blocked.evaluate(() => window.lumaro.errors)).toEqual([])
   })
 
-  it("gives a viewer on a weak link the anchor's low layer, and both it and a wifi viewer play", async () => {
+  it("gives a viewer on a weak link the anchor's low layer and holds its picture for repairs, and both it and a wifi viewer play", async () => {
     const { live } = await sandbox!.openLive()
     const anchor = await openLabPage(browsers.anchor!, sandbox!)
     expect(await anchor.evaluate((url) => window.lumaro.push(url), live.pushUrl)).toBe('started')
@@ -97,6 +97,9 @@ describe.skipIf(labSkipped || !browserAvailable || !findTurnserver())('live medi
     await framesAdvance(weak, 15)
     await framesAdvance(viewer, 30)
     expect((await videoStats(viewer))?.received?.height).toBeGreaterThanOrEqual((await weakHeight()) ?? Infinity)
+    // The weak viewer's picture waits for its repairs; the wifi viewer's, with nothing to repair, does not.
+    await expect.poll(async () => (await videoStats(weak))?.holdMs ?? 0, { timeout: 10_000, interval: 1000 }).toBeGreaterThan(100)
+    expect((await videoStats(viewer))?.holdMs ?? null).toBeNull()
     await Promise.all([anchor, viewer, weak].map((page) => page.context().close()))
   })
 

@@ -147,6 +147,7 @@ async function measure(lab: Lab, sandbox: LabSandbox, browsers: Record<string, B
     console.log(`${label} glass-to-glass ${msText(percentile(probe.samples, 50))} / p95 ${msText(percentile(probe.samples, 95))}`
       + `, frozen ${frozen.toFixed(1)} %, first frame ${msText(probe.firstFrameMs)}, ${after.width}×${after.height} at ${fps.toFixed(0)} fps`
       + `, layer ${layerOf(anchorAfter, after.height)}, ${after.packetsLost - before.packetsLost} lost, ${after.nacks - before.nacks} NACKs`
+      + `, held ${viewersBefore[index]?.holdMs ?? 0}→${viewersAfter[index]?.holdMs ?? 0} ms`
       + (error ? `, player error ${JSON.stringify(error.detail)}` : ''))
   })
   await sandbox.call('/video/cancel', { id: live.id }, token)

@@ -108,6 +108,8 @@ export interface VideoLinkStats {
   estimateKbit?: number
   sent?: { bytes: number; at: number; width?: number; height?: number; limitation?: string; rid?: string }[]
   received?: { bytes: number; at: number; framesDecoded: number; freezesSeconds: number; width?: number; height?: number; packetsLost: number; nacks: number }
+  /** The video receiver's `jitterBufferTarget` (ms), null while the browser keeps its own. */
+  holdMs?: number | null
 }
 
 /** Init script: every peer connection the page makes is kept where `readVideoStats` finds it. */
@@ -149,6 +151,8 @@ async function readVideoStats(): Promise<VideoLinkStats | null> {
       }
     }
   }
+  const receiver = pc.getReceivers().find((r) => r.track.kind === 'video') as (RTCRtpReceiver & { jitterBufferTarget?: number | null }) | undefined
+  if (receiver && 'jitterBufferTarget' in receiver) stats.holdMs = receiver.jitterBufferTarget
   return stats
 }
 

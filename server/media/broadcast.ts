@@ -103,6 +103,8 @@ const AUDIO_CLOCK_PER_MS = 48;
  */
 const KEY_FRAME_REPLAY_MS = 350;
 const MAX_REPLAY_PACKETS = 300;
+/** A repair's second copy follows the first by this, so one burst of loss does not take both. */
+const RESEND_GAP_MS = 15;
 
 const sessionId = (): string => randomBytes(16).toString('hex');
 
@@ -139,6 +141,9 @@ export class Broadcast {
   /** Since when the live waits for its publisher to come back. */
   private heldSince?: number;
   private readonly heldListeners = new Set<(graceLeftMs: number | undefined) => void>();
+  /** How long a repair of the anchor's losses takes now (0: none to wait for), and who hears of it. */
+  private anchorRepairMs = 0;
+  private readonly repairListeners = new Set<(anchorRepairMs: number) => void>();
   /** Each stream (kind and layer) as one across the publisher's sessions. */
   private readonly splices = new Map<string, SessionSplice>();
   /** What the recording reads: the spliced streams, so one file runs on across the publisher's sessions. */
@@ -207,6 +212,7 @@ export class Broadcast {
     const gone = this.publisher;
     this.publisher = publisher;
     void gone?.pc.close();
+    this.repairTakes(0);
     // The picture stands still until the new session's media arrives: the live waits for it as for any drop.
     if (gone && this.mediaArrived) this.hold();
     pc.onTrack.subscribe((track) => {
@@ -228,7 +234,11 @@ export class Broadcast {
     try {
       const answer = await answerOffer(pc, sdp);
       // A loss NACKs cannot repair any more asks that layer for a key frame.
-      repairPublisherLosses(pc, (ssrc) => this.askKeyFrame(publisher.layerSsrcs.indexOf(ssrc)));
+      repairPublisherLosses(
+        pc,
+        (ssrc) => this.askKeyFrame(publisher.layerSsrcs.indexOf(ssrc)),
+        (ms) => this.publisher === publisher && this.repairTakes(ms),
+      );
       return { id: publisher.id, answer };
     } catch (err) {
       if (this.publisher === publisher) this.dropPublisher();
@@ -299,6 +309,20 @@ export class Broadcast {
     return () => this.heldListeners.delete(listener);
   }
 
+  /** Calls back with how long a repair of the anchor's losses takes (at once when not 0), at each change. */
+  onRepair(listener: (anchorRepairMs: number) => void): () => void {
+    if (this.endedWith) return () => undefined;
+    this.repairListeners.add(listener);
+    if (this.anchorRepairMs > 0) listener(this.anchorRepairMs);
+    return () => this.repairListeners.delete(listener);
+  }
+
+  private repairTakes(ms: number): void {
+    if (ms === this.anchorRepairMs) return;
+    this.anchorRepairMs = ms;
+    for (const listener of this.repairListeners) listener(ms);
+  }
+
   /** The live waits for its publisher from now on (also after a crash, for one that was running). */
   hold(): void {
     if (this.held || this.endedWith) return;
@@ -335,6 +359,7 @@ export class Broadcast {
       for (const listener of this.endListeners) listener(reason);
       this.endListeners.clear();
       this.heldListeners.clear();
+      this.repairListeners.clear();
       for (const id of [...this.viewers.keys()]) this.dropViewer(id);
       const publisher = this.publisher;
       this.publisher = undefined;
@@ -429,12 +454,21 @@ export class Broadcast {
   private resend(viewer: Viewer, lane: Lane, packet: RtcpPacket): void {
     const lost = lane.lostOf(packet);
     if (lost.length === 0) return;
-    const ntp = ntpTime();
+    const again: [RtpPacket, Numbered][] = [];
     for (const seq of lost) {
       const asked = viewer.layers.lost(seq);
       const rtp = asked && this.videoHistory[asked.layer]?.get(asked.sequenceNumber);
-      if (rtp) sendNumbered(lane, rtp, viewer.layers.again(rtp.header), ntp);
+      if (rtp) again.push([rtp, viewer.layers.again(rtp.header)]);
     }
+    if (again.length === 0) return;
+    const send = () => {
+      const ntp = ntpTime();
+      for (const [rtp, numbers] of again) sendNumbered(lane, rtp, numbers, ntp);
+    };
+    send();
+    // A repair crosses the link that just lost a packet: a second copy a moment later saves the round
+    // trip of asking again when the first is lost too, a wait no hold of the picture could cover.
+    setTimeout(() => this.viewers.get(viewer.id) === viewer && send(), RESEND_GAP_MS).unref();
   }
 
   /** Sends a video packet to a viewer who gets its layer, numbered into the viewer's one continuous stream. */

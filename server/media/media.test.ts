@@ -91,7 +91,7 @@ describe('publishing and playing a live', { timeout: 15_000 }, () => {
     await pub.close();
   });
 
-  it('sends a viewer again the packets its NACK names, in the sequence numbering of its own stream', async () => {
+  it('sends a viewer again the packets its NACK names, twice, in the sequence numbering of its own stream', async () => {
     const { live } = await openLive();
     keep(await publish(live.pushUrl, { audio: false }));
     const { pc, sdp, onTrack } = await viewerOffer();
@@ -113,7 +113,7 @@ describe('publishing and playing a live', { timeout: 15_000 }, () => {
     const unsent = ((asked.at(-1) ?? 0) + 5000) & 0xffff;
     const nack = new GenericNack({ senderSsrc: 1, mediaSourceSsrc: ssrc, lost: [...asked, unsent] });
     await receiver?.dtlsTransport.sendRtcp([new RtcpTransportLayerFeedback({ feedback: nack })]);
-    await expect.poll(() => asked.map((seq) => seen.get(seq)), { timeout: 3000 }).toEqual([2, 2, 2]);
+    await expect.poll(() => asked.map((seq) => seen.get(seq)), { timeout: 3000 }).toEqual([3, 3, 3]);
     expect(seen.get(unsent)).toBeUndefined();
     await pc.close();
   });

@@ -76,6 +76,28 @@ describe('NACKs to the publisher', () => {
     expect(asked(repair, now + 400)).toEqual({ [LOW]: [31] });
   });
 
+  /** A loss every `everyMs` from 0 to `untilMs`, each repaired `repairMs` after its ask. */
+  function lossyLink(everyMs: number, untilMs: number, repairMs: number): LossRepair {
+    const repair = new LossRepair();
+    let seq = 0;
+    for (let now = 0; now <= untilMs; now += everyMs) {
+      repair.received(LOW, (seq += 2), now);
+      repair.due(now + 10);
+      repair.received(LOW, seq - 1, now + 10 + repairMs);
+    }
+    return repair;
+  }
+
+  it.each([
+    { name: 'nothing lost, nothing measured', repair: () => new LossRepair(), at: 0, ms: 0 },
+    { name: 'a loss now and then is not waited for', repair: () => lossyLink(3000, 9000, 300), at: 9400, ms: 0 },
+    { name: 'repairs of 300 ms on a lossy link: the round trip with its jitter', repair: () => lossyLink(250, 10_000, 300), at: 10_400, ms: 320 },
+    { name: 'repairs of 60 ms', repair: () => lossyLink(250, 10_000, 60), at: 10_100, ms: 80 },
+    { name: 'the losses stopped: no longer', repair: () => lossyLink(250, 10_000, 300), at: 16_000, ms: 0 },
+  ])('tells how long a repair takes: $name', ({ repair, at, ms }) => {
+    expect(repair().repairMs(at)).toBe(ms);
+  });
+
   it('gives a loss up once the publisher no longer keeps it, and then needs a key frame', () => {
     const repair = new LossRepair();
     for (const seq of [1, 3]) repair.received(HIGH, seq, 0);

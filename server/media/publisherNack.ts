@@ -19,6 +19,11 @@ const MAX_AGE_MS = 1000;
 /** A wider gap is a stream that started over, not losses: it needs a key frame. */
 const MAX_GAP = 500;
 const SEQ = 0x1_0000;
+/** Losses within this window make a link one whose repairs the players must wait for. */
+const LOSS_WINDOW_MS = 5000;
+const LOSSES_TO_WAIT = 3;
+/** The repair time told to players moves in steps of this, so a smoothed round trip does not chatter. */
+const REPAIR_STEP_MS = 20;
 
 interface Missing {
   since: number;
@@ -47,10 +52,22 @@ export class LossRepair {
   private readonly streams = new Map<number, Stream>();
   private srtt?: number;
   private rttVar = 0;
+  /** When each loss of the last window was seen. */
+  private readonly lossTimes: number[] = [];
 
   /** The round trip from an ask to the packet it brought, smoothed; undefined before the first repair. */
   get rttMs(): number | undefined {
     return this.srtt;
+  }
+
+  /**
+   * How long a repair of this link's losses takes (the retry time: the round trip with its jitter), in
+   * steps; 0 while the link loses too little for players to wait for repairs, or before one was measured.
+   */
+  repairMs(now: number): number {
+    while ((this.lossTimes[0] ?? now) < now - LOSS_WINDOW_MS) this.lossTimes.shift();
+    if (this.srtt === undefined || this.lossTimes.length < LOSSES_TO_WAIT) return 0;
+    return Math.ceil((this.srtt + 2 * this.rttVar + REORDER_MS) / REPAIR_STEP_MS) * REPAIR_STEP_MS;
   }
 
   get waiting(): boolean {
@@ -78,7 +95,11 @@ export class LossRepair {
     if (diff > 0) {
       // Without RTX the browser pads on the media stream (a paused layer carries nothing else), and it
       // keeps no padding to send again: a gap between two padding packets is not asked for.
-      if (media || stream.media) for (let lost = stream.highest + 1; lost < unwrapped; lost++) stream.missing.set(lost, { since: now, tries: 0 });
+      if (media || stream.media)
+        for (let lost = stream.highest + 1; lost < unwrapped; lost++) {
+          stream.missing.set(lost, { since: now, tries: 0 });
+          this.lossTimes.push(now);
+        }
       Object.assign(stream, { highest: unwrapped, media });
       return false;
     }
@@ -139,16 +160,21 @@ interface NackSlot {
 }
 
 const TICK_MS = 5;
+/** How often the repair time is looked at again, on the packets' arrival. */
+const REPAIR_CHECK_MS = 500;
 
 /**
  * Puts these NACKs in place of werift's on the connection's video receivers; `needsKeyFrame` hears of
- * a stream whose loss could not be repaired. Stops when the connection closes.
+ * a stream whose loss could not be repaired, `repairTakes` of each change of the repair time (ms, 0:
+ * none to wait for). Stops when the connection closes.
  */
-export function repairPublisherLosses(pc: RTCPeerConnection, needsKeyFrame: (ssrc: number) => void): void {
+export function repairPublisherLosses(pc: RTCPeerConnection, needsKeyFrame: (ssrc: number) => void, repairTakes: (ms: number) => void = () => undefined): void {
   for (const receiver of pc.getReceivers() as unknown as NackSlot[]) {
     if (!receiver.nackEnabled) continue;
     const repair = new LossRepair();
     let timer: NodeJS.Timeout | undefined;
+    let repairCheckAt = 0;
+    let told = 0;
     const stop = () => {
       clearInterval(timer);
       timer = undefined;
@@ -165,7 +191,13 @@ export function repairPublisherLosses(pc: RTCPeerConnection, needsKeyFrame: (ssr
     receiver.nack = {
       addPacket(packet) {
         const { ssrc, sequenceNumber } = packet.header;
-        if (repair.received(ssrc, sequenceNumber, performance.now(), packet.payload.length > 0)) needsKeyFrame(ssrc);
+        const now = performance.now();
+        if (repair.received(ssrc, sequenceNumber, now, packet.payload.length > 0)) needsKeyFrame(ssrc);
+        if (now >= repairCheckAt) {
+          repairCheckAt = now + REPAIR_CHECK_MS;
+          const ms = repair.repairMs(now);
+          if (ms !== told) repairTakes((told = ms));
+        }
         if (!timer && repair.waiting) {
           timer = setInterval(ask, TICK_MS);
           timer.unref();

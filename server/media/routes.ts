@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HLS_TYPE, LIVE_EVENT, LIVE_EVENTS_REL, MAX_SDP_BYTES, SDP_TYPE, SDPFRAG_TYPE, type LiveEndedEvent, type LiveEndReason, type LiveHeldEvent } from '../../src/contract/media';
+import { HLS_TYPE, LIVE_EVENT, LIVE_EVENTS_REL, MAX_SDP_BYTES, SDP_TYPE, SDPFRAG_TYPE, type LiveEndedEvent, type LiveEndReason, type LiveHeldEvent, type LiveRepairEvent } from '../../src/contract/media';
 import type { ServerContext } from '../core/context';
 import { envelope } from '../core/http';
 import { imUserOf } from '../accounts/users';
@@ -152,11 +152,19 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext, medi
             const held: LiveHeldEvent | undefined = graceLeftMs === undefined ? undefined : { graceMs: graceLeftMs };
             reply.raw.write(held ? `event: ${LIVE_EVENT.held}\ndata: ${JSON.stringify(held)}\n\n` : `event: ${LIVE_EVENT.resumed}\ndata: {}\n\n`);
           });
+      // How long the anchor's repairs take, so each player holds its picture for them.
+      const unrepair = endedEarly
+        ? () => undefined
+        : media.onRepair(streamId, (anchorRepairMs) => {
+            const repair: LiveRepairEvent = { anchorRepairMs };
+            reply.raw.write(`event: ${LIVE_EVENT.repair}\ndata: ${JSON.stringify(repair)}\n\n`);
+          });
       const keepAlive = setInterval(() => reply.raw.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
       function stop(): void {
         clearInterval(keepAlive);
         unsubscribe();
         unhold();
+        unrepair();
       }
       req.raw.on('close', stop);
       if (endedEarly) tell(endedEarly);

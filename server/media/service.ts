@@ -136,6 +136,8 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = {
     },
     /** Calls back with the grace left when the live waits for its anchor, undefined when it runs again. */
     onHeld: (streamId: string, listener: (graceLeftMs: number | undefined) => void): (() => void) => broadcasts.get(streamId)?.onHeld(listener) ?? (() => undefined),
+    /** Calls back with how long a repair of the anchor's losses takes, at each change. */
+    onRepair: (streamId: string, listener: (anchorRepairMs: number) => void): (() => void) => broadcasts.get(streamId)?.onRepair(listener) ?? (() => undefined),
     leave(streamId: string, sessionId: string): boolean {
       return broadcasts.get(streamId)?.leave(sessionId) ?? false;
     },

@@ -13,9 +13,17 @@ export const LIVE_EVENTS_REL = 'urn:lumaro:live-events'
 
 /**
  * `ended` closes the stream; `held` says the anchor's stream stopped and the live waits for it (the
- * grace), `resumed` that it arrives again.
+ * grace), `resumed` that it arrives again; `repair` how long the repair of the anchor's lost packets takes.
  */
-export const LIVE_EVENT = { ended: 'ended', held: 'held', resumed: 'resumed' } as const
+export const LIVE_EVENT = { ended: 'ended', held: 'held', resumed: 'resumed', repair: 'repair' } as const
+
+/**
+ * Data of the `repair` event, sent when it changes (and at once when not 0): the ms from a packet the
+ * anchor's link lost to its repair reaching the service; 0 while that link loses too little to wait for.
+ */
+export interface LiveRepairEvent {
+  anchorRepairMs: number
+}
 
 /** Data of the `held` event: how long the live still waits for its anchor. */
 export interface LiveHeldEvent {

@@ -1,7 +1,7 @@
 // Plays a live or a replay by its address: WHEP for the sandbox's running lives (falling back to the
 // live's HLS), HLS through hls.js, HTTP-FLV through mpegts.js, anything else natively. Both libraries
 // load only when such an address plays.
-import { LIVE_EVENT, playbackKind, type LiveEndedEvent } from '../../../contract/media'
+import { LIVE_EVENT, playbackKind, type LiveEndedEvent, type LiveRepairEvent } from '../../../contract/media'
 import { PLAYER_UNREACHABLE, type PlayerErrorEvent, type VideoPlayer, type VideoPlayerOptions } from '../../types'
 import { negotiate } from './iceServers'
 import { holdForRepairs } from './repairHold'
@@ -16,6 +16,15 @@ interface Playback {
 
 type Fail = (detail: unknown) => void
 type Hold = (held: boolean) => void
+
+/** An event stream's data, undefined when it is no JSON. */
+function parseEvent<T>(event: Event): Partial<T> | undefined {
+  try {
+    return JSON.parse((event as MessageEvent<string>).data) as Partial<T>
+  } catch {
+    return undefined
+  }
+}
 
 const unreachable = (cause?: unknown) => ({ reason: PLAYER_UNREACHABLE, cause })
 
@@ -40,10 +49,10 @@ function playWhep(video: HTMLVideoElement, src: string, fail: Fail, hold: Hold):
   preferCodec(videoTransceiver, 'video', 'video/VP8')
   pc.addTransceiver('audio', { direction: 'recvonly' })
   pc.ontrack = (event) => stream.addTrack(event.track)
-  const stopHold = holdForRepairs(videoTransceiver.receiver)
+  const repairHold = holdForRepairs(videoTransceiver.receiver)
 
   const closeWebRtc = () => {
-    stopHold()
+    repairHold.stop()
     clearTimeout(disconnectTimer)
     pc.onconnectionstatechange = null
     pc.close()
@@ -64,17 +73,15 @@ function playWhep(video: HTMLVideoElement, src: string, fail: Fail, hold: Hold):
   const listenForEnd = (url: string) => {
     events = new EventSource(url)
     events.addEventListener(LIVE_EVENT.ended, (event) => {
-      let data: Partial<LiveEndedEvent> = {}
-      try {
-        data = JSON.parse((event as MessageEvent<string>).data) as LiveEndedEvent
-      } catch {
-        data = {}
-      }
       events?.close()
-      fail({ reason: data.reason ?? 'ended' })
+      fail({ reason: parseEvent<LiveEndedEvent>(event)?.reason ?? 'ended' })
     })
     // The anchor's stream stopped and the live waits for it; it is back once its first picture is drawn.
     events.addEventListener(LIVE_EVENT.held, () => hold(true))
+    events.addEventListener(LIVE_EVENT.repair, (event) => {
+      const data = parseEvent<LiveRepairEvent>(event)
+      if (typeof data?.anchorRepairMs === 'number') repairHold.anchorRepairTakes(data.anchorRepairMs)
+    })
     events.addEventListener(LIVE_EVENT.resumed, () => {
       if (typeof video.requestVideoFrameCallback === 'function') video.requestVideoFrameCallback(() => hold(false))
       else hold(false)
