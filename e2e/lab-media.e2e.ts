@@ -97,9 +97,9 @@ describe.skipIf(labSkipped || !browserAvailable || !findTurnserver())('live medi
     await framesAdvance(weak, 15)
     await framesAdvance(viewer, 30)
     expect((await videoStats(viewer))?.received?.height).toBeGreaterThanOrEqual((await weakHeight()) ?? Infinity)
-    // The weak viewer's picture waits for its repairs; the wifi viewer's, with nothing to repair, does not.
+    // The weak viewer's picture waits for its own repairs; the wifi viewer's at most for the 4g anchor's.
     await expect.poll(async () => (await videoStats(weak))?.holdMs ?? 0, { timeout: 10_000, interval: 1000 }).toBeGreaterThan(100)
-    expect((await videoStats(viewer))?.holdMs ?? null).toBeNull()
+    expect((await videoStats(viewer))?.holdMs ?? 0).toBeLessThan(100)
     await Promise.all([anchor, viewer, weak].map((page) => page.context().close()))
   })
 
