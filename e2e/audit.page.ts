@@ -44,9 +44,17 @@ export function watchScreens(): void {
     await Promise.race([Promise.all(finite.map((animation) => animation.finished.catch(() => undefined))), timeout])
   }
 
+  /** A control held down shows its pressed look (Vant fades it): wait for the finger to lift, at most a second. */
+  async function released(): Promise<void> {
+    for (let waited = 0; waited < 1000 && document.querySelector('body :active'); waited += 50) {
+      await new Promise((resolve) => window.setTimeout(resolve, 50))
+    }
+  }
+
   /** `extraRules`: rules axe leaves off by default (the 7:1 contrast of the care mode) to run as well. */
   async function run(target: { key: string; elements: Element[] }, extraRules: string[] = []): Promise<Finding[]> {
     if (!scope.axe) return []
+    await released()
     await animationsDone()
     if (target.elements.some((el) => !el.isConnected)) return []
     const rules = Object.fromEntries(extraRules.map((rule) => [rule, { enabled: true }]))
