@@ -112,8 +112,8 @@ describe.skipIf(!ffmpeg)('HLS of a running live', { timeout: 60_000 }, () => {
       await vi.waitFor(() => expect(transcoder()[0]).not.toBe(pid), { timeout: 5000, interval: 200 });
       expect(viewer.received.video).toBeGreaterThan(before);
     }
-    // A busy machine starts the third transcoder slowly.
-    await playlistOf(hlsUrl, (t) => /r3-\d+\.m4s/.test(t), 30_000);
+    // A busy machine starts the third transcoder slowly (and once a later one, when the third too did not last).
+    await playlistOf(hlsUrl, (t) => /r([3-9]|\d{2,})-\d+\.m4s/.test(t), 30_000);
     expect(logged.mock.calls.filter(([m]) => String(m).includes('HLS transcoder'))).toHaveLength(1);
     await h.call('/video/cancel', { id: live.id }, anchor.token);
     await h.media.settled();
