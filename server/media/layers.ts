@@ -98,26 +98,37 @@ export interface Numbered {
  * viewer's decoder sees one stream, its loss count stays true, and its jitter buffer keeps its clock.
  */
 export class ContinuousNumbers {
+  /**
+   * `clockPerMs`: the stream's RTP clock (90 for video, 48 for Opus); `skipped`: numbers left out at each
+   * rebase, so a frame torn by the change reads as a loss instead of joining the next source's first frame.
+   */
+  constructor(
+    private readonly clockPerMs = VIDEO_CLOCK_PER_MS,
+    private readonly skipped = 0,
+  ) {}
+
   private seqOffset = 0;
   private timestampOffset = 0;
   private last?: { sequenceNumber: number; timestamp: number; at: number };
   /** The viewer's number of the first packet from the current source. */
   private since?: number;
 
-  /** The next packet comes from another layer: it follows the last one sent, as far in time as the clock has run. */
+  /** The next packet comes from another source: it follows the last one sent, as far in time as the clock has run. */
   rebase(first: Numbered, now: number): void {
     const last = this.last;
     this.since = undefined;
     if (!last) return;
-    this.seqOffset = (last.sequenceNumber + 1 - first.sequenceNumber + SEQ) % SEQ;
-    const elapsed = Math.max(1, Math.round((now - last.at) * VIDEO_CLOCK_PER_MS));
+    this.seqOffset = (last.sequenceNumber + 1 + this.skipped - first.sequenceNumber + SEQ * 2) % SEQ;
+    const elapsed = Math.max(1, Math.round((now - last.at) * this.clockPerMs));
     this.timestampOffset = (((last.timestamp + elapsed - first.timestamp) % TIMESTAMP) + TIMESTAMP) % TIMESTAMP;
   }
 
   next(packet: Numbered, now: number): Numbered {
     const out = this.renumber(packet);
     this.since ??= out.sequenceNumber;
-    this.last = { ...out, at: now };
+    // Only forward steps move the mark: a late packet must not rebase the next source behind the newest.
+    const last = this.last;
+    if (!last || (out.sequenceNumber - last.sequenceNumber + SEQ) % SEQ < SEQ / 2) this.last = { ...out, at: now };
     return out;
   }
 
