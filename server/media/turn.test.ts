@@ -68,7 +68,9 @@ describe.skipIf(!findTurnserver())('coturn with these credentials', { timeout: 3
     relay = startCoturn({ port, secret: SECRET, dataDir, peers: ['127.0.0.1'] });
     // coturn takes a moment to open its ports.
     for (let i = 0; i < 50 && !(await canConnect(port)); i++) await new Promise((resolve) => setTimeout(resolve, 100));
-  });
+    // A busy machine may take its first allocation late: ready once one relay is given, three tries at most.
+    for (let i = 0; i < 3 && !(await relayGathered(port, turnCredential(SECRET, 'u0', Date.now()))); i++);
+  }, 45_000);
   afterAll(async () => {
     await relay?.stop();
     rmSync(dataDir, { recursive: true, force: true });
