@@ -63,6 +63,8 @@ describe.skipIf(!browserAvailable)('live media in the browser', () => {
     const [started] = (await sandbox.call('/video/list', { curPage: 0, size: 1, flag: 0 }, token)).data.records
     expect(started.video).toMatchObject({ id: live.id, flag: 0, status: 1 })
 
+    // The top layer goes out at the camera's own size, which the anchor's preview shows.
+    const cameraWidth = await anchor.evaluate(() => window.lumaro.video()?.videoWidth)
     await new Promise((resolve) => setTimeout(resolve, 1500))
     const closedAt = Date.now()
     await anchor.context().close()
@@ -86,8 +88,9 @@ describe.skipIf(!browserAvailable)('live media in the browser', () => {
     }, duration / 2)
     await expect.poll(() => watcher.evaluate(() => window.lumaro.video()?.currentTime ?? 0)).toBeGreaterThan(duration / 2 - 0.5)
     await framesAdvance(watcher, 5)
-    // Recorded from the top layer, as the live viewer saw it (the recording may open on the low one while the top starts).
-    expect(await watcher.evaluate(() => window.lumaro.video()?.videoWidth)).toBe(size[0])
+    // Recorded from the top layer (the recording may open on a lower one while the top starts; a
+    // viewer may be on a lower one when its size is read).
+    expect(await watcher.evaluate(() => window.lumaro.video()?.videoWidth)).toBe(cameraWidth)
     expect(await watcher.evaluate(() => window.lumaro.errors)).toEqual([])
   })
 
