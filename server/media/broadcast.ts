@@ -6,7 +6,7 @@ import { answerOffer, BadOffer, offerShape, type PeerRole } from './peer';
 import { applyIceFragment } from './iceFragment';
 import { repairPublisherLosses } from './publisherNack';
 import type { HlsPackager } from './hls';
-import { LossWindow, PublisherLayers, ViewerLayers, type Numbered } from './layers';
+import { AUDIO_CLOCK_PER_MS, LossWindow, PublisherLayers, VIDEO_CLOCK_PER_MS, ViewerLayers, type Numbered } from './layers';
 import { RecordedVideo } from './recordedVideo';
 import type { Recording } from './recording';
 import { SessionSplice } from './splice';
@@ -95,8 +95,6 @@ const PLI_GAP_MS = 200;
 /** A viewer waiting for a layer's key frame asks again this often, in case the frame or the ask was lost. */
 const LAYER_ASK_AGAIN_MS = 1000;
 const LOWEST_LAYER = 0;
-const VIDEO_CLOCK_PER_MS = 90;
-const AUDIO_CLOCK_PER_MS = 48;
 /**
  * Browsers ignore a key-frame request within 300 ms of the last one they served. A viewer who connects
  * sooner after a key frame gets that frame and what followed it from memory instead.

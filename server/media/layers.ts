@@ -85,7 +85,9 @@ export class LayerSelector {
 
 const SEQ = 0x1_0000;
 const TIMESTAMP = 0x1_0000_0000;
-const VIDEO_CLOCK_PER_MS = 90;
+/** RTP clock ticks per millisecond: VP8's 90 kHz and Opus's 48 kHz. */
+export const VIDEO_CLOCK_PER_MS = 90;
+export const AUDIO_CLOCK_PER_MS = 48;
 
 /** A packet's numbers as the viewer sees them. */
 export interface Numbered {
