@@ -25,7 +25,12 @@ export const PROFILES: Record<ProfileName, LinkProfile> = {
 
 export const isProfileName = (name: string): name is ProfileName => Object.hasOwn(PROFILES, name)
 
-/** A link's queue holds this much time at its rate before wirefilter drops, as a phone network's buffer would. */
+/**
+ * A link's queue (one size for both directions) holds this much time at its faster rate before wirefilter
+ * drops: the slower direction holds more (2 s on a 4g uplink, about 1 s on a weak one), as a cellular
+ * uplink's deep buffers do. A queue of half a second each way dropped the browser's first probes on a
+ * weak uplink, whose estimate then sank for the whole live in some runs.
+ */
 const QUEUE_SECONDS = 0.5
 
 const bytesPerSecond = (mbit: number) => Math.round((mbit * 1_000_000) / 8)
