@@ -2,7 +2,10 @@ import { closeSync, existsSync, fsyncSync, ftruncateSync, mkdirSync, openSync, r
 import { dirname } from 'node:path';
 import type { MediaStreamTrack } from 'werift';
 import { Event, MediaRecorder } from 'werift/nonstandard';
+import { mendRecorderReordering } from './reorderBuffer';
 import { finishWebm } from './webm';
+
+mendRecorderReordering();
 
 type RecorderStream = NonNullable<ConstructorParameters<typeof MediaRecorder>[0]['stream']>;
 type WebmOutput = Parameters<Parameters<RecorderStream['subscribe']>[0]>[0];
@@ -10,6 +13,8 @@ export type WriteFn = (fd: number, data: Buffer, offset: number, length: number)
 
 /** The writer's last words come within this after it is stopped. */
 const EOL_WAIT_MS = 2000;
+/** Video after a lost packet waits this long for its repair: a retry on a weak link comes in 300–500 ms. */
+const REORDER_MS = 500;
 
 /** An append-only file that stops at its first failed write (a full disk), keeping every whole chunk before it. */
 class AppendFile {
@@ -112,7 +117,9 @@ export class Recording {
       if (output.eol) sawEnd();
     });
     // RTP time and no lip-sync: the writer would otherwise hold frames back waiting for sender reports or the other track.
-    this.recorder = new MediaRecorder({ stream, numOfTracks: kinds, disableLipSync: true, disableNtp: true, width: 1280, height: 720 });
+    this.recorder = new MediaRecorder({
+      stream, numOfTracks: kinds, disableLipSync: true, disableNtp: true, width: 1280, height: 720, jitterBuffer: { latency: REORDER_MS },
+    });
   }
 
   add(track: MediaStreamTrack): void {
