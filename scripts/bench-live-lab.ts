@@ -91,6 +91,8 @@ async function measure(lab: Lab, sandbox: LabSandbox, browsers: Record<string, B
   const { token, live } = await sandbox.openLive()
   const anchor = await openLabPage(browsers.anchor!, sandbox, { script: canvasCamera, arg: CAMERA })
   const startedAt = performance.now()
+  // Traced from the push on: read only once the viewers are in, the early seconds would all be one reading.
+  const estimates = traceEstimate(anchor, startedAt)
   const started = await push(anchor, live.pushUrl)
   if (started !== 'started') console.log(`  the anchor could not publish: ${started}`)
   const viewers: Page[] = []
@@ -108,7 +110,6 @@ async function measure(lab: Lab, sandbox: LabSandbox, browsers: Record<string, B
     await sleep(Math.max(0, startedAt + ms - performance.now()))
     return videoStats(anchor)
   }
-  const estimates = traceEstimate(anchor, startedAt)
   const anchorBefore = await sentAt(SENT_WINDOW_MS[0])
   const anchorAfter = await sentAt(SENT_WINDOW_MS[1])
   // And once more at the end of the watch, when the estimate has had time to climb.
@@ -129,7 +130,7 @@ async function measure(lab: Lab, sandbox: LabSandbox, browsers: Record<string, B
     console.log(`  anchor sent ${sent.toFixed(0)} kbit/s at 10 s on an uplink of ${uplinkText(testCase.anchor)}, `
       + `${layersText(anchorAfter)}, path ${anchorAfter.path.candidateType}/${anchorAfter.path.protocol}; `
       + `${sentKbit(anchorLateBefore, anchorLate).toFixed(0)} kbit/s at ${lateSeconds} s, ${layersText(anchorLate)}`)
-    console.log(`  anchor's estimate (kbit/s, each second): ${estimates.kbit.map((v) => v.toFixed(0)).join(' ')}`)
+    console.log(`  anchor's estimate (kbit/s, each second): ${estimates.kbit.map((v) => (Number.isNaN(v) ? '-' : v.toFixed(0))).join(' ')}`)
   }
   viewers.forEach((_, index) => {
     const [before, after, probe] = [viewersBefore[index]?.received, viewersAfter[index]?.received, probes[index]!]
