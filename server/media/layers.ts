@@ -1,5 +1,6 @@
 // Simulcast for each viewer: which of the publisher's layers (lowest first) a viewer's link carries, judged
 // from its own receiver reports, and one continuous stream for its single sender across layer switches.
+import { SEQ, seqAhead } from './sequence';
 
 /** What a viewer's receiver report says about the stream it gets. */
 export interface ViewerFeedback {
@@ -83,7 +84,6 @@ export class LayerSelector {
   }
 }
 
-const SEQ = 0x1_0000;
 const TIMESTAMP = 0x1_0000_0000;
 /** RTP clock ticks per millisecond: VP8's 90 kHz and Opus's 48 kHz. */
 export const VIDEO_CLOCK_PER_MS = 90;
@@ -130,7 +130,7 @@ export class ContinuousNumbers {
     this.since ??= out.sequenceNumber;
     // Only forward steps move the mark: a late packet must not rebase the next source behind the newest.
     const last = this.last;
-    if (!last || (out.sequenceNumber - last.sequenceNumber + SEQ) % SEQ < SEQ / 2) this.last = { ...out, at: now };
+    if (!last || seqAhead(last.sequenceNumber, out.sequenceNumber) >= 0) this.last = { ...out, at: now };
     return out;
   }
 
@@ -141,7 +141,7 @@ export class ContinuousNumbers {
 
   /** The current source's sequence number of a packet the viewer numbers `sequenceNumber`; undefined for one sent before the switch to it. */
   original(sequenceNumber: number): number | undefined {
-    if (this.since === undefined || (sequenceNumber - this.since + SEQ) % SEQ >= SEQ / 2) return undefined;
+    if (this.since === undefined || seqAhead(this.since, sequenceNumber) < 0) return undefined;
     return (sequenceNumber - this.seqOffset + SEQ) % SEQ;
   }
 }

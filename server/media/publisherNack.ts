@@ -1,4 +1,5 @@
 import { GenericNack, RtcpTransportLayerFeedback, type RTCPeerConnection, type RtpPacket } from 'werift';
+import { SEQ, seqAhead } from './sequence';
 
 // NACKs to the publisher for the video packets the service did not get, so every viewer's copy can be
 // repaired. werift 0.25.2 has its own, which the service replaces: it keeps one sequence number for all
@@ -18,7 +19,6 @@ const MAX_TRIES = 8;
 const MAX_AGE_MS = 1000;
 /** A wider gap is a stream that started over, not losses: it needs a key frame. */
 const MAX_GAP = 500;
-const SEQ = 0x1_0000;
 /** Losses within this window make a link one whose repairs the players must wait for. */
 const LOSS_WINDOW_MS = 5000;
 const LOSSES_TO_WAIT = 3;
@@ -85,7 +85,7 @@ export class LossRepair {
       this.streams.set(ssrc, { highest: seq, media, missing: new Map() });
       return false;
     }
-    const diff = ((seq - stream.highest + SEQ / 2) % SEQ + SEQ) % SEQ - SEQ / 2;
+    const diff = seqAhead(stream.highest, seq);
     const unwrapped = stream.highest + diff;
     if (diff > MAX_GAP || diff < -MAX_GAP) {
       Object.assign(stream, { highest: unwrapped, media });

@@ -1,4 +1,5 @@
 import { JitterBufferCallback, type RtpPacket } from 'werift/nonstandard';
+import { SEQ, seqAhead } from './sequence';
 
 // The recorder's reordering of video packets. werift 0.25.2's own jitter buffer, which its recorder
 // builds, walks the sequence space one number at a time to sort what it gives up on, counting what is
@@ -7,16 +8,12 @@ import { JitterBufferCallback, type RtpPacket } from 'werift/nonstandard';
 // media socket's buffer to overflow and drop the live's packets for every viewer, and the packets it
 // sorted behind the mark came out late or never (a fifth of a lossy stream).
 
-const SEQ = 0x1_0000;
 /** A packet this far ahead of the next expected one is a stream that started over, not a reordering. */
 const MAX_AHEAD = 3000;
 
 interface Numbered {
   header: { sequenceNumber: number; timestamp: number };
 }
-
-/** Signed distance from `from` to `to` on the 16-bit sequence circle. */
-const seqAhead = (from: number, to: number) => ((to - from + SEQ / 2) % SEQ + SEQ) % SEQ - SEQ / 2;
 
 /**
  * Puts a stream's packets back in sequence order. A packet after a gap is held until the gap fills or

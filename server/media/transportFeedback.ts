@@ -1,4 +1,5 @@
 import type { RTCPeerConnection, RtcpPacket } from 'werift';
+import { seqAhead } from './sequence';
 
 // Transport-wide congestion control feedback (RTPFB, FMT 15) for the publisher's browser, whose
 // bandwidth estimator reads each packet's arrival time from it (draft-holmer-rmcat-transport-wide-cc-
@@ -125,8 +126,7 @@ export class ArrivalLog {
 
   private unwrap(seq: number): number {
     if (this.highest === undefined) return seq;
-    const diff = ((seq - this.highest + 0x8000) & 0xffff) - 0x8000;
-    return this.highest + diff;
+    return this.highest + seqAhead(this.highest, seq);
   }
 }
 
