@@ -79,7 +79,7 @@ async function postOnce(app: LumaroApp, file: PickedFile, path: string, onProgre
  */
 export async function cosPut(app: LumaroApp, { fileName, filePath, path, prepare = false }: CosPutOptions, showLoading = true): Promise<UploadAnswer> {
   const { ui, pickers } = app.platform
-  if (refuseOffline(app)) throw new OfflineRefusal()
+  if (refuseOffline(app.platform)) throw new OfflineRefusal()
   if (showLoading) ui.showLoading({ title: '上传中...', mask: true })
   const onProgress = (percent: number) => {
     if (showLoading) ui.showLoading({ title: `上传中... ${percent}%`, mask: true })
@@ -139,7 +139,7 @@ async function pick(app: LumaroApp, count: number, sourceType: PickSource[]): Pr
 
 /** Picks one picture and uploads it; a cancelled pick fails without a toast. */
 export async function uploadImage(app: LumaroApp, path: string, sourceType: PickSource[] = BOTH_SOURCES): Promise<string> {
-  if (refuseOffline(app)) throw new OfflineRefusal()
+  if (refuseOffline(app.platform)) throw new OfflineRefusal()
   const [file] = await pick(app, 1, sourceType)
   try {
     return await upholding(app, file, path)
@@ -156,7 +156,7 @@ export async function uploadImage(app: LumaroApp, path: string, sourceType: Pick
  * picking order; the failures are counted in one toast at the end.
  */
 export async function uploadImages(app: LumaroApp, path: string, sourceType: PickSource[] = BOTH_SOURCES, count = 9): Promise<string[]> {
-  if (refuseOffline(app)) throw new OfflineRefusal()
+  if (refuseOffline(app.platform)) throw new OfflineRefusal()
   const files = await pick(app, count, sourceType)
   const urls: (string | undefined)[] = files.map(() => undefined)
   let pending = files.map((file, index) => ({ file, index }))

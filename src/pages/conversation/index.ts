@@ -99,7 +99,7 @@ export class ConversationScreen extends Screen<ConversationState> {
     this.platform.bus.on('onMessageReceived', this.onMessageReceived)
     this.platform.bus.on(OUTBOX_SENT, this.onOutboxSent)
     this.platform.bus.on(OUTBOX_REFUSED, this.onOutboxRefused)
-    this.copy = new ScreenCopy<ChatCopy>(this.app, {
+    this.copy = new ScreenCopy<ChatCopy>(this.app.copies, {
       key: `chat/${this.state.conversationID}`,
       show: (copy) => this.showCopy(copy),
       label: (text) => { this.state.offlineLabel = text },
@@ -161,6 +161,7 @@ export class ConversationScreen extends Screen<ConversationState> {
     const { ui, nav } = this.platform
     const cursor = this.state.nextReqMessageID
     ui.showLoading()
+    const owner = this.copy?.owner()
     try {
       const data = answerData(await this.globalData.tim.getMessageList({
         conversationID: this.state.conversationID,
@@ -175,7 +176,7 @@ export class ConversationScreen extends Screen<ConversationState> {
       this.state.nextReqMessageID = textField(data.nextReqMessageID)
       // Without a cursor the next request would fetch the newest page again.
       this.state.isCompleted = data.isCompleted === true || this.state.nextReqMessageID === ''
-      this.keepCopy()
+      this.keepCopy(owner)
     } catch (error) {
       console.warn('message list failed', error)
       if (!cursor) await this.copy?.showCopy()
@@ -329,8 +330,9 @@ export class ConversationScreen extends Screen<ConversationState> {
     await this.getConversationDetail()
   }
 
-  private keepCopy(): void {
+  /** By default the conversation as it stands is the copy of the account signed in now. */
+  private keepCopy(owner = this.copy?.owner()): void {
     const messages = this.state.messageList.filter((message) => message.status === undefined).slice(-KEPT_MESSAGES)
-    if (this.state.userProfile.userID) this.copy?.keep({ userProfile: { ...this.state.userProfile }, messages: messages.map((message) => ({ ...message })) })
+    if (this.state.userProfile.userID) this.copy?.keep({ userProfile: { ...this.state.userProfile }, messages: messages.map((message) => ({ ...message })) }, owner)
   }
 }

@@ -78,7 +78,7 @@ export class MessageScreen extends Screen<MessageState> {
   /** Only the answer to the latest request is shown: an earlier one may come back later. */
   private latestRequest = 0
   private shown = false
-  private readonly copy = new ScreenCopy<ConversationRow[]>(this.app, {
+  private readonly copy = new ScreenCopy<ConversationRow[]>(this.app.copies, {
     key: 'conversations',
     show: (rows) => {
       this.state.showNodata = false
@@ -124,7 +124,8 @@ export class MessageScreen extends Screen<MessageState> {
     const offline = this.copy.showIfOffline()
     if (offline) {
       this.state.listPhase = 'failed'
-      return offline
+      await offline
+      return
     }
     if (!imSessionIsCurrent(this.app)) {
       try {
@@ -196,6 +197,7 @@ export class MessageScreen extends Screen<MessageState> {
     if (!imSessionIsCurrent(this.app)) return
     const owner = this.globalData.user.imUser ?? ''
     const request = ++this.latestRequest
+    const fetchedBy = this.copy.owner()
     try {
       const list = answerData(await this.globalData.tim.getConversationList()).conversationList
       if (!Array.isArray(list)) throw list
@@ -207,7 +209,7 @@ export class MessageScreen extends Screen<MessageState> {
       this.state.conversationList = list
         .map((item) => toRow(item, c2c))
         .filter((row): row is ConversationRow => row !== undefined)
-      this.copy.keep(this.state.conversationList.map((row) => ({ ...row, show: false })))
+      this.copy.keep(this.state.conversationList.map((row) => ({ ...row, show: false })), fetchedBy)
     } catch (error) {
       console.warn('conversation list failed', error)
       if (request === this.latestRequest) this.state.listPhase = 'failed'

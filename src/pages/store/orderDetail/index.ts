@@ -109,7 +109,7 @@ export class OrderDetailScreen extends Screen<OrderDetailState> {
 
   onLoad(query: Query): Promise<void> {
     this.state.query = { ...query }
-    this.copy = new ScreenCopy(this.app, {
+    this.copy = new ScreenCopy(this.app.copies, {
       key: `order/${String(this.orderId)}`,
       // A kept order counts nothing down: its time to pay is the server's to tell.
       show: (data) => { this.state.orderDetail = toOrderRecord(data) },
@@ -130,11 +130,15 @@ export class OrderDetailScreen extends Screen<OrderDetailState> {
 
   async loadOrder(): Promise<void> {
     const offline = this.copy?.showIfOffline()
-    if (offline) return offline
+    if (offline) {
+      await offline
+      return
+    }
+    const owner = this.copy?.owner()
     try {
       const reply = await getOrderDetail({ id: this.orderId })
       if (!reply.ok || !isRecord(reply.data)) return
-      this.copy?.keep(reply.data)
+      this.copy?.keep(reply.data, owner)
       const order = toOrderRecord(reply.data)
       this.state.orderDetail = order
       this.state.countDownSeconds = order.status === ORDER_STATUS.awaitingPayment ? secondsToClose(order, Date.now()) : 0
