@@ -169,16 +169,16 @@ describe.skipIf(!browserAvailable)('offline roads', () => {
     for (const [index, text] of texts.entries()) {
       await chat.locator('.composer textarea').fill(text)
       await chat.getByRole('button', { name: '发送' }).tap()
-      await expect.poll(() => chat.locator('.mark.sending').count()).toBe(index + 1)
+      await expect.poll(() => chat.locator('.mark.waiting').count()).toBe(index + 1)
       if (index === 1) {
         await writer.reload()
         await expect.poll(() => chatTexts(writer, 'mine')).toEqual(texts.slice(0, 2))
-        await expect.poll(() => topScreen(writer).locator('.mark.sending').count()).toBe(2)
+        await expect.poll(() => topScreen(writer).locator('.mark.waiting').allInnerTexts()).toEqual(['等待发送', '等待发送'])
       }
     }
     const back = Date.now()
     await writer.context().setOffline(false)
-    await expect.poll(() => topScreen(writer).locator('.mark.sending').count(), { timeout: 5000 }).toBe(0)
+    await expect.poll(() => topScreen(writer).locator('.mark').count(), { timeout: 5000 }).toBe(0)
     expect(Date.now() - back).toBeLessThan(5000)
 
     await openByAddress(reader, `pages/conversation/index?conversationID=C2C${writerIm}`)

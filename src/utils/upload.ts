@@ -80,10 +80,13 @@ async function postOnce(app: LumaroApp, file: PickedFile, path: string, onProgre
 export async function cosPut(app: LumaroApp, { fileName, filePath, path, prepare = false }: CosPutOptions, showLoading = true): Promise<UploadAnswer> {
   const { ui, pickers } = app.platform
   if (refuseOffline(app.platform)) throw new OfflineRefusal()
-  if (showLoading) ui.showLoading({ title: '上传中...', mask: true })
-  const onProgress = (percent: number) => {
-    if (showLoading) ui.showLoading({ title: `上传中... ${percent}%`, mask: true })
+  // While a try the network broke is made again, the line says so, with the new try's percent.
+  let line = '上传中...'
+  const show = (percent?: number) => {
+    if (showLoading) ui.showLoading({ title: percent === undefined ? line : `${line} ${percent}%`, mask: true })
   }
+  const onProgress = (percent: number) => show(percent)
+  show()
   const picked: PickedFile = fileName ? { path: filePath, name: fileName } : { path: filePath }
   try {
     const file = prepare ? await pickers.prepareUpload(picked, UPLOAD_LIMITS) : picked
@@ -95,6 +98,8 @@ export async function cosPut(app: LumaroApp, { fileName, filePath, path, prepare
         const delay = RETRY_DELAYS_MS[attempt]
         if (delay === undefined || !brokenByNetwork(error)) throw error
         console.warn('upload broken by the network, trying again', error)
+        line = `网络中断，正在重试（${attempt + 1}/${RETRY_DELAYS_MS.length}）`
+        show(0)
         await wait(delay)
       }
     }

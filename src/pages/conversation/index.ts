@@ -21,8 +21,11 @@ export interface ChatPeer {
   avatar: string
 }
 
-/** A message of this device the service has not taken yet: on its way, or failed with a resend offered. */
-export type SendStatus = 'sending' | 'failed'
+/**
+ * A message of this device the service has not taken yet: on its way, kept until the service can be
+ * reached ("等待发送"), or failed with a resend offered.
+ */
+export type SendStatus = 'sending' | 'waiting' | 'failed'
 
 /** A shown message: as the IM client returns it, or one just sent (no `from`, sender id as `nick`). */
 export interface ChatMessage {
@@ -247,6 +250,8 @@ export class ConversationScreen extends Screen<ConversationState> {
     // Without the service, or behind messages that still wait, it waits too: it goes out by itself, in order.
     const outbox = outboxOf(this.app)
     if (!this.platform.network.online() || !imSessionIsCurrent(this.app) || await outbox.busy()) {
+      const entry = this.state.messageList.find((message) => message.ID === draft.ID)
+      if (entry) entry.status = 'waiting'
       await outbox.add(draft)
       return
     }
@@ -287,7 +292,7 @@ export class ConversationScreen extends Screen<ConversationState> {
     for (const draft of await outboxOf(this.app).waiting(this.state.conversationID)) {
       if (shown.has(draft.ID)) continue
       this.drafts.set(draft.ID, draft)
-      this.state.messageList.push({ ID: draft.ID, nick: draft.from, avatar: this.state.myAvatar, payload: draft.payload, status: 'sending' })
+      this.state.messageList.push({ ID: draft.ID, nick: draft.from, avatar: this.state.myAvatar, payload: draft.payload, status: 'waiting' })
     }
   }
 

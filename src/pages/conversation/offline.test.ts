@@ -58,12 +58,12 @@ describe('chat without the network', () => {
     expect(offline.state.offlineLabel).toBe('')
   })
 
-  it('keeps messages written offline marked as sending, and sends each once, in order, when the network is back', async () => {
+  it('keeps messages written offline marked as waiting, and sends each once, in order, when the network is back', async () => {
     const t = await alice()
     const screen = await openChat(t.app)
     t.platform.network.set(false)
     await writeEach(screen, ['一', '二', '三'])
-    expect(marks(screen)).toEqual(['在吗', '一(sending)', '二(sending)', '三(sending)'])
+    expect(marks(screen)).toEqual(['在吗', '一(waiting)', '二(waiting)', '三(waiting)'])
     expect(fromAlice(t)).toEqual([])
     expect(t.platform.offline.keys('1')).toContain('outbox')
 
@@ -100,7 +100,7 @@ describe('chat without the network', () => {
     reloaded.onLaunch()
     t.platform.imServer.down = true
     const again = await openChat(reloaded)
-    expect(marks(again)).toEqual(['在吗', '一(sending)', '二(sending)'])
+    expect(marks(again)).toEqual(['在吗', '一(waiting)', '二(waiting)'])
     t.platform.imServer.down = false
     t.platform.network.set(true)
     await settle()
