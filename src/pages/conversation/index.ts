@@ -1,5 +1,6 @@
 // The one-to-one chat: the newest messages first, older pages on pull-down, the peer's new messages as they
 // arrive, and text sending that shows each message at once, marks it while on its way and offers a resend.
+import { effect, stop, type ReactiveEffectRunner } from '@vue/reactivity'
 import type { ImMessage } from '../../platform/im'
 import type { Query } from '../../platform/types'
 import { Screen } from '../../screen'
@@ -82,6 +83,7 @@ export class ConversationScreen extends Screen<ConversationState> {
   private readonly onOutboxSent = (sent: unknown): void => this.taken(sent as OutboxSent)
   private readonly onOutboxRefused = (refused: unknown): void => this.refused((refused as { localID: string }).localID)
   private copy: ScreenCopy<ChatCopy> | null = null
+  private keepingComposer: ReactiveEffectRunner | null = null
 
   protected initialState(): ConversationState {
     return {
@@ -108,6 +110,7 @@ export class ConversationScreen extends Screen<ConversationState> {
       label: (text) => { this.state.offlineLabel = text },
       refresh: () => void this.reread(),
     })
+    await this.restoreComposerText()
     // Opened straight from an address (a reload, a link) no tab has started the IM session yet; after a
     // change of account this logs the signed-in user in.
     await timLogin(this.app).catch((error: unknown) => console.warn('im login failed', error))
@@ -132,6 +135,31 @@ export class ConversationScreen extends Screen<ConversationState> {
     this.platform.bus.off(OUTBOX_SENT, this.onOutboxSent)
     this.platform.bus.off(OUTBOX_REFUSED, this.onOutboxRefused)
     this.copy?.stop()
+    if (this.keepingComposer) stop(this.keepingComposer)
+  }
+
+  /**
+   * The text being written is kept with the account's copies as it changes, so that a reload (offline
+   * too) gives it back; a send empties it.
+   */
+  private async restoreComposerText(): Promise<void> {
+    const { offline } = this.platform
+    const key = `composer/${this.state.conversationID}`
+    const account = this.app.copies.account()
+    if (!account) return
+    const kept = await offline.read<unknown>(account.id, key)
+    if (typeof kept?.value === 'string' && this.state.messageText === '') this.state.messageText = kept.value
+    let first = true
+    this.keepingComposer = effect(() => {
+      const text = this.state.messageText
+      if (first) {
+        first = false
+        return
+      }
+      const owner = this.app.copies.account()
+      if (owner?.id !== account.id) return
+      void (text === '' ? offline.remove(account.id, key) : offline.write(account.id, key, text))
+    })
   }
 
   async onPullDownRefresh(): Promise<void> {

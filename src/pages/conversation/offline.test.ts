@@ -109,6 +109,25 @@ describe('chat without the network', () => {
     expect(marks(again)).toEqual(['在吗', '一', '二'])
   })
 
+  it('gives the text being written back after a reload offline, and forgets it once sent', async () => {
+    const t = await alice()
+    const screen = await openChat(t.app)
+    t.platform.network.set(false)
+    screen.state.messageText = '明天上午'
+    screen.state.messageText = '明天上午来看您'
+    await settle()
+    const reload = async () => {
+      const app = createApp(t.platform, t.app.settings)
+      app.onLaunch()
+      return openChat(app)
+    }
+    const again = await reload()
+    expect(again.state.messageText).toBe('明天上午来看您')
+    await again.sendMessage()
+    await settle()
+    expect((await reload()).state.messageText).toBe('')
+  })
+
   it('another account never sees nor sends what the one before left waiting', async () => {
     const t = await alice()
     const screen = await openChat(t.app)
