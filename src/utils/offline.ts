@@ -65,6 +65,18 @@ export function watchCopyOwner(host: CopyHost): void {
 /** Who fetched an answer: the token of the account the call went as, taken when it set out. */
 export type CopyOwner = string | undefined
 
+/**
+ * Changes another screen's copy with what this one fetched (a chat's last message into the list's row), as
+ * the copy of the account that fetched it and only while that account is signed in here.
+ */
+export async function updateCopy<T>(host: CopyHost, fetchedBy: CopyOwner, key: string, change: (kept: unknown) => T): Promise<void> {
+  const account = host.account()
+  if (!account || fetchedBy !== account.token) return
+  const kept = await host.platform.offline.read<unknown>(account.id, key)
+  if (host.account()?.token !== fetchedBy) return
+  await host.platform.offline.write(account.id, key, change(kept?.value))
+}
+
 export interface ScreenCopyOptions<T> {
   /** The record's key within the account, e.g. "order/12". */
   key: string

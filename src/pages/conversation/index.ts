@@ -7,6 +7,7 @@ import { Screen } from '../../screen'
 import { ScreenCopy } from '../../utils/offline'
 import { OUTBOX_REFUSED, OUTBOX_SENT, outboxOf, type OutboxSent } from '../../utils/outbox'
 import { imSessionIsCurrent, timLogin } from '../../utils/tim'
+import { keepInListCopy } from '../message/listCopy'
 import { answerData, isRecord, textField } from './imAnswer'
 
 export const PAGE_SIZE = 10
@@ -366,6 +367,19 @@ export class ConversationScreen extends Screen<ConversationState> {
   /** By default the conversation as it stands is the copy of the account signed in now. */
   private keepCopy(owner = this.copy?.owner()): void {
     const messages = this.state.messageList.filter((message) => message.status === undefined).slice(-KEPT_MESSAGES)
-    if (this.state.userProfile.userID) this.copy?.keep({ userProfile: { ...this.state.userProfile }, messages: messages.map((message) => ({ ...message })) }, owner)
+    const peer = this.state.userProfile
+    if (!peer.userID) return
+    this.copy?.keep({ userProfile: { ...peer }, messages: messages.map((message) => ({ ...message })) }, owner)
+    const last = messages.at(-1)
+    if (!last) return
+    const sentAt = Number((last as { time?: unknown }).time)
+    void keepInListCopy(this.app.copies, owner, {
+      conversationID: this.state.conversationID,
+      type: this.globalData.imConstants.conversation.c2c,
+      userProfile: { avatar: peer.avatar, nick: peer.nick },
+      lastMessage: { lastTime: Number.isFinite(sentAt) && sentAt > 0 ? sentAt : Math.floor(Date.now() / 1000), messageForShow: messageTextOf(last) },
+      unreadCount: 0,
+      show: false,
+    })
   }
 }

@@ -3,6 +3,7 @@ import { createApp } from '../../App'
 import { createTestApp } from '../../platform/memory/testApp'
 import { outboxOf } from '../../utils/outbox'
 import { timLogin } from '../../utils/tim'
+import { MessageScreen } from '../message/index'
 import { ConversationScreen, messageTextOf } from './index'
 
 async function settle() {
@@ -107,6 +108,33 @@ describe('chat without the network', () => {
     await settle()
     expect(fromAlice(t)).toEqual(['一', '二'])
     expect(marks(again)).toEqual(['在吗', '一', '二'])
+  })
+
+  it('a chat opened after the list was read shows in the list\'s copy offline, newest first', async () => {
+    const t = await alice()
+    t.platform.imServer.profile('carol', '李阿姨')
+    t.platform.imServer.seed('carol', 'alice', '早上好', 1_700_000_000)
+    const list = new MessageScreen(t.app)
+    list.onLoad()
+    await list.onShow()
+    await settle()
+    expect(list.state.conversationList.map((row) => row.conversationID)).toEqual(['C2Cbob', 'C2Ccarol'])
+
+    t.platform.imServer.profile('dave', '客服小张')
+    t.platform.imServer.seed('dave', 'alice', '您好，有什么可以帮您', 1_700_000_005)
+    const chat = new ConversationScreen(t.app)
+    await chat.onLoad({ conversationID: 'C2Cdave' })
+    await settle()
+    await settle()
+
+    t.platform.network.set(false)
+    const offline = new MessageScreen(t.app)
+    offline.onLoad()
+    await offline.onShow()
+    expect(offline.state.conversationList.map((row) => [row.userProfile.nick, row.lastMessage.messageForShow])).toEqual([
+      ['客服小张', '您好，有什么可以帮您'], ['老王', '在吗'], ['李阿姨', '早上好'],
+    ])
+    expect(offline.state.offlineLabel).toMatch(/^离线 · 更新于 \d\d:\d\d$/)
   })
 
   it('gives the text being written back after a reload offline, and forgets it once sent', async () => {

@@ -7,6 +7,7 @@ import { ScreenCopy } from '../../utils/offline'
 import { imSessionIsCurrent, timLogin } from '../../utils/tim'
 import { formatDate, formatTime } from '../../utils/util'
 import { answerData, isRecord, textField } from '../conversation/imAnswer'
+import { CONVERSATIONS_KEY, type ConversationRow } from './listCopy'
 
 export const NO_MESSAGE_IMAGE = 'static/images/message/no-message.png'
 
@@ -15,15 +16,7 @@ export interface SwipeOption {
   style: { backgroundColor: string }
 }
 
-export interface ConversationRow {
-  conversationID: string
-  type: string
-  userProfile: { avatar: string; nick: string }
-  lastMessage: { lastTime: number; messageForShow: string }
-  unreadCount: number
-  /** The row's swipe buttons are open. */
-  show: boolean
-}
+export type { ConversationRow }
 
 export interface MessageState {
   defaultAvatar: string
@@ -79,7 +72,7 @@ export class MessageScreen extends Screen<MessageState> {
   private latestRequest = 0
   private shown = false
   private readonly copy = new ScreenCopy<ConversationRow[]>(this.app.copies, {
-    key: 'conversations',
+    key: CONVERSATIONS_KEY,
     show: (rows) => {
       this.state.showNodata = false
       this.state.listPhase = 'answered'
