@@ -77,6 +77,12 @@ export async function updateCopy<T>(host: CopyHost, fetchedBy: CopyOwner, key: s
   await host.platform.offline.write(account.id, key, change(kept?.value))
 }
 
+/** The kept value of a key for the account signed in here, or undefined. */
+export async function readCopy(host: CopyHost, key: string): Promise<unknown> {
+  const account = host.account()
+  return account ? (await host.platform.offline.read<unknown>(account.id, key))?.value : undefined
+}
+
 export interface ScreenCopyOptions<T> {
   /** The record's key within the account, e.g. "order/12". */
   key: string
