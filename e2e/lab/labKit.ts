@@ -3,6 +3,7 @@
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { CHROMIUM_ARGS } from '../browser'
+import type { TurnCredential } from '../../server/media/turn'
 import type { MediaSandbox } from '../mediaKit'
 import { SANDBOX_HOST, type Lab } from './lab'
 
@@ -14,6 +15,7 @@ export type SandboxRequest =
   | { id: number; op: 'openLive' }
   | { id: number; op: 'pullFor'; live: OpenLive }
   | { id: number; op: 'call'; path: string; body: unknown; token: string }
+  | { id: number; op: 'relayCredential'; userId: string; nowMs: number }
   | { id: number; op: 'settled' | 'close' }
 type Unsent<T> = T extends unknown ? Omit<T, 'id'> : never
 export type SandboxReply = { id: number; result: unknown } | { id: number; error: string }
@@ -25,6 +27,8 @@ export interface LabSandbox {
   /** A pull address signed for a new viewer of its own. */
   pullFor(live: OpenLive): Promise<string>
   call(path: string, body: unknown, token: string): Promise<Envelope>
+  /** A relay credential of the sandbox's for the user, as if issued at `nowMs`. */
+  relayCredential(userId: string, nowMs: number): Promise<TurnCredential>
   /** The media service has finished every recording. */
   settled(): Promise<void>
   close(): Promise<void>
@@ -79,6 +83,7 @@ export async function startLabSandbox(lab: Lab): Promise<LabSandbox> {
     openLive: () => request<Live>({ op: 'openLive' }),
     pullFor: (live) => request<string>({ op: 'pullFor', live }),
     call: (path, body, token) => request<Envelope>({ op: 'call', path, body, token }),
+    relayCredential: (userId, nowMs) => request<TurnCredential>({ op: 'relayCredential', userId, nowMs }),
     settled: () => request<void>({ op: 'settled' }),
     async close() {
       if (child.exitCode !== null || !child.connected) return
