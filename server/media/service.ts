@@ -18,6 +18,8 @@ const DEFAULT_MAX_VIEWERS = 200;
 /** An ended live's HLS stays this long for players still fetching its last segments. */
 const HLS_KEEP_MS = 60_000;
 const DEFAULT_HLS_URL = '/media/hls/{streamId}/index.m3u8';
+/** How often running lives are checked against their owner's certification: the operator tool's revoke-cert, from another process, ends them within this. */
+const OWNER_CHECK_MS = 1000;
 export const STREAM_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** Where a live's replay lies in the storage: the replay address serves it from there. */
@@ -144,6 +146,13 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = {
     if (b) finish(b, 'cancelled');
   };
   ctx.events.on('video:cancelled', onCancelled);
+  const ownerCheck = setInterval(() => {
+    for (const b of [...broadcasts.values()]) {
+      const live = liveByStream(ctx.db, b.streamId);
+      if (live && !live.ended && (b.hadMedia || b.held) && ctx.users.byId(live.userId)?.authentication !== 1) endLive(ctx, b.streamId);
+    }
+  }, OWNER_CHECK_MS);
+  ownerCheck.unref();
   // A live that a crash cut off waits for its anchor as after a network drop, then ends and tells its viewers.
   for (const streamId of crashed) {
     try {
@@ -203,6 +212,7 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = {
     /** A clean stop: running lives end (replay kept, viewers and chat told); lives yet to start stay booked. */
     async close(): Promise<void> {
       for (const b of [...broadcasts.values()]) if (b.hadMedia || b.held) endLive(ctx, b.streamId);
+      clearInterval(ownerCheck);
       ctx.events.off('video:cancelled', onCancelled);
       for (const b of [...broadcasts.values()]) finish(b, 'cancelled');
       await Promise.all([...finishing, relayStarted.then((started) => started?.stop())]);
