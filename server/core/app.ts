@@ -5,6 +5,7 @@ import { cashierRoutes } from '../mall/cashier';
 import { connectionOptions, DEFAULT_CONNECTION_LIMITS, guardConnections, type ConnectionLimits } from './connections';
 import { createContext, openDataStore, type ServerConfig, type ServerContext } from './context';
 import { createRouter, envelope, installErrorHandlers } from './http';
+import { redactingLogger } from './logging';
 import type { TlsFiles } from './tls';
 import { registerIm, type ImLimits } from '../im';
 import { mediaRoutes } from '../media/routes';
@@ -71,7 +72,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   const serverOptions = connectionOptions(limits);
   // Fastify hands `https` to Node's https server in place of `http`: the time-outs go with it.
   const tls = opts.tls ? { https: { ...serverOptions.http, ...opts.tls } } : {};
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: API_BODY_LIMIT, ...serverOptions, ...tls }) as unknown as FastifyInstance;
+  const app = Fastify({ logger: opts.logger ? redactingLogger(opts.logger) : false, bodyLimit: API_BODY_LIMIT, ...serverOptions, ...tls }) as unknown as FastifyInstance;
   guardConnections(app.server, limits);
   installErrorHandlers(app);
 
