@@ -25,8 +25,10 @@ const FALL_AT_MS = 2000
 const SENT_WINDOW_MS = [8000, 10_000] as const
 const LATE_WINDOW_MS = 2000
 const PUSH_TIMEOUT_MS = 20_000
-/** Each page first opens the app and waits for its service worker to have precached it, at most this long. */
+/** Each page first opens the app and waits for its service worker to have precached it, at most this long, */
 const CACHE_TIMEOUT_MS = 60_000
+/** its link widened to this meanwhile: the app was cached on some earlier, better day. */
+const CACHE_MBIT = 50
 const ROOM_VIDEO = '.room__media video'
 const FALLBACK_TEXT = '网络较差，已切换到流畅模式'
 
@@ -157,12 +159,15 @@ async function measure(lab: Lab, sandbox: LabSandbox, browsers: Record<string, B
   const { live } = owner
   const audience = await Promise.all(viewerNames.map(() => sandbox.audienceFor(live)))
   // Every page opens the app first and lets it be cached, as a phone that has used it before.
+  const shaped = Object.values(lab.hosts).filter((host) => host.profile && PROFILES[host.profile].downMbit !== undefined)
+  await Promise.all(shaped.map((host) => lab.setRate(host.name, CACHE_MBIT)))
   const pages = await Promise.all([
     openLabApp(browsers.anchor, sandbox, owner, { script: canvasCamera, arg: CAMERA }),
     ...viewerNames.map((name, index) => openLabApp(browsers[name]!, sandbox, audience[index]!)),
   ])
   const [anchor, viewers] = [pages[0]!, pages.slice(1)]
   const precached = await Promise.all(pages.map((page) => page.evaluate(cached, CACHE_TIMEOUT_MS)))
+  await Promise.all(shaped.map((host) => lab.setRate(host.name)))
   if (precached.some((done) => !done)) console.log(`  not precached within ${CACHE_TIMEOUT_MS / 1000} s: ${precached.map((done, i) => (done ? '' : i === 0 ? 'anchor' : viewerNames[i - 1])).filter(Boolean).join(', ')}`)
   const startedAt = performance.now()
   // Traced from the push on: read only once the viewers are in, the early seconds would all be one reading.
