@@ -27,8 +27,8 @@ const LATE_WINDOW_MS = 2000
 const PUSH_TIMEOUT_MS = 20_000
 /** Each page first opens the app and waits for its service worker to have precached it, at most this long, */
 const CACHE_TIMEOUT_MS = 60_000
-/** its link widened to this meanwhile: the app was cached on some earlier, better day. */
-const CACHE_MBIT = 50
+/** its link widened and without delay meanwhile (loss stays): the app was cached on some earlier, better day. */
+const CACHE_LINK = { mbit: 50, delayMs: 0 }
 const ROOM_VIDEO = '.room__media video'
 const FALLBACK_TEXT = '网络较差，已切换到流畅模式'
 
@@ -160,14 +160,14 @@ async function measure(lab: Lab, sandbox: LabSandbox, browsers: Record<string, B
   const audience = await Promise.all(viewerNames.map(() => sandbox.audienceFor(live)))
   // Every page opens the app first and lets it be cached, as a phone that has used it before.
   const shaped = Object.values(lab.hosts).filter((host) => host.profile && PROFILES[host.profile].downMbit !== undefined)
-  await Promise.all(shaped.map((host) => lab.setRate(host.name, CACHE_MBIT)))
+  await Promise.all(shaped.map((host) => lab.changeLink(host.name, CACHE_LINK)))
   const pages = await Promise.all([
     openLabApp(browsers.anchor, sandbox, owner, { script: canvasCamera, arg: CAMERA }),
     ...viewerNames.map((name, index) => openLabApp(browsers[name]!, sandbox, audience[index]!)),
   ])
   const [anchor, viewers] = [pages[0]!, pages.slice(1)]
   const precached = await Promise.all(pages.map((page) => page.evaluate(cached, CACHE_TIMEOUT_MS)))
-  await Promise.all(shaped.map((host) => lab.setRate(host.name)))
+  await Promise.all(shaped.map((host) => lab.changeLink(host.name)))
   if (precached.some((done) => !done)) console.log(`  not precached within ${CACHE_TIMEOUT_MS / 1000} s: ${precached.map((done, i) => (done ? '' : i === 0 ? 'anchor' : viewerNames[i - 1])).filter(Boolean).join(', ')}`)
   const startedAt = performance.now()
   // Traced from the push on: read only once the viewers are in, the early seconds would all be one reading.
@@ -244,10 +244,10 @@ async function fallLinks(lab: Lab, testCase: LabCase): Promise<void> {
   if (falling.length === 0) return
   await sleep(FALL_AT_MS)
   const fall = PROFILES[falling[0]!.profile!].fall!
-  await Promise.all(falling.map((host) => lab.setRate(host.name, fall.mbit)))
+  await Promise.all(falling.map((host) => lab.changeLink(host.name, { mbit: fall.mbit })))
   console.log(`  ${falling.map((host) => host.name).join(', ')}: ${fall.mbit} Mbit/s for ${fall.ms / 1000} s from ${FALL_AT_MS / 1000} s into the watch (${testCase.name})`)
   await sleep(fall.ms)
-  await Promise.all(falling.map((host) => lab.setRate(host.name)))
+  await Promise.all(falling.map((host) => lab.changeLink(host.name)))
 }
 
 /** `only`: case names to run (e.g. "weak-viewer-shallow", "weak", "udp-blocked"); every case when empty. */

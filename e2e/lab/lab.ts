@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { executable, findChromium } from '../browser'
 import { connect } from 'node:net'
-import { nftRuleset, PROFILES, rateCommands, wirefilterArgs, type LinkProfile, type ProfileName, type QueueSize } from './profiles'
+import { nftRuleset, PROFILES, linkCommands, wirefilterArgs, type LinkChange, type LinkProfile, type ProfileName, type QueueSize } from './profiles'
 
 const PREFIX = 'lml'
 const SUBNET = '10.213.0'
@@ -53,8 +53,8 @@ export interface Lab {
   /** Cuts the host's link both ways (every frame dropped on the hub, as a lift or a tunnel does), until `restore`. */
   cut(host: string): void
   restore(host: string): void
-  /** Sets a shaped host's link to `mbit` each way, or back to its profile's rates when absent. */
-  setRate(host: string, mbit?: number): Promise<void>
+  /** Changes a shaped host's link (its rate each way, its delay), or sets it back to its profile when no change is given. */
+  changeLink(host: string, change?: LinkChange): Promise<void>
   /** Gives the host another address on the lab's subnet, as a phone that changes networks gets (`home`: its own again). */
   renumber(host: string, home?: boolean): void
   close(): void
@@ -261,11 +261,11 @@ export function openLab(clients: LabHostSpec[]): Lab {
       hostOf(host)
       run('ip', ['netns', 'exec', hub, 'nft', 'delete', 'table', 'bridge', cutTable(host)])
     },
-    setRate(host, mbit) {
+    changeLink(host, change) {
       const { profile, queue } = hostOf(host)
       const index = specs.findIndex((spec) => spec.name === host)
       if (!profile) throw new Error(`lab host ${host} has no shaped link`)
-      return manage(mgmtSocket(dir, index), rateCommands(PROFILES[profile], queue, mbit))
+      return manage(mgmtSocket(dir, index), linkCommands(PROFILES[profile], queue, change))
     },
     renumber(host, home = false) {
       const lanHost = hostOf(host)

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
 import { labUnavailable } from './lab'
-import { nftRuleset, PROFILES, rateCommands, wirefilterArgs } from './profiles'
+import { nftRuleset, PROFILES, linkCommands, wirefilterArgs } from './profiles'
 
 describe('lab link profiles', () => {
   it.each([
@@ -23,10 +23,10 @@ describe('lab link profiles', () => {
     expect(wirefilterArgs(PROFILES[name], queue)).toEqual(args)
   })
 
-  it('falls to a rate and comes back to its own, a shallow queue staying 200 ms of the rate', () => {
-    expect(rateCommands(PROFILES.falling, 'shallow', 1)).toEqual(['bandwidth LR125000', 'chanbufsize LR25000', 'bandwidth RL125000', 'chanbufsize RL25000'])
-    expect(rateCommands(PROFILES.falling, 'shallow')).toEqual(['bandwidth LR2500000', 'chanbufsize LR500000', 'bandwidth RL2500000', 'chanbufsize RL500000'])
-    expect(rateCommands(PROFILES.falling, undefined, 1)).toEqual(['bandwidth LR125000', 'bandwidth RL125000'])
+  it('falls to a rate and comes back to its own rate and delay, a shallow queue staying 200 ms of the rate', () => {
+    expect(linkCommands(PROFILES.falling, 'shallow', { mbit: 1 })).toEqual(['bandwidth LR125000', 'chanbufsize LR25000', 'bandwidth RL125000', 'chanbufsize RL25000', 'delay 20+5'])
+    expect(linkCommands(PROFILES.falling, 'shallow')).toEqual(['bandwidth LR2500000', 'chanbufsize LR500000', 'bandwidth RL2500000', 'chanbufsize RL500000', 'delay 20+5'])
+    expect(linkCommands(PROFILES.weak, undefined, { mbit: 50, delayMs: 0 })).toEqual(['bandwidth LR6250000', 'bandwidth RL6250000', 'delay 0'])
   })
 
   const ruleset = nftRuleset('lab_test', '10.213.0.2', [

@@ -64,7 +64,7 @@ const queueBytes = (mbit: number, seconds: number) => Math.round(bytesPerSecond(
  * bridge: LR is the host's upload, RL its download.
  */
 export function wirefilterArgs(profile: LinkProfile, queue?: QueueSize): string[] {
-  const args = ['-d', profile.jitterMs > 0 ? `${profile.delayMs}+${profile.jitterMs}` : `${profile.delayMs}`]
+  const args = ['-d', delayOption(profile)]
   for (const [direction, mbit] of directions(profile)) {
     if (mbit === undefined) continue
     args.push('-b', `${direction}${bytesPerSecond(mbit)}`)
@@ -75,18 +75,27 @@ export function wirefilterArgs(profile: LinkProfile, queue?: QueueSize): string[
   return args
 }
 
+/** A link's temporary state: both directions at `mbit`, and its delay (without jitter) `delayMs`. */
+export interface LinkChange {
+  mbit?: number
+  delayMs?: number
+}
+
+const delayOption = (profile: LinkProfile) => (profile.jitterMs > 0 ? `${profile.delayMs}+${profile.jitterMs}` : `${profile.delayMs}`)
+
 /**
- * wirefilter's management commands that set both directions of a link to `mbit` (its own rates again
- * when absent), the queue scaled with the rate, so a shallow queue stays shallow in time.
+ * wirefilter's management commands that change a link (its profile's own rates and delay again when no
+ * change is given), the queue scaled with the rate, so a shallow queue stays shallow in time.
  */
-export function rateCommands(profile: LinkProfile, queue: QueueSize | undefined, mbit?: number): string[] {
-  return directions(profile).flatMap(([direction, own]): string[] => {
+export function linkCommands(profile: LinkProfile, queue: QueueSize | undefined, change: LinkChange = {}): string[] {
+  const rates = directions(profile).flatMap(([direction, own]): string[] => {
     if (own === undefined) return []
-    const rate = mbit ?? own
+    const rate = change.mbit ?? own
     const commands = [`bandwidth ${direction}${bytesPerSecond(rate)}`]
     if (queue) commands.push(`chanbufsize ${direction}${queueBytes(rate, QUEUE_SECONDS[queue])}`)
     return commands
   })
+  return [...rates, `delay ${change.delayMs === undefined ? delayOption(profile) : change.delayMs}`]
 }
 
 export interface ShapedPort {
