@@ -5,7 +5,7 @@ import type { ImClient } from './platform/im'
 import type { Platform } from './platform/types'
 import { settings as defaultSettings, type Settings } from './settings'
 import { emptyUser, type User } from './types/user'
-import { watchCopyOwner } from './utils/offline'
+import { watchCopyOwner, type CopyHost, type TabAccount } from './utils/offline'
 import { outboxOf } from './utils/outbox'
 import { CareMode } from './utils/careMode'
 import { attachTimHandlers } from './utils/tim'
@@ -20,8 +20,12 @@ export class LumaroApp implements AppCore {
   readonly globalData: GlobalData
   /** 长辈模式 and its text step: the phone's choice, kept through sign-out. */
   readonly care: CareMode
+  /** What the copies and the outbox know of the app: the account signed in here and the launch time. */
+  readonly copies: CopyHost
+  private launched = Date.now()
 
   constructor(readonly platform: Platform, readonly settings: Settings = defaultSettings) {
+    this.copies = { platform, launchedAt: () => this.launched, account: () => this.account() }
     this.care = new CareMode(platform.storage, platform.ui)
     const tim = platform.im.create({ SDKAppID: settings.imAppId })
     const store: MallStore = {
@@ -58,8 +62,16 @@ export class LumaroApp implements AppCore {
         if (field !== '__proto__') this.globalData.user[field] = value
       }
     }
-    watchCopyOwner(this)
+    this.launched = Date.now()
+    watchCopyOwner(this.copies)
     outboxOf(this).start()
+  }
+
+  /** The user this tab signed in as, while the shared stored token is still that user's own. */
+  private account(): TabAccount | null {
+    const { id, token } = this.globalData.user
+    if (id === null || id === undefined || typeof token !== 'string' || token === '') return null
+    return this.platform.storage.get('token') === token ? { id: String(id), token } : null
   }
 
   /** Mall bar: the screen shown knows its own entry; a tap on another entry replaces the screen. */

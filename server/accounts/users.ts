@@ -29,6 +29,8 @@ export interface UsersHelper {
   userForToken(token: string): UserRow | undefined;
   /** Ends the session of `token`; it and its IM signature are refused from now on. */
   revokeSession(token: string): void;
+  /** The user is signed in somewhere: a session not revoked and not expired. */
+  signedIn(userId: number): boolean;
   /** The IM signature belongs to a live session of the IM user. */
   imSessionAlive(imUser: string, userSig: string): boolean;
   record(row: UserRow, token: string): UserRecord;
@@ -52,6 +54,7 @@ export function createUsers(db: Database.Database, imSecret: string, now: () => 
     'SELECT userId, expireTime FROM sessions WHERE tokenHash = ? AND revokedAt IS NULL',
   );
   const lastExpiry = db.prepare<[number], number | null>('SELECT MAX(expireTime) FROM sessions WHERE userId = ?').pluck();
+  const anySession = db.prepare<[number, number], number>('SELECT 1 FROM sessions WHERE userId = ? AND expireTime > ? AND revokedAt IS NULL LIMIT 1').pluck();
   const revoke = db.prepare('UPDATE sessions SET revokedAt = ? WHERE tokenHash = ? AND revokedAt IS NULL');
   const liveInSecond = db.prepare<[number, number, number, number], number>(
     'SELECT 1 FROM sessions WHERE userId = ? AND expireTime >= ? AND expireTime < ? AND expireTime > ? AND revokedAt IS NULL',
@@ -111,6 +114,7 @@ export function createUsers(db: Database.Database, imSecret: string, now: () => 
     revokeSession(token) {
       revoke.run(now(), tokenHash(token));
     },
+    signedIn: (userId) => anySession.get(userId, now()) !== undefined,
     imSessionAlive(imUser, userSig) {
       const userId = /^u([1-9]\d{0,15})$/.exec(imUser)?.[1];
       const seconds = /^(\d{1,12})\./.exec(userSig)?.[1];

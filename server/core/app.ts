@@ -1,11 +1,13 @@
 import { existsSync } from 'node:fs';
+import type { Server as HttpsServer } from 'node:https';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { serveAppShell } from './appShell';
 import { cashierRoutes } from '../mall/cashier';
 import { connectionOptions, DEFAULT_CONNECTION_LIMITS, guardConnections, type ConnectionLimits } from './connections';
 import { createContext, openDataStore, type ServerConfig, type ServerContext } from './context';
-import { createRouter, envelope, installErrorHandlers } from './http';
-import type { TlsFiles } from './tls';
+import { answerClientError, createRouter, envelope, installErrorHandlers, installSecurityHeaders } from './http';
+import { redactingLogger } from './logging';
+import { answerPlainHttp, type TlsFiles } from './tls';
 import { registerIm, type ImLimits } from '../im';
 import { mediaRoutes } from '../media/routes';
 import { createMediaService, type MediaService } from '../media/service';
@@ -71,9 +73,17 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   const serverOptions = connectionOptions(limits);
   // Fastify hands `https` to Node's https server in place of `http`: the time-outs go with it.
   const tls = opts.tls ? { https: { ...serverOptions.http, ...opts.tls } } : {};
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: API_BODY_LIMIT, ...serverOptions, ...tls }) as unknown as FastifyInstance;
+  const app = Fastify({
+    logger: opts.logger ? redactingLogger(opts.logger) : false,
+    bodyLimit: API_BODY_LIMIT,
+    clientErrorHandler: answerClientError,
+    ...serverOptions,
+    ...tls,
+  }) as unknown as FastifyInstance;
   guardConnections(app.server, limits);
+  if (opts.tls) answerPlainHttp(app.server as HttpsServer, () => ctx.config.publicHost);
   installErrorHandlers(app);
+  installSecurityHeaders(app, opts.tls !== undefined);
 
   await app.register(
     async (api) => {

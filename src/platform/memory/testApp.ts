@@ -18,6 +18,15 @@ export function createTestApp(options: { system?: Partial<SystemInfo>; settings?
   return { app, platform }
 }
 
+/** An app launched signed in as user `id` (token `tok-<id>`), as after a login on this phone. */
+export function createSignedInApp(id = 7, extra: Record<string, unknown> = {}): TestApp {
+  const test = createTestApp({ launch: false })
+  test.platform.storage.set('token', `tok-${id}`)
+  test.platform.storage.set('user', { id, name: `用户${id}`, token: `tok-${id}`, ...extra })
+  test.app.onLaunch()
+  return test
+}
+
 /** Scripted server: answers each path from the table; an unknown path is a refusal. */
 export function routeHttp(platform: MemoryPlatform, routes: Record<string, (body: any) => unknown>): void {
   const handler: HttpHandler = (req) => {
