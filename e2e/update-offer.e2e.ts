@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inject } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { buildServer, type BuiltServer } from '../server/core/app'
+import { buildServer, type BuiltServer } from '../server/app'
 import { ROOT } from '../scripts/build-state.mjs'
 import { browserAvailable, PHONE_VIEWPORT } from './harness'
 
