@@ -2,7 +2,7 @@
 // signed in on a sandbox: a first start (a fresh browser profile, nothing cached, no worker yet) and a
 // later start (the same profile once the service worker is installed and in control). Prints each
 // run's figures and the range per page and start.
-// Run: npx tsx scripts/lighthouse-perf.ts [runs per page and start, default 3]
+// Run: npx tsx scripts/lighthouse-perf.ts [runs per page and start, default 3] [one page: home, mall, commodity, messages]
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -14,28 +14,42 @@ import { startSandbox } from './sandbox-run'
 
 const LIGHTHOUSE = 'lighthouse@12.2.3'
 const RUNS = Number(process.argv[2] ?? 3)
+const ONLY = process.argv[3]
 const SKU_ID = 12
 
-interface Audit { numericValue?: number }
+interface Audit { numericValue?: number; details?: unknown }
+type AuditId = 'first-contentful-paint' | 'largest-contentful-paint' | 'total-blocking-time' | 'cumulative-layout-shift' | 'layout-shifts' | 'largest-contentful-paint-element'
 interface Report {
   categories: { performance: { score: number } }
-  audits: Record<'first-contentful-paint' | 'largest-contentful-paint' | 'total-blocking-time' | 'cumulative-layout-shift', Audit>
+  audits: Record<AuditId, Audit | undefined>
 }
-interface Figures { score: number; fcp: number; lcp: number; tbt: number; cls: number }
+interface Figures { score: number; fcp: number; lcp: number; tbt: number; cls: number; lcpElement: string; shifted: string[] }
 
 const executablePath = findChromium()
 if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)')
 const sandbox = await startSandbox()
 const profiles: string[] = []
 
+/** The selectors of the page's elements an audit names, wherever its details hold them. */
+function nodeSelectors(details: unknown): string[] {
+  if (Array.isArray(details)) return details.flatMap(nodeSelectors)
+  if (typeof details !== 'object' || details === null) return []
+  const record = details as Record<string, unknown>
+  const own = record.type === 'node' && typeof record.selector === 'string' ? [record.selector] : []
+  return [...own, ...Object.values(record).flatMap(nodeSelectors)]
+}
+
 function read(report: Report): Figures {
-  const value = (id: keyof Report['audits']) => report.audits[id].numericValue ?? NaN
+  const value = (id: AuditId) => report.audits[id]?.numericValue ?? NaN
+  const selectors = (id: AuditId) => nodeSelectors(report.audits[id]?.details)
   return {
     score: Math.round(report.categories.performance.score * 100),
     fcp: value('first-contentful-paint') / 1000,
     lcp: value('largest-contentful-paint') / 1000,
     tbt: value('total-blocking-time'),
     cls: value('cumulative-layout-shift'),
+    lcpElement: selectors('largest-contentful-paint-element')[0] ?? '',
+    shifted: selectors('layout-shifts'),
   }
 }
 
@@ -103,7 +117,7 @@ try {
   ]
   console.log('page       start  performance  FCP (s)  LCP (s)  TBT (ms)  CLS')
   const table: string[] = []
-  for (const [name, path] of pages) {
+  for (const [name, path] of pages.filter(([name]) => !ONLY || name === ONLY)) {
     const url = `${sandbox.baseUrl}/#/${path}`
     for (const start of ['first', 'later'] as const) {
       const runs: Figures[] = []
@@ -111,7 +125,7 @@ try {
         const profile = await profileFor(storage, start === 'later' ? url : undefined)
         const figures = await lighthouse(url, profile)
         runs.push(figures)
-        console.log(`${name.padEnd(10)} ${start.padEnd(6)} ${String(figures.score).padStart(11)}  ${figures.fcp.toFixed(2).padStart(7)}  ${figures.lcp.toFixed(2).padStart(7)}  ${figures.tbt.toFixed(0).padStart(8)}  ${figures.cls.toFixed(3)}`)
+        console.log(`${name.padEnd(10)} ${start.padEnd(6)} ${String(figures.score).padStart(11)}  ${figures.fcp.toFixed(2).padStart(7)}  ${figures.lcp.toFixed(2).padStart(7)}  ${figures.tbt.toFixed(0).padStart(8)}  ${figures.cls.toFixed(3)}  LCP ${figures.lcpElement}${figures.shifted.length ? `  moved: ${figures.shifted.join(', ')}` : ''}`)
       }
       table.push(`| ${name} | ${start} | ${range(runs.map((r) => r.score), 0)} | ${range(runs.map((r) => r.fcp), 1, ' s')} | ${range(runs.map((r) => r.lcp), 1, ' s')} | ${range(runs.map((r) => r.tbt), 0, ' ms')} | ${range(runs.map((r) => r.cls), 3)} |`)
     }
