@@ -17,39 +17,26 @@ const RUNS = Number(process.argv[2] ?? 3)
 const ONLY = process.argv[3]
 const SKU_ID = 12
 
-interface Audit { numericValue?: number; details?: unknown }
-type AuditId = 'first-contentful-paint' | 'largest-contentful-paint' | 'total-blocking-time' | 'cumulative-layout-shift' | 'layout-shifts' | 'largest-contentful-paint-element'
+interface Audit { numericValue?: number }
 interface Report {
   categories: { performance: { score: number } }
-  audits: Record<AuditId, Audit | undefined>
+  audits: Record<'first-contentful-paint' | 'largest-contentful-paint' | 'total-blocking-time' | 'cumulative-layout-shift', Audit>
 }
-interface Figures { score: number; fcp: number; lcp: number; tbt: number; cls: number; lcpElement: string; shifted: string[] }
+interface Figures { score: number; fcp: number; lcp: number; tbt: number; cls: number }
 
 const executablePath = findChromium()
 if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)')
 const sandbox = await startSandbox()
 const profiles: string[] = []
 
-/** The selectors of the page's elements an audit names, wherever its details hold them. */
-function nodeSelectors(details: unknown): string[] {
-  if (Array.isArray(details)) return details.flatMap(nodeSelectors)
-  if (typeof details !== 'object' || details === null) return []
-  const record = details as Record<string, unknown>
-  const own = record.type === 'node' && typeof record.selector === 'string' ? [record.selector] : []
-  return [...own, ...Object.values(record).flatMap(nodeSelectors)]
-}
-
 function read(report: Report): Figures {
-  const value = (id: AuditId) => report.audits[id]?.numericValue ?? NaN
-  const selectors = (id: AuditId) => nodeSelectors(report.audits[id]?.details)
+  const value = (id: keyof Report['audits']) => report.audits[id].numericValue ?? NaN
   return {
     score: Math.round(report.categories.performance.score * 100),
     fcp: value('first-contentful-paint') / 1000,
     lcp: value('largest-contentful-paint') / 1000,
     tbt: value('total-blocking-time'),
     cls: value('cumulative-layout-shift'),
-    lcpElement: selectors('largest-contentful-paint-element')[0] ?? '',
-    shifted: selectors('layout-shifts'),
   }
 }
 
@@ -125,7 +112,7 @@ try {
         const profile = await profileFor(storage, start === 'later' ? url : undefined)
         const figures = await lighthouse(url, profile)
         runs.push(figures)
-        console.log(`${name.padEnd(10)} ${start.padEnd(6)} ${String(figures.score).padStart(11)}  ${figures.fcp.toFixed(2).padStart(7)}  ${figures.lcp.toFixed(2).padStart(7)}  ${figures.tbt.toFixed(0).padStart(8)}  ${figures.cls.toFixed(3)}  LCP ${figures.lcpElement}${figures.shifted.length ? `  moved: ${figures.shifted.join(', ')}` : ''}`)
+        console.log(`${name.padEnd(10)} ${start.padEnd(6)} ${String(figures.score).padStart(11)}  ${figures.fcp.toFixed(2).padStart(7)}  ${figures.lcp.toFixed(2).padStart(7)}  ${figures.tbt.toFixed(0).padStart(8)}  ${figures.cls.toFixed(3)}`)
       }
       table.push(`| ${name} | ${start} | ${range(runs.map((r) => r.score), 0)} | ${range(runs.map((r) => r.fcp), 1, ' s')} | ${range(runs.map((r) => r.lcp), 1, ' s')} | ${range(runs.map((r) => r.tbt), 0, ' ms')} | ${range(runs.map((r) => r.cls), 3)} |`)
     }
