@@ -1,6 +1,7 @@
 // Lighthouse performance (mobile) of the home page, the mall, a commodity and the message page,
 // signed in on a sandbox: a first start (a fresh browser profile, nothing cached, no worker yet) and a
-// later start (the same profile once the service worker is installed and in control). Prints each
+// later start (the same profile once the service worker is installed and in control); for the home
+// page and the mall also the very first start of a phone, where the consent prompt is all there is. Prints each
 // run's figures and the range per page and start.
 // Run: npx tsx scripts/lighthouse-perf.ts [runs per page and start, default 3] [one page: home, mall, commodity, messages]
 import { execFile } from 'node:child_process'
@@ -106,10 +107,11 @@ try {
   const table: string[] = []
   for (const [name, path] of pages.filter(([name]) => !ONLY || name === ONLY)) {
     const url = `${sandbox.baseUrl}/#/${path}`
-    for (const start of ['first', 'later'] as const) {
+    const starts = name === 'home' || name === 'mall' ? ['prompt', 'first', 'later'] as const : ['first', 'later'] as const
+    for (const start of starts) {
       const runs: Figures[] = []
       for (let run = 0; run < RUNS; run += 1) {
-        const profile = await profileFor(storage, start === 'later' ? url : undefined)
+        const profile = await profileFor(start === 'prompt' ? {} : storage, start === 'later' ? url : undefined)
         const figures = await lighthouse(url, profile)
         runs.push(figures)
         console.log(`${name.padEnd(10)} ${start.padEnd(6)} ${String(figures.score).padStart(11)}  ${figures.fcp.toFixed(2).padStart(7)}  ${figures.lcp.toFixed(2).padStart(7)}  ${figures.tbt.toFixed(0).padStart(8)}  ${figures.cls.toFixed(3)}`)
