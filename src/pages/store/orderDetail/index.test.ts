@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, routeHttp, success } from '../../../platform/memory/testApp'
+import { createTestApp, launch, routeHttp, success } from '../../../platform/memory/testApp'
 import { MY_ORDERS_URL } from '../../../utils/payOrder'
 import { detailButtons, OrderDetailScreen, RECEIVED_TEXT, REFUND_DONE_TEXT, secondsToClose } from './index'
 
@@ -172,7 +172,7 @@ describe('order detail', () => {
     const test = createTestApp({ launch: false })
     test.platform.storage.set('token', 'tok-2')
     test.platform.storage.set('user', { id: 2, token: 'tok-2' })
-    test.app.onLaunch()
+    launch(test.app)
     const order = orderOf(0, { createTime: '2026-12-23T10:00:00', closeTime: '2026-12-23T10:30:00', serverTime: '2026-12-23T10:10:00' })
     routeHttp(test.platform, { '/order/appDetail': () => success(order) })
     await new OrderDetailScreen(test.app).onLoad({ orderNo: 'LM9', id: '9' })
