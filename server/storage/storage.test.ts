@@ -130,6 +130,21 @@ describe('object storage', () => {
     expect(res.json().ETag).toBe(`"${createHash('md5').update(stored).digest('hex')}"`);
   });
 
+  it('keeps no metadata between the scans of a progressive picture, nor anything after its end', async () => {
+    const gps = Buffer.from('GPS 31.2N 121.5E', 'latin1');
+    const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, 0, gps.length + 2]), gps]);
+    const end = CAMERA_JPEG.lastIndexOf(Buffer.from([0xff, 0xd9]));
+    // A second scan's segments after the first (as a progressive picture has), then a trailer with its own EXIF.
+    const sos = CAMERA_JPEG.indexOf(Buffer.from([0xff, 0xda]));
+    const secondScan = CAMERA_JPEG.subarray(sos, end);
+    const upload = Buffer.concat([CAMERA_JPEG.subarray(0, end), app1, secondScan, CAMERA_JPEG.subarray(end), Buffer.from([0xff, 0xd8]), app1]);
+    const res = await put(`/storage/${cred.bucket}/app/feedback/6/progressive.jpg`, upload, { 'content-type': 'image/jpeg' });
+    const stored = (await h.app.inject({ method: 'GET', url: `/storage/${res.json().Key}` })).rawPayload;
+    expect(stored.includes(gps)).toBe(false);
+    expect(stored.subarray(-2).toString('hex')).toBe('ffd9');
+    expect(stored.includes(secondScan)).toBe(true);
+  });
+
   it("stores a key that already names the uploader's folder in that folder once", async () => {
     const res = await put(`/storage/${cred.bucket}/${cred.keyPrefix}feedback/5/a.png`, PNG);
     expect(res.json().Key).toBe(`app/u${me()}/feedback/5/a.png`);
