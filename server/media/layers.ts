@@ -27,14 +27,20 @@ const UP_LOSS = 0.02;
 const UP_QUEUE_MS = 100;
 /** The first wait before trying a higher layer; doubled each time a try fails, up to the longest. */
 const UP_WAIT_MS = 8000;
+/** As long, for a viewer whose sending estimate already shows that the higher layer fits. */
+const ESTIMATED_UP_WAIT_MS = 2000;
 const LONGEST_UP_WAIT_MS = 64_000;
+/** A step up needs the sending estimate to cover the higher layer's rate this many times over. */
+const UP_HEADROOM = 1.25;
 /** A step down this soon after a step up means the higher layer did not fit. */
 const FAILED_UP_MS = 10_000;
 
 /** The layer a viewer wants: down fast on loss or a growing queue, up slowly and ever more rarely after failed tries. */
 export class LayerSelector {
-  /** Counted from the top, so a viewer keeps the best layer while the publisher's layers are not known yet. */
-  private belowTop = 0;
+  /** Counted from the top, so a viewer keeps the best layer while the publisher's layers are not known yet (or the lowest, when it starts low). */
+  private belowTop: number;
+  /** Set once the viewer's sending estimate is known: the estimate judges what fits, the loss only holds back. */
+  private estimated = false;
   /** Since when every report was clean. */
   private cleanSince: number;
   private lossyReports = 0;
@@ -44,9 +50,17 @@ export class LayerSelector {
   private upAt = -Infinity;
   private upWaitMs = UP_WAIT_MS;
 
-  constructor(now: number) {
+  constructor(now: number, startLow = false) {
     this.changedAt = now;
     this.cleanSince = now;
+    this.belowTop = startLow ? Infinity : 0;
+  }
+
+  /** From now on an estimate gates each step up, which then waits only a short clean while. */
+  estimate(): void {
+    if (this.estimated) return;
+    this.estimated = true;
+    this.upWaitMs = Math.min(this.upWaitMs, ESTIMATED_UP_WAIT_MS);
   }
 
   /** The wanted layer out of `layers` (0 is the lowest). */
@@ -54,8 +68,8 @@ export class LayerSelector {
     return Math.max(0, layers - 1 - this.belowTop);
   }
 
-  /** Takes one report; returns the wanted layer after it. */
-  report(feedback: ViewerFeedback, layers: number, now: number): number {
+  /** Takes one report; returns the wanted layer after it. `fits`: the highest layer the sending estimate carries, when known. */
+  report(feedback: ViewerFeedback, layers: number, now: number, fits = layers - 1): number {
     this.belowTop = Math.min(this.belowTop, Math.max(0, layers - 1));
     const queueMs = feedback.rttMs === undefined ? 0 : feedback.rttMs - (this.leastRtt = Math.min(this.leastRtt, feedback.rttMs));
     const current = this.wanted(layers);
@@ -66,12 +80,13 @@ export class LayerSelector {
     if ((heavy || this.lossyReports >= 2 || this.longLossyReports >= 2 || queueMs > DOWN_QUEUE_MS) && current > 0) {
       this.lossyReports = 0;
       this.longLossyReports = 0;
-      this.upWaitMs = now - this.upAt < FAILED_UP_MS ? Math.min(this.upWaitMs * 2, LONGEST_UP_WAIT_MS) : UP_WAIT_MS;
+      const first = this.estimated ? ESTIMATED_UP_WAIT_MS : UP_WAIT_MS;
+      this.upWaitMs = now - this.upAt < FAILED_UP_MS ? Math.min(this.upWaitMs * 2, LONGEST_UP_WAIT_MS) : first;
       this.step(1, now);
       return this.wanted(layers);
     }
     if (feedback.fractionLost >= UP_LOSS || queueMs >= UP_QUEUE_MS) this.cleanSince = now;
-    else if (current < layers - 1 && now - Math.max(this.changedAt, this.cleanSince) >= this.upWaitMs) {
+    else if (current < Math.min(layers - 1, fits) && now - Math.max(this.changedAt, this.cleanSince) >= this.upWaitMs) {
       this.upAt = now;
       this.step(-1, now);
     }
@@ -112,13 +127,10 @@ export class ContinuousNumbers {
   private seqOffset = 0;
   private timestampOffset = 0;
   private last?: { sequenceNumber: number; timestamp: number; at: number };
-  /** The viewer's number of the first packet from the current source. */
-  private since?: number;
 
   /** The next packet comes from another source: it follows the last one sent, as far in time as the clock has run. */
   rebase(first: Numbered, now: number): void {
     const last = this.last;
-    this.since = undefined;
     if (!last) return;
     this.seqOffset = (last.sequenceNumber + 1 + this.skipped - first.sequenceNumber + SEQ * 2) % SEQ;
     const elapsed = Math.max(1, Math.round((now - last.at) * this.clockPerMs));
@@ -127,24 +139,32 @@ export class ContinuousNumbers {
 
   next(packet: Numbered, now: number): Numbered {
     const out = this.renumber(packet);
-    this.since ??= out.sequenceNumber;
     // Only forward steps move the mark: a late packet must not rebase the next source behind the newest.
     const last = this.last;
     if (!last || seqAhead(last.sequenceNumber, out.sequenceNumber) >= 0) this.last = { ...out, at: now };
     return out;
   }
 
-  /** A packet sent again keeps the numbers it had, and is not the last one sent. */
-  renumber(packet: Numbered): Numbered {
-    return { sequenceNumber: (packet.sequenceNumber + this.seqOffset) % SEQ, timestamp: (packet.timestamp + this.timestampOffset) % TIMESTAMP };
+  /** A number of the stream's own between the source's (a probe's padding): what follows moves on by one. */
+  insert(now: number): Numbered | undefined {
+    const last = this.last;
+    if (!last) return undefined;
+    this.seqOffset = (this.seqOffset + 1) % SEQ;
+    this.last = { sequenceNumber: (last.sequenceNumber + 1) % SEQ, timestamp: last.timestamp, at: now };
+    return { sequenceNumber: this.last.sequenceNumber, timestamp: last.timestamp };
   }
 
-  /** The current source's sequence number of a packet the viewer numbers `sequenceNumber`; undefined for one sent before the switch to it. */
-  original(sequenceNumber: number): number | undefined {
-    if (this.since === undefined || seqAhead(this.since, sequenceNumber) < 0) return undefined;
-    return (sequenceNumber - this.seqOffset + SEQ) % SEQ;
+  private renumber(packet: Numbered): Numbered {
+    return { sequenceNumber: (packet.sequenceNumber + this.seqOffset) % SEQ, timestamp: (packet.timestamp + this.timestampOffset) % TIMESTAMP };
   }
 }
+
+/** What a viewer was sent under each of its recent numbers, so a NACK is answered with what that number carried. */
+const SENT_HISTORY = 1024;
+const PADDING = -1;
+
+/** What a NACK asks for again: a packet of a layer's history, or a probe's padding, each with the numbers it went out with. */
+export type Asked = { layer: number; sequenceNumber: number; numbers: Numbered } | { padding: true; numbers: Numbered };
 
 /**
  * One viewer's video: the layer it gets and the one it waits for. A switch happens at a key frame of the
@@ -155,13 +175,23 @@ export class ViewerLayers {
   private readonly numbers = new ContinuousNumbers();
   /** The layer being sent; undefined until the first key frame. */
   private sending?: number;
+  /** The highest layer the sending estimate carries; undefined while the viewer gives no transport feedback. */
+  private fits?: number;
+  private readonly sentSeq = new Int32Array(SENT_HISTORY).fill(-1);
+  private readonly sentSource = new Int32Array(SENT_HISTORY);
+  private readonly sentTimestamp = new Float64Array(SENT_HISTORY);
 
-  /** `layers` tells how many layers the publisher sends now. */
+  /**
+   * `layers` tells how many layers the publisher sends now, `rates` each one's recent bit rate; `startLow`:
+   * a new viewer starts on the lowest layer and steps up as its link shows room.
+   */
   constructor(
     private readonly layers: () => number,
     now: number,
+    private readonly rates: (layer: number) => number | undefined = () => undefined,
+    startLow = false,
   ) {
-    this.selector = new LayerSelector(now);
+    this.selector = new LayerSelector(now, startLow);
   }
 
   get current(): number | undefined {
@@ -169,7 +199,37 @@ export class ViewerLayers {
   }
 
   get wanted(): number {
-    return this.selector.wanted(this.layers());
+    const wanted = this.selector.wanted(this.layers());
+    return this.fits === undefined ? wanted : Math.min(wanted, this.fits);
+  }
+
+  /**
+   * Takes the viewer's sending estimate (bit/s): the highest layer whose recent rate fits under it with
+   * headroom, the current one while it fits at all. True when the viewer now waits for another layer.
+   */
+  estimate(bps: number): boolean {
+    const before = this.wanted;
+    this.selector.estimate();
+    const layers = this.layers();
+    let fits = 0;
+    for (let layer = 1; layer < layers; layer++) {
+      const rate = this.rates(layer);
+      if (rate === undefined) break;
+      const headroom = layer <= (this.sending ?? 0) ? 1 : UP_HEADROOM;
+      if (rate * headroom <= bps) fits = layer;
+      else break;
+    }
+    this.fits = fits;
+    const after = this.wanted;
+    return after !== before && after !== this.sending;
+  }
+
+  /** The rate a step up from the current layer needs the estimate to show. */
+  get nextNeedsBps(): number | undefined {
+    const next = (this.sending ?? 0) + 1;
+    if (next >= this.layers()) return undefined;
+    const rate = this.rates(next);
+    return rate === undefined ? undefined : rate * UP_HEADROOM;
   }
 
   /** The layer waited for, while it is not the one being sent. */
@@ -181,7 +241,8 @@ export class ViewerLayers {
   /** Takes a report; true when the viewer now waits for a key frame of another layer. */
   report(feedback: ViewerFeedback, now: number): boolean {
     const before = this.wanted;
-    const after = this.selector.report(feedback, this.layers(), now);
+    this.selector.report(feedback, this.layers(), now, this.fits);
+    const after = this.wanted;
     return after !== before && after !== this.sending;
   }
 
@@ -192,18 +253,32 @@ export class ViewerLayers {
       if (this.sending !== undefined) this.numbers.rebase(packet, now);
       this.sending = layer;
     }
-    return this.numbers.next(packet, now);
+    const out = this.numbers.next(packet, now);
+    this.keep(out, layer, packet.sequenceNumber);
+    return out;
   }
 
-  /** What a viewer's NACK for `sequenceNumber` asks for again: a packet of the layer it gets now. */
-  lost(sequenceNumber: number): { layer: number; sequenceNumber: number } | undefined {
-    const original = this.numbers.original(sequenceNumber);
-    return this.sending === undefined || original === undefined ? undefined : { layer: this.sending, sequenceNumber: original };
+  /** The numbers of a padding packet between the stream's own, once the stream has begun. */
+  padding(now: number): Numbered | undefined {
+    const out = this.numbers.insert(now);
+    if (out) this.keep(out, PADDING, 0);
+    return out;
   }
 
-  /** The numbers a packet sent again goes out with. */
-  again(packet: Numbered): Numbered {
-    return this.numbers.renumber(packet);
+  /** What a viewer's NACK for `sequenceNumber` asks for again, when it was sent recently. */
+  lost(sequenceNumber: number): Asked | undefined {
+    const slot = sequenceNumber % SENT_HISTORY;
+    if (this.sentSeq[slot] !== sequenceNumber) return undefined;
+    const numbers = { sequenceNumber, timestamp: this.sentTimestamp[slot] as number };
+    const source = this.sentSource[slot] as number;
+    return source === PADDING ? { padding: true, numbers } : { layer: source >>> 16, sequenceNumber: source & 0xffff, numbers };
+  }
+
+  private keep(out: Numbered, layer: number, sourceSeq: number): void {
+    const slot = out.sequenceNumber % SENT_HISTORY;
+    this.sentSeq[slot] = out.sequenceNumber;
+    this.sentSource[slot] = layer === PADDING ? PADDING : layer * 0x1_0000 + sourceSeq;
+    this.sentTimestamp[slot] = out.timestamp;
   }
 }
 
@@ -215,8 +290,10 @@ const LAYER_QUIET_MS = 1000;
  * second), which plays worse than the smaller picture beneath it.
  */
 const OFFER_FPS = 15;
+
 const WITHDRAW_FPS = 10;
 const FPS_WINDOW_MS = 1000;
+const RATE_WINDOW_MS = 1000;
 
 /** Which of the publisher's layers (lowest first) go out now, and at a frame rate worth watching. */
 export class PublisherLayers {
@@ -224,10 +301,19 @@ export class PublisherLayers {
   private readonly lastTimestamp: (number | undefined)[] = [];
   private readonly heardAt: number[] = [];
   private readonly offered: boolean[] = [];
+  /** Each layer's bytes in the current and the previous rate window. */
+  private readonly bytes: { since: number; now: number; before: number }[] = [];
 
-  /** A packet of `layer` with the RTP `timestamp` arrived; a new timestamp is a new frame. */
-  heard(layer: number, timestamp: number, now: number): void {
+  /** A packet of `layer` with the RTP `timestamp` and `bytes` of payload arrived; a new timestamp is a new frame. */
+  heard(layer: number, timestamp: number, now: number, bytes = 0): void {
     this.heardAt[layer] = now;
+    const counted = (this.bytes[layer] ??= { since: now, now: 0, before: Number.NaN });
+    if (now - counted.since >= RATE_WINDOW_MS) {
+      counted.before = now - counted.since < RATE_WINDOW_MS * 2 ? counted.now : 0;
+      counted.now = 0;
+      counted.since = now;
+    }
+    counted.now += bytes;
     if (this.lastTimestamp[layer] === timestamp) return;
     this.lastTimestamp[layer] = timestamp;
     const frames = (this.frames[layer] ??= []);
@@ -236,6 +322,13 @@ export class PublisherLayers {
     const fps = (frames.length * 1000) / FPS_WINDOW_MS;
     if (fps >= OFFER_FPS) this.offered[layer] = true;
     else if (fps < WITHDRAW_FPS) this.offered[layer] = false;
+  }
+
+  /** The layer's bit rate over its last whole window of a second (with the headers a viewer gets); undefined before one. */
+  bps(layer: number, now: number): number | undefined {
+    const counted = this.bytes[layer];
+    if (!counted || Number.isNaN(counted.before) || now - counted.since >= RATE_WINDOW_MS * 2) return undefined;
+    return (counted.before * 8 * 1000) / RATE_WINDOW_MS;
   }
 
   /** How many layers, from the lowest, viewers may get now; the lowest always counts. */
