@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { MediaStreamTrack, ntpTime, RtcpRrPacket, RtcpSrPacket, type RTCPeerConnection, type RTCRtpReceiver, type RTCRtpSender, type RtcpPacket, type RtpPacket } from 'werift';
 import type { LiveEndReason } from '../../src/contract/media';
 import { Lane, RtpHistory } from './fanout';
-import { PACKET_OVERHEAD, ViewerSend } from './viewerSend';
+import { PACKET_OVERHEAD, PADDING_BYTES, ViewerSend } from './viewerSend';
 import { answerOffer, BadOffer, offerShape, type PeerRole } from './peer';
 import { applyIceFragment } from './iceFragment';
 import { repairPublisherLosses } from './publisherNack';
@@ -11,7 +11,8 @@ import { AUDIO_CLOCK_PER_MS, LossWindow, PublisherLayers, VIDEO_CLOCK_PER_MS, Vi
 import { RecordedVideo } from './recordedVideo';
 import type { Recording } from './recording';
 import { SessionSplice } from './splice';
-import { isVp8KeyFrame } from './vp8';
+import { isVp8KeyFrame, vp8Layering, withPictureIdBack } from './vp8';
+import { TIMESTAMP, timestampAhead } from './sequence';
 
 type Kind = 'audio' | 'video';
 
@@ -143,6 +144,8 @@ export class Broadcast {
   private readonly recorded: Partial<Record<Kind, MediaStreamTrack>> = {};
   /** The video the recording and the HLS take, across the publisher's sessions. */
   private recordedVideo?: RecordedVideo;
+  /** Each video layer's last sender report: its NTP time (ms) and the live's RTP timestamp of that instant. */
+  private senderReports: ({ ntpMs: number; timestamp: number } | undefined)[] = [];
   /** Since the publisher came back: the layers asked for a key frame. */
   private askedSinceResume?: Set<number>;
   private readonly ticker: NodeJS.Timeout;
@@ -189,7 +192,7 @@ export class Broadcast {
     const kinds = shape.opus && shape.kinds.has('audio') ? 2 : 1;
     const pc = this.hooks.newPeer('publisher');
     this.recording ??= this.hooks.newRecording(kinds);
-    this.recordedVideo ??= new RecordedVideo(() => this.liveLayers(), performance.now());
+    this.recordedVideo ??= new RecordedVideo(() => this.liveLayers(), performance.now(), (from, to, timestamp) => this.sameTime(from, to, timestamp));
     const publisher: Publisher = {
       id: sessionId(),
       kinds: kinds === 2 ? ['video', 'audio'] : ['video'],
@@ -204,6 +207,8 @@ export class Broadcast {
     };
     const gone = this.publisher;
     this.publisher = publisher;
+    // A new session's reports run on its own clocks.
+    this.senderReports = [];
     void gone?.pc.close();
     this.repairTakes(0);
     // The picture stands still until the new session's media arrives: the live waits for it as for any drop.
@@ -217,6 +222,9 @@ export class Broadcast {
         return;
       }
       publisher.video = pc.getReceivers().find((r) => r.tracks.includes(track));
+      publisher.video?.onRtcp.subscribe((packet) => {
+        if (packet.type === RtcpSrPacket.type && this.publisher === publisher) this.heardSenderReport(publisher, packet as RtcpSrPacket);
+      });
       publisher.layers = publisher.video && publisher.video.tracks.length > 0 ? [...publisher.video.tracks] : [track];
       this.record(track);
       publisher.layers.forEach((layer, index) => layer.onReceiveRtp.subscribe((rtp) => this.forward(publisher, kind, rtp, index)));
@@ -250,7 +258,13 @@ export class Broadcast {
     const pc = this.hooks.newPeer('viewer');
     const now = performance.now();
     // A new viewer starts on the lowest layer, whose key frame is small and at hand, and steps up as its link shows room.
-    const layers = new ViewerLayers(() => this.liveLayers(), now, (layer) => this.publisher?.sending.bps(layer, performance.now()), true);
+    const layers = new ViewerLayers(
+      () => this.liveLayers(),
+      now,
+      (layer, upToTid) => this.publisher?.sending.bps(layer, performance.now(), upToTid),
+      true,
+      (from, to, timestamp) => this.sameTime(from, to, timestamp),
+    );
     const send = new ViewerSend();
     const viewer: Viewer = { id: sessionId(), who, pc, send, layers, loss: new LossWindow(), createdAt: now, connected: false };
     // Reserved before the answer is built, so a crowd arriving at once cannot pass the limit.
@@ -383,7 +397,7 @@ export class Broadcast {
     if (kind === 'video') {
       publisher.layerSsrcs[layer] = rtp.header.ssrc;
       // Padding (a paused layer carries it too) is no picture.
-      if (rtp.payload.length > 0) publisher.sending.heard(layer, rtp.header.timestamp, now, rtp.payload.length + PACKET_OVERHEAD);
+      if (rtp.payload.length > 0) publisher.sending.heard(layer, rtp.header.timestamp, now, rtp.payload.length + PACKET_OVERHEAD, vp8Layering(rtp.payload).tid);
     }
     publisher.lastRtpAt = now;
     publisher.rtpSinceTick = true;
@@ -434,6 +448,25 @@ export class Broadcast {
     }
   }
 
+  /** A layer's sender report, kept in the live's timestamps (the splice's numbering of the session's own). */
+  private heardSenderReport(publisher: Publisher, report: RtcpSrPacket): void {
+    const layer = publisher.layerSsrcs.indexOf(report.ssrc);
+    const splice = this.splices.get(`video${layer}`);
+    if (layer < 0 || !splice) return;
+    const { ntpTimestamp, rtpTimestamp } = report.senderInfo;
+    const ntpMs = Number(ntpTimestamp >> 32n) * 1000 + (Number(ntpTimestamp & 0xffff_ffffn) / 0x1_0000_0000) * 1000;
+    this.senderReports[layer] = { ntpMs, timestamp: splice.timestampOf(rtpTimestamp) };
+  }
+
+  /** Layer `from`'s timestamp of the instant `timestamp` of layer `to` was captured, by both layers' sender reports. */
+  private sameTime(from: number, to: number, timestamp: number): number | undefined {
+    const a = this.senderReports[from];
+    const b = this.senderReports[to];
+    if (!a || !b) return undefined;
+    const ms = b.ntpMs + timestampAhead(b.timestamp, timestamp) / VIDEO_CLOCK_PER_MS;
+    return (((a.timestamp + Math.round((ms - a.ntpMs) * VIDEO_CLOCK_PER_MS)) % TIMESTAMP) + TIMESTAMP) % TIMESTAMP;
+  }
+
   /** The recording reads one stream per kind across the sessions: the spliced sound, the recorded video. */
   private record(track: MediaStreamTrack): void {
     const kind = track.kind as Kind;
@@ -457,11 +490,13 @@ export class Broadcast {
       const asked = viewer.layers.lost(seq);
       if (!asked) continue;
       if ('padding' in asked) {
-        again.push(() => viewer.send.sendPadding(asked.numbers));
+        again.push(() => viewer.send.sendPadding(asked.numbers, PADDING_BYTES, true));
         continue;
       }
       const rtp = this.videoHistory[asked.layer]?.get(asked.sequenceNumber);
-      if (rtp) again.push(() => viewer.send.sendVideo(rtp, asked.numbers, ntpTime(), true));
+      // Sent again as first sent: its picture id moved back as far.
+      const payload = rtp && withPictureIdBack(rtp.payload, vp8Layering(rtp.payload), asked.shift);
+      if (rtp && payload) again.push(() => viewer.send.sendVideo(rtp, asked.numbers, ntpTime(), true, payload));
     }
     if (again.length === 0) return;
     const send = () => {
@@ -476,8 +511,11 @@ export class Broadcast {
   /** Sends a video packet to a viewer who gets its layer, numbered into the viewer's one continuous stream. */
   private sendLayer(viewer: Viewer, layer: number, rtp: RtpPacket, keyFrameStart: boolean, now: number, ntp: bigint): void {
     if (!viewer.send.video) return;
-    const numbers = viewer.layers.pass(layer, rtp.header, keyFrameStart, now);
-    if (numbers) viewer.send.sendVideo(rtp, numbers, ntp);
+    const out = viewer.layers.forward(layer, rtp.header, rtp.payload, keyFrameStart, now);
+    if (!out) return;
+    // A frame of a temporal layer left out goes as the least padding, keeping the viewer's numbering whole.
+    if ('padding' in out) viewer.send.sendPadding(out.numbers, 1, false);
+    else viewer.send.sendVideo(rtp, out.numbers, ntp, false, out.payload);
   }
 
   /** A viewer's transport feedback moved its estimate: the layer follows it, the pacer the layer. */

@@ -116,9 +116,10 @@ export class Lane {
     return this.transport !== undefined && this.state.headerExtensions.some(({ uri }) => uri === RTP_EXTENSION_URI.transportWideCC);
   }
 
-  send(rtp: RtpPacket, ntp: bigint): void {
+  /** Sends `rtp` (with `payload` in place of its own, when this viewer's copy differs). */
+  send(rtp: RtpPacket, ntp: bigint, payload = rtp.payload): void {
     const source = rtp.header;
-    this.write(source.sequenceNumber, source.timestamp, source.marker, rtp.payload, false, ntp);
+    this.write(source.sequenceNumber, source.timestamp, source.marker, payload, false, ntp);
   }
 
   /** A padding-only packet of `bytes` (at most 255) numbered `sequenceNumber`: a probe of the link that the decoder skips. */

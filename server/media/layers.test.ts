@@ -57,6 +57,19 @@ describe('numbers across a layer switch', () => {
   });
 });
 
+describe('timestamps across a layer switch', () => {
+  it('follow the sender reports when they place the new layer ahead of the last packet, else the clock', () => {
+    const numbers = new ContinuousNumbers();
+    numbers.next({ sequenceNumber: 10, timestamp: 1000 }, 0);
+    // The reports say the new layer's frame was captured 30 ms after the last one sent, though it arrived 400 ms later.
+    numbers.rebase({ sequenceNumber: 500, timestamp: 77_000 }, 400, 1000 + 30 * 90);
+    expect(numbers.next({ sequenceNumber: 500, timestamp: 77_000 }, 400)).toEqual({ sequenceNumber: 11, timestamp: 1000 + 30 * 90 });
+    // A report that would put it behind the last packet is not taken.
+    numbers.rebase({ sequenceNumber: 40, timestamp: 9000 }, 433, 0);
+    expect(numbers.next({ sequenceNumber: 40, timestamp: 9000 }, 433).timestamp).toBe(1000 + 30 * 90 + 33 * 90);
+  });
+});
+
 describe('one viewer on a simulcast', () => {
   const packet = (sequenceNumber: number, timestamp = sequenceNumber * 3000) => ({ sequenceNumber, timestamp });
 
@@ -87,8 +100,8 @@ describe('one viewer on a simulcast', () => {
     const sent = viewer.pass(0, packet(900), true, 1033);
     const padding = viewer.padding(1040);
     const after = viewer.pass(0, packet(901), false, 1066);
-    expect(viewer.lost(sent!.sequenceNumber)).toEqual({ layer: 0, sequenceNumber: 900, numbers: sent });
-    expect(viewer.lost(top!.sequenceNumber)).toEqual({ layer: 1, sequenceNumber: 40, numbers: top });
+    expect(viewer.lost(sent!.sequenceNumber)).toEqual({ layer: 0, sequenceNumber: 900, numbers: sent, shift: 0 });
+    expect(viewer.lost(top!.sequenceNumber)).toEqual({ layer: 1, sequenceNumber: 40, numbers: top, shift: 0 });
     expect(viewer.lost(padding!.sequenceNumber)).toEqual({ padding: true, numbers: padding });
     // The padding took a number of its own: the stream runs on after it, the timestamp unmoved.
     expect(padding).toEqual({ sequenceNumber: sent!.sequenceNumber + 1, timestamp: sent!.timestamp });

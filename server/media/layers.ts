@@ -1,6 +1,7 @@
 // Simulcast for each viewer: which of the publisher's layers (lowest first) a viewer's link carries, judged
 // from its own receiver reports, and one continuous stream for its single sender across layer switches.
-import { SEQ, seqAhead } from './sequence';
+import { SEQ, seqAhead, TIMESTAMP, timestampAhead } from './sequence';
+import { TemporalFilter, TOP_TEMPORAL_LAYER } from './temporal';
 
 /** What a viewer's receiver report says about the stream it gets. */
 export interface ViewerFeedback {
@@ -99,7 +100,8 @@ export class LayerSelector {
   }
 }
 
-const TIMESTAMP = 0x1_0000_0000;
+/** A rebase from sender reports further ahead than this is taken for a bad report: the clock's own run is used. */
+const MOST_REBASE_MS = 2000;
 /** RTP clock ticks per millisecond: VP8's 90 kHz and Opus's 48 kHz. */
 export const VIDEO_CLOCK_PER_MS = 90;
 export const AUDIO_CLOCK_PER_MS = 48;
@@ -128,12 +130,18 @@ export class ContinuousNumbers {
   private timestampOffset = 0;
   private last?: { sequenceNumber: number; timestamp: number; at: number };
 
-  /** The next packet comes from another source: it follows the last one sent, as far in time as the clock has run. */
-  rebase(first: Numbered, now: number): void {
+  /**
+   * The next packet comes from another source: it follows the last one sent. Its timestamp is `sameTime`
+   * (the old source's timestamp of the instant the new one's first packet was captured, from both sources'
+   * sender reports) when known and ahead of the last one, else as far as the clock ran since the last packet.
+   */
+  rebase(first: Numbered, now: number, sameTime?: number): void {
     const last = this.last;
     if (!last) return;
     this.seqOffset = (last.sequenceNumber + 1 + this.skipped - first.sequenceNumber + SEQ * 2) % SEQ;
-    const elapsed = Math.max(1, Math.round((now - last.at) * this.clockPerMs));
+    const mapped = sameTime === undefined ? undefined : (sameTime + this.timestampOffset) % TIMESTAMP;
+    const ahead = mapped === undefined ? 0 : timestampAhead(last.timestamp, mapped);
+    const elapsed = ahead > 0 && ahead < MOST_REBASE_MS * this.clockPerMs ? ahead : Math.max(1, Math.round((now - last.at) * this.clockPerMs));
     this.timestampOffset = (((last.timestamp + elapsed - first.timestamp) % TIMESTAMP) + TIMESTAMP) % TIMESTAMP;
   }
 
@@ -143,6 +151,11 @@ export class ContinuousNumbers {
     const last = this.last;
     if (!last || seqAhead(last.sequenceNumber, out.sequenceNumber) >= 0) this.last = { ...out, at: now };
     return out;
+  }
+
+  /** The stream's timestamp for a timestamp of the current source (as a sender report of it names). */
+  timestampOf(sourceTimestamp: number): number {
+    return (sourceTimestamp + this.timestampOffset) % TIMESTAMP;
   }
 
   /** A number of the stream's own between the source's (a probe's padding): what follows moves on by one. */
@@ -164,7 +177,10 @@ const SENT_HISTORY = 1024;
 const PADDING = -1;
 
 /** What a NACK asks for again: a packet of a layer's history, or a probe's padding, each with the numbers it went out with. */
-export type Asked = { layer: number; sequenceNumber: number; numbers: Numbered } | { padding: true; numbers: Numbered };
+export type Asked = { layer: number; sequenceNumber: number; numbers: Numbered; shift: number } | { padding: true; numbers: Numbered };
+
+/** A video packet as it goes to a viewer: under its numbers, with its payload or as padding in its place. */
+export type Forwarded = { numbers: Numbered; payload: Buffer } | { numbers: Numbered; padding: true };
 
 /**
  * One viewer's video: the layer it gets and the one it waits for. A switch happens at a key frame of the
@@ -180,6 +196,9 @@ export class ViewerLayers {
   private readonly sentSeq = new Int32Array(SENT_HISTORY).fill(-1);
   private readonly sentSource = new Int32Array(SENT_HISTORY);
   private readonly sentTimestamp = new Float64Array(SENT_HISTORY);
+  /** How far each packet's picture id was moved back: its temporal layers left out before it. */
+  private readonly sentShift = new Int32Array(SENT_HISTORY);
+  private readonly temporal = new TemporalFilter();
 
   /**
    * `layers` tells how many layers the publisher sends now, `rates` each one's recent bit rate; `startLow`:
@@ -188,8 +207,10 @@ export class ViewerLayers {
   constructor(
     private readonly layers: () => number,
     now: number,
-    private readonly rates: (layer: number) => number | undefined = () => undefined,
+    private readonly rates: (layer: number, upToTid?: number) => number | undefined = () => undefined,
     startLow = false,
+    /** `from`'s RTP timestamp of the instant `timestamp` of `to` stands for, from the sender reports of both. */
+    private readonly sameTime: (from: number, to: number, timestamp: number) => number | undefined = () => undefined,
   ) {
     this.selector = new LayerSelector(now, startLow);
   }
@@ -213,13 +234,20 @@ export class ViewerLayers {
     const layers = this.layers();
     let fits = 0;
     for (let layer = 1; layer < layers; layer++) {
-      const rate = this.rates(layer);
+      // A layer being sent (or below it) is kept while its frames up to the middle temporal layer fit: the
+      // top one goes first, with no key frame to wait for. A step up needs the whole layer with headroom.
+      const kept = layer <= (this.sending ?? 0);
+      const rate = this.rates(layer, kept ? TOP_TEMPORAL_LAYER - 1 : TOP_TEMPORAL_LAYER);
       if (rate === undefined) break;
-      const headroom = layer <= (this.sending ?? 0) ? 1 : UP_HEADROOM;
-      if (rate * headroom <= bps) fits = layer;
+      if (rate * (kept ? 1 : UP_HEADROOM) <= bps) fits = layer;
       else break;
     }
     this.fits = fits;
+    // While the layer being sent does not fit, its upper temporal layers go at once, as many as it takes.
+    const sending = this.sending ?? 0;
+    let tid = TOP_TEMPORAL_LAYER;
+    while (tid > 0 && (this.rates(sending, tid) ?? 0) > bps) tid -= 1;
+    this.temporal.limit(tid);
     const after = this.wanted;
     return after !== before && after !== this.sending;
   }
@@ -250,12 +278,27 @@ export class ViewerLayers {
   pass(layer: number, packet: Numbered, keyFrameStart: boolean, now: number): Numbered | undefined {
     if (layer !== this.sending) {
       if (layer !== this.wanted || !keyFrameStart) return undefined;
-      if (this.sending !== undefined) this.numbers.rebase(packet, now);
+      if (this.sending !== undefined) this.numbers.rebase(packet, now, this.sameTime(this.sending, layer, packet.timestamp));
       this.sending = layer;
+      this.temporal.restart();
     }
     const out = this.numbers.next(packet, now);
     this.keep(out, layer, packet.sequenceNumber);
     return out;
+  }
+
+  /** A packet of `layer` as this viewer gets it, or undefined when it gets none of that layer. */
+  forward(layer: number, header: Numbered, payload: Buffer, keyFrameStart: boolean, now: number): Forwarded | undefined {
+    const numbers = this.pass(layer, header, keyFrameStart, now);
+    if (!numbers) return undefined;
+    const choice = this.temporal.take(payload, header.timestamp, keyFrameStart);
+    const slot = numbers.sequenceNumber % SENT_HISTORY;
+    if (!choice.keep) {
+      this.sentSource[slot] = PADDING;
+      return { numbers, padding: true };
+    }
+    this.sentShift[slot] = choice.shift;
+    return { numbers, payload: choice.payload };
   }
 
   /** The numbers of a padding packet between the stream's own, once the stream has begun. */
@@ -271,7 +314,7 @@ export class ViewerLayers {
     if (this.sentSeq[slot] !== sequenceNumber) return undefined;
     const numbers = { sequenceNumber, timestamp: this.sentTimestamp[slot] as number };
     const source = this.sentSource[slot] as number;
-    return source === PADDING ? { padding: true, numbers } : { layer: source >>> 16, sequenceNumber: source & 0xffff, numbers };
+    return source === PADDING ? { padding: true, numbers } : { layer: source >>> 16, sequenceNumber: source & 0xffff, numbers, shift: this.sentShift[slot] as number };
   }
 
   private keep(out: Numbered, layer: number, sourceSeq: number): void {
@@ -279,6 +322,7 @@ export class ViewerLayers {
     this.sentSeq[slot] = out.sequenceNumber;
     this.sentSource[slot] = layer === PADDING ? PADDING : layer * 0x1_0000 + sourceSeq;
     this.sentTimestamp[slot] = out.timestamp;
+    this.sentShift[slot] = 0;
   }
 }
 
@@ -301,19 +345,21 @@ export class PublisherLayers {
   private readonly lastTimestamp: (number | undefined)[] = [];
   private readonly heardAt: number[] = [];
   private readonly offered: boolean[] = [];
-  /** Each layer's bytes in the current and the previous rate window. */
-  private readonly bytes: { since: number; now: number; before: number }[] = [];
+  /** Each layer's bytes per temporal layer in the current and the previous rate window (no window before: NaN). */
+  private readonly bytes: { since: number; now: number[]; before: number[] }[] = [];
 
-  /** A packet of `layer` with the RTP `timestamp` and `bytes` of payload arrived; a new timestamp is a new frame. */
-  heard(layer: number, timestamp: number, now: number, bytes = 0): void {
+  /** A packet of `layer` (temporal layer `tid`) with the RTP `timestamp` and `bytes` on the wire arrived; a new timestamp is a new frame. */
+  heard(layer: number, timestamp: number, now: number, bytes = 0, tid = 0): void {
     this.heardAt[layer] = now;
-    const counted = (this.bytes[layer] ??= { since: now, now: 0, before: Number.NaN });
+    const counted = (this.bytes[layer] ??= { since: now, now: [0, 0, 0], before: [Number.NaN, 0, 0] });
     if (now - counted.since >= RATE_WINDOW_MS) {
-      counted.before = now - counted.since < RATE_WINDOW_MS * 2 ? counted.now : 0;
-      counted.now = 0;
+      const whole = now - counted.since < RATE_WINDOW_MS * 2;
+      counted.before = counted.now.map((b) => (whole ? b : 0));
+      counted.now = [0, 0, 0];
       counted.since = now;
     }
-    counted.now += bytes;
+    const at = Math.min(tid, TOP_TEMPORAL_LAYER);
+    counted.now[at] = (counted.now[at] ?? 0) + bytes;
     if (this.lastTimestamp[layer] === timestamp) return;
     this.lastTimestamp[layer] = timestamp;
     const frames = (this.frames[layer] ??= []);
@@ -324,11 +370,12 @@ export class PublisherLayers {
     else if (fps < WITHDRAW_FPS) this.offered[layer] = false;
   }
 
-  /** The layer's bit rate over its last whole window of a second (with the headers a viewer gets); undefined before one. */
-  bps(layer: number, now: number): number | undefined {
+  /** The layer's bit rate (of its temporal layers up to `upToTid`) over its last whole window of a second, on the wire; undefined before one. */
+  bps(layer: number, now: number, upToTid = TOP_TEMPORAL_LAYER): number | undefined {
     const counted = this.bytes[layer];
-    if (!counted || Number.isNaN(counted.before) || now - counted.since >= RATE_WINDOW_MS * 2) return undefined;
-    return (counted.before * 8 * 1000) / RATE_WINDOW_MS;
+    if (!counted || Number.isNaN(counted.before[0]) || now - counted.since >= RATE_WINDOW_MS * 2) return undefined;
+    const bytes = counted.before.slice(0, upToTid + 1).reduce((sum, b) => sum + b, 0);
+    return (bytes * 8 * 1000) / RATE_WINDOW_MS;
   }
 
   /** How many layers, from the lowest, viewers may get now; the lowest always counts. */

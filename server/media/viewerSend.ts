@@ -20,7 +20,7 @@ const MOST_FEEDBACK_PER_S = 50;
 const MOST_FEEDBACK_PACKETS = 4096;
 /** Bytes on the wire beyond an RTP payload: header, extensions, SRTP tag, UDP and IP. */
 export const PACKET_OVERHEAD = 52;
-const PADDING_BYTES = 255;
+export const PADDING_BYTES = 255;
 const PROBE_TICK_MS = 5;
 
 export class ViewerSend {
@@ -48,16 +48,19 @@ export class ViewerSend {
     if (lane) this.pacer.audio({ bytes: rtp.payload.length + PACKET_OVERHEAD, send: () => lane.send(rtp, ntp) });
   }
 
-  /** A video packet under the viewer's numbers; the shared packet is written with them only when it leaves. */
-  sendVideo(rtp: RtpPacket, numbers: Numbered, ntp: bigint, repair = false): void {
+  /**
+   * A video packet under the viewer's numbers (and with `payload` in place of the shared one's, when the
+   * viewer's copy differs); the shared packet is written with them only when it leaves.
+   */
+  sendVideo(rtp: RtpPacket, numbers: Numbered, ntp: bigint, repair = false, payload = rtp.payload): void {
     const lane = this.video;
-    if (lane) this.pacer.video({ bytes: rtp.payload.length + PACKET_OVERHEAD, repair, send: () => sendNumbered(lane, rtp, numbers, ntp) });
+    if (lane) this.pacer.video({ bytes: payload.length + PACKET_OVERHEAD, repair, send: () => sendNumbered(lane, rtp, numbers, ntp, payload) });
   }
 
-  /** Padding asked for again: a probe's packet that was lost, sent as it was. */
-  sendPadding(numbers: Numbered): void {
+  /** Padding under a number of the stream: in place of a frame left out (`bytes` 1), or a probe's packet asked for again. */
+  sendPadding(numbers: Numbered, bytes: number, repair: boolean): void {
     const lane = this.video;
-    if (lane) this.pacer.video({ bytes: PADDING_BYTES + PACKET_OVERHEAD, repair: true, send: () => lane.sendPadding(numbers.sequenceNumber, numbers.timestamp, PADDING_BYTES, ntpTime()) });
+    if (lane) this.pacer.video({ bytes: bytes + PACKET_OVERHEAD, repair, send: () => lane.sendPadding(numbers.sequenceNumber, numbers.timestamp, bytes, ntpTime()) });
   }
 
   /** The rate the viewer's layer runs at: video is paced to half as much again. */
@@ -123,12 +126,12 @@ export class ViewerSend {
 }
 
 /** Sends the shared packet under a viewer's numbers; the lane writes it out at once, so it is put back as it was for the next viewer. */
-export function sendNumbered(lane: Lane, rtp: RtpPacket, numbers: Numbered, ntp: bigint): void {
+export function sendNumbered(lane: Lane, rtp: RtpPacket, numbers: Numbered, ntp: bigint, payload = rtp.payload): void {
   const { header } = rtp;
   const { sequenceNumber, timestamp } = header;
   header.sequenceNumber = numbers.sequenceNumber;
   header.timestamp = numbers.timestamp;
-  lane.send(rtp, ntp);
+  lane.send(rtp, ntp, payload);
   header.sequenceNumber = sequenceNumber;
   header.timestamp = timestamp;
 }
