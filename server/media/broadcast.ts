@@ -619,7 +619,7 @@ export class Broadcast {
       if (waiting !== undefined) this.askKeyFrame(waiting, false, LAYER_ASK_AGAIN_MS);
       this.pace(viewer, t);
       // A link whose estimate falls short of the next layer is probed, as the estimate's own backoff allows.
-      const needs = viewer.send.hasFeedback && waiting === undefined ? viewer.layers.nextNeedsBps : undefined;
+      const needs = viewer.send.hasFeedback && waiting === undefined ? viewer.layers.upNeedsBps(viewer.send.estimate.failedProbeBps(t)) : undefined;
       if (needs !== undefined) viewer.send.probe(needs, () => viewer.layers.padding(performance.now()), t);
     }
   }

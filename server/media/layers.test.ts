@@ -117,16 +117,16 @@ describe('one viewer on a simulcast', () => {
       for (let t = from; t <= to; t += 500) viewer.report({ fractionLost: 0, rttMs: 60 }, t);
     };
 
-    it('starts on the lowest layer and steps up as the estimate fits and a clean while has passed, one layer at a time', () => {
+    it('starts on the lowest layer and steps up, straight to the layer the estimate fits, once a clean while has passed', () => {
       const viewer = startLow();
       expect(viewer.wanted).toBe(0);
       expect(viewer.pass(2, packet(1), true, 0)).toBeUndefined();
       expect(viewer.pass(0, packet(100), true, 0)).toBeDefined();
       expect(viewer.estimate(3_500_000)).toBe(false);
-      // The estimate has room for the top layer, yet each step waits its clean while.
-      clean(viewer, 500, 2000);
-      expect(viewer.wanted).toBe(1);
-      clean(viewer, 2500, 4000);
+      // The estimate has room for the top layer, yet the step waits its clean while.
+      clean(viewer, 500, 1500);
+      expect(viewer.wanted).toBe(0);
+      clean(viewer, 2000, 2000);
       expect(viewer.wanted).toBe(2);
     });
 
@@ -156,16 +156,16 @@ describe('one viewer on a simulcast', () => {
       expect(viewer.wanted).toBe(1);
     });
 
-    it('asks the estimate for the next layer\'s rate with headroom, and nothing at the top', () => {
+    it('probes for the top layer\'s rate with headroom, below a rate the link failed at, and for nothing at the top', () => {
       const viewer = startLow();
       viewer.pass(0, packet(100), true, 0);
-      expect(viewer.nextNeedsBps).toBe(900_000 * 1.25);
+      expect(viewer.upNeedsBps()).toBe(2_500_000 * 1.25);
+      expect(viewer.upNeedsBps(3_000_000)).toBe(900_000 * 1.25);
+      expect(viewer.upNeedsBps(1_000_000)).toBeUndefined();
       viewer.estimate(5_000_000);
       clean(viewer, 500, 2000);
-      viewer.pass(1, packet(200), true, 2000);
-      clean(viewer, 2500, 4000);
-      viewer.pass(2, packet(300), true, 4000);
-      expect(viewer.nextNeedsBps).toBeUndefined();
+      viewer.pass(2, packet(300), true, 2000);
+      expect(viewer.upNeedsBps()).toBeUndefined();
     });
   });
 

@@ -33,6 +33,8 @@ const ESTIMATED_UP_WAIT_MS = 2000;
 const LONGEST_UP_WAIT_MS = 64_000;
 /** A step up needs the sending estimate to cover the higher layer's rate this many times over. */
 const UP_HEADROOM = 1.25;
+/** A probe runs this much above the rate it is to show (see `SendEstimate.probeFor`). */
+export const PROBE_OVER_NEED = 1.2;
 /** A step down this soon after a step up means the higher layer did not fit. */
 const FAILED_UP_MS = 10_000;
 
@@ -89,7 +91,8 @@ export class LayerSelector {
     if (feedback.fractionLost >= UP_LOSS || queueMs >= UP_QUEUE_MS) this.cleanSince = now;
     else if (current < Math.min(layers - 1, fits) && now - Math.max(this.changedAt, this.cleanSince) >= this.upWaitMs) {
       this.upAt = now;
-      this.step(-1, now);
+      // With an estimate, straight to the layer it carries: each switch costs a key frame.
+      this.step(this.estimated ? current - Math.min(layers - 1, fits) : -1, now);
     }
     return this.wanted(layers);
   }
@@ -252,12 +255,16 @@ export class ViewerLayers {
     return after !== before && after !== this.sending;
   }
 
-  /** The rate a step up from the current layer needs the estimate to show. */
-  get nextNeedsBps(): number | undefined {
-    const next = (this.sending ?? 0) + 1;
-    if (next >= this.layers()) return undefined;
-    const rate = this.rates(next);
-    return rate === undefined ? undefined : rate * UP_HEADROOM;
+  /**
+   * The rate the estimate must show for a step up: to the highest layer above the current one whose need
+   * lies under `failedBps` (a probe's rate that the link did not carry, when one failed lately).
+   */
+  upNeedsBps(failedBps = Infinity): number | undefined {
+    for (let layer = this.layers() - 1; layer > (this.sending ?? 0); layer--) {
+      const rate = this.rates(layer);
+      if (rate !== undefined && rate * UP_HEADROOM * PROBE_OVER_NEED < failedBps) return rate * UP_HEADROOM;
+    }
+    return undefined;
   }
 
   /** The layer waited for, while it is not the one being sent. */

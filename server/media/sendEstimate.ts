@@ -3,6 +3,7 @@
 // (the trend of the one-way delay's growth over the last groups of packets, against a threshold that
 // adapts to the link's jitter) cuts the estimate to what arrived as soon as a queue builds; heavy loss cuts
 // it too; probes (short clusters of padding at a higher rate) show how far it may grow.
+import { PROBE_OVER_NEED } from './layers';
 import { SEQ, seqAhead } from './sequence';
 
 /** Packets sent and not yet reported, by transport-wide sequence number. */
@@ -33,6 +34,8 @@ const PROBE_WAIT_MS = { first: 1000, longest: 30_000 };
 const PROBE_LEAST_PACKETS = 5;
 /** A probe no feedback covered by then (the feedback was lost) counts as failed. */
 const PROBE_LONGEST_MS = 2000;
+/** A failed probe's rate is remembered this long, then probes start from the top layer again. */
+const FAILED_PROBE_KEPT_MS = 20_000;
 
 export type Usage = 'normal' | 'over' | 'under';
 
@@ -133,6 +136,7 @@ export class SendEstimate {
   private cutAt = -Infinity;
   private probe?: ProbeCluster;
   private probeWaitMs = PROBE_WAIT_MS.first;
+  private failed?: { bps: number; at: number };
   private nextProbeAt = 0;
   /** The highest sequence number any feedback covered, so a flood of old reports costs nothing. */
   private reportedUpTo?: number;
@@ -170,10 +174,15 @@ export class SendEstimate {
     if (this.probe && this.probe.lastSeq === undefined) this.probe.lastSeq = (this.nextSeq - 1 + SEQ) % SEQ;
   }
 
+  /** The least rate a probe failed at lately: a link that did not carry it is probed below it next. */
+  failedProbeBps(nowMs: number): number | undefined {
+    return this.failed && nowMs - this.failed.at < FAILED_PROBE_KEPT_MS ? this.failed.bps : undefined;
+  }
+
   /** A probe worth sending now for a layer that needs `wantedBps`: none while one runs, or soon after one failed. */
   probeFor(wantedBps: number, nowMs: number): ProbePlan | undefined {
     if (this.probe || this.bps === undefined || this.bps >= wantedBps || nowMs < this.nextProbeAt) return undefined;
-    const rateBps = wantedBps * 1.2;
+    const rateBps = wantedBps * PROBE_OVER_NEED;
     // Long enough to read a rate through the link's jitter, small enough for a shallow queue.
     return { rateBps, bytes: Math.min(16_000, Math.max(6000, (rateBps / 8) * 0.08)) };
   }
@@ -288,8 +297,10 @@ export class SendEstimate {
     if (received >= probe.rateBps * PROBE_PASS) {
       this.bps = Math.max(this.bps ?? 0, received);
       this.probeWaitMs = PROBE_WAIT_MS.first;
+      this.failed = undefined;
     } else {
       this.probeWaitMs = Math.min(this.probeWaitMs * 2, PROBE_WAIT_MS.longest);
+      this.failed = { bps: Math.min(probe.rateBps, this.failed?.bps ?? Infinity), at: nowMs };
     }
     this.nextProbeAt = nowMs + this.probeWaitMs;
   }

@@ -10,8 +10,14 @@ import { feedbackArrivals, type ParsedFeedback } from './transportFeedback';
 
 const RTPFB = 205;
 const TWCC_FMT = 15;
-/** The pacer sends video at this many times the layer's rate: a key frame drains within a few frames' time. */
+/**
+ * The pacer sends video at this many times the layer's rate, so a key frame drains within a few frames'
+ * time and does not overflow a shallow queue; where the estimate shows more room, at up to this many
+ * times the estimate (the browser's own pacing factor): a key frame of the top layer at 1.5 × its rate
+ * took 300–400 ms, a freeze at every key frame on a link with room to spare.
+ */
 const PACING_FACTOR = 1.5;
+const ESTIMATE_PACING_FACTOR = 2.5;
 /** The least pacing rate, for a layer whose rate is not known yet. */
 const LEAST_PACING_BPS = 400_000;
 /** A viewer's feedback is read at most this often a second; more (a flood) is dropped unread. */
@@ -63,9 +69,10 @@ export class ViewerSend {
     if (lane) this.pacer.video({ bytes: bytes + PACKET_OVERHEAD, repair, send: () => lane.sendPadding(numbers.sequenceNumber, numbers.timestamp, bytes, ntpTime()) });
   }
 
-  /** The rate the viewer's layer runs at: video is paced to half as much again. */
+  /** The rate the viewer's layer runs at: video is paced to half as much again, or to what the estimate allows. */
   pace(layerBps: number | undefined): void {
-    this.pacer.rate = Math.max(LEAST_PACING_BPS, (layerBps ?? 0) * PACING_FACTOR);
+    const estimated = (this.estimate.estimateBps ?? 0) * ESTIMATE_PACING_FACTOR;
+    this.pacer.rate = Math.max(LEAST_PACING_BPS, (layerBps ?? 0) * PACING_FACTOR, estimated);
   }
 
   /** Takes the viewer's RTCP; true when it was transport-wide feedback (read, or dropped as part of a flood). */
