@@ -111,11 +111,6 @@ export class Lane {
     this.state = sender as unknown as SenderState;
   }
 
-  /** Whether the viewer's browser stamps this lane's packets for its transport-wide feedback. */
-  get stamped(): boolean {
-    return this.transport !== undefined && this.state.headerExtensions.some(({ uri }) => uri === RTP_EXTENSION_URI.transportWideCC);
-  }
-
   /** Sends `rtp` (with `payload` in place of its own, when this viewer's copy differs). */
   send(rtp: RtpPacket, ntp: bigint, payload = rtp.payload): void {
     const source = rtp.header;

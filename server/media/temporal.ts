@@ -24,10 +24,6 @@ export class TemporalFilter {
     this.wanted = Math.max(0, Math.min(TOP_TEMPORAL_LAYER, tid));
   }
 
-  get limited(): boolean {
-    return this.allowed < TOP_TEMPORAL_LAYER;
-  }
-
   /** Another simulcast layer begins (at a key frame): its picture ids are its own. */
   restart(): void {
     this.shift = 0;
