@@ -230,7 +230,9 @@ async function measure(lab: Lab, sandbox: LabSandbox, browsers: Record<string, B
     }
     const frozen = ((after.freezesSeconds - before.freezesSeconds) / watchSeconds) * 100
     const fps = (after.framesDecoded - before.framesDecoded) / ((after.at - before.at) / 1000)
-    console.log(`${label} frozen ${frozen.toFixed(1)} %, ${timing}, ${after.width}×${after.height} at ${fps.toFixed(0)} fps`
+    // Chrome adds a freeze only once a frame ends it: one still running at the end shows in the frames shown alone.
+    const shownFrozen = (probe.frozenMs / 1000 / watchSeconds) * 100
+    console.log(`${label} frozen ${frozen.toFixed(1)} % (${shownFrozen.toFixed(1)} % by the frames shown), ${timing}, ${after.width}×${after.height} at ${fps.toFixed(0)} fps`
       + `, layer ${layerOf(anchorAfter, after.height)}, ${after.packetsLost - before.packetsLost} lost, ${after.nacks - before.nacks} NACKs`
       + `, held ${viewersBefore[index]?.holdMs ?? 0}→${viewersAfter[index]?.holdMs ?? 0} ms`)
   })

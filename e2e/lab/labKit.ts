@@ -3,6 +3,7 @@
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { CHROMIUM_ARGS, PHONE_VIEWPORT } from '../browser'
+import type { TurnCredential } from '../../server/media/turn'
 import type { MediaSandbox, SignedIn } from '../mediaKit'
 import { SANDBOX_HOST, type Lab } from './lab'
 
@@ -16,6 +17,7 @@ export type SandboxRequest =
   | { id: number; op: 'pullFor' | 'audienceFor'; live: OpenLive }
   | { id: number; op: 'ownerRecord'; live: OpenLive; token: string }
   | { id: number; op: 'call'; path: string; body: unknown; token: string }
+  | { id: number; op: 'relayCredential'; userId: string; nowMs: number }
   | { id: number; op: 'settled' | 'close' }
 type Unsent<T> = T extends unknown ? Omit<T, 'id'> : never
 export type SandboxReply = { id: number; result: unknown } | { id: number; error: string }
@@ -29,6 +31,8 @@ export interface LabSandbox {
   audienceFor(live: OpenLive): Promise<Audience>
   ownerRecord(live: OpenLive, token: string): Promise<unknown>
   call(path: string, body: unknown, token: string): Promise<Envelope>
+  /** A relay credential of the sandbox's for the user, as if issued at `nowMs`. */
+  relayCredential(userId: string, nowMs: number): Promise<TurnCredential>
   /** The media service has finished every recording. */
   settled(): Promise<void>
   close(): Promise<void>
@@ -87,6 +91,7 @@ export async function startLabSandbox(lab: Lab, appDir?: string): Promise<LabSan
     audienceFor: (live) => request<Audience>({ op: 'audienceFor', live }),
     ownerRecord: (live, token) => request<unknown>({ op: 'ownerRecord', live, token }),
     call: (path, body, token) => request<Envelope>({ op: 'call', path, body, token }),
+    relayCredential: (userId, nowMs) => request<TurnCredential>({ op: 'relayCredential', userId, nowMs }),
     settled: () => request<void>({ op: 'settled' }),
     async close() {
       if (child.exitCode !== null || !child.connected) return

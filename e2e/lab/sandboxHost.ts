@@ -1,6 +1,7 @@
 // Runs in the lab's sandbox namespace: the media sandbox on the host's lab address, driven by its
 // parent over the IPC channel, since the parent cannot reach the lab's subnet itself.
 import { findTurnserver } from '../../server/media/coturn'
+import { turnCredential } from '../../server/media/turn'
 import { startMediaSandbox } from '../mediaKit'
 import type { SandboxRequest, SandboxReply } from './labKit'
 
@@ -19,6 +20,7 @@ process.on('message', async (request: SandboxRequest) => {
     else if (request.op === 'audienceFor') reply({ id: request.id, result: await sandbox.audienceFor(request.live) })
     else if (request.op === 'ownerRecord') reply({ id: request.id, result: await sandbox.ownerRecord(request.live, request.token) })
     else if (request.op === 'call') reply({ id: request.id, result: await sandbox.call(request.path, request.body, request.token) })
+    else if (request.op === 'relayCredential') reply({ id: request.id, result: turnCredential(sandbox.server.ctx.secrets.turn, request.userId, request.nowMs) })
     else if (request.op === 'settled') reply({ id: request.id, result: await sandbox.server.media.settled() })
     else {
       await sandbox.close()

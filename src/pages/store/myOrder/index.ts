@@ -82,7 +82,7 @@ export class MyOrderScreen extends Screen<MyOrderState> {
   private readonly loading = ORDER_TABS.map(() => false)
   private scrollTimer: ReturnType<typeof setTimeout> | undefined
   private endTimers = new Set<ReturnType<typeof setTimeout>>()
-  private readonly copies = ORDER_TABS.map((tab, index) => new ScreenCopy<OrderPageCopy>(this.app, {
+  private readonly copies = ORDER_TABS.map((tab, index) => new ScreenCopy<OrderPageCopy>(this.app.copies, {
     key: `orders/${tab.status}`,
     show: (copy) => {
       this.state.listPhases[index] = 'answered'
@@ -155,6 +155,7 @@ export class MyOrderScreen extends Screen<MyOrderState> {
     if (typeof status === 'number') data.status = status
     const settle = (phase: ListPhase) => { if (data.curPage === 1 && generation === this.generations[index]) this.state.listPhases[index] = phase }
     settle('loading')
+    const owner = copy?.owner()
     try {
       const reply = await getOrderList(data)
       if (generation !== this.generations[index]) return true
@@ -168,7 +169,7 @@ export class MyOrderScreen extends Screen<MyOrderState> {
       const paging = this.state[tab.paging]
       paging.totalPages = num(answer.pages, 0)
       paging.total = num(answer.total, this.state[tab.list].length)
-      if (firstPage) copy?.keep({ records, pages: paging.totalPages, total: paging.total })
+      if (firstPage) copy?.keep({ records, pages: paging.totalPages, total: paging.total }, owner)
       return true
     } catch (error) {
       console.warn('order list failed', error)

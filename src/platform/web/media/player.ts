@@ -224,8 +224,25 @@ async function autoplay(video: HTMLVideoElement): Promise<void> {
   }
 }
 
+/** Puts the video into its element now, or once the page draws it (a room asks for its stream first); returns the stop of the wait. */
+function appendWhenDrawn(video: HTMLVideoElement, host: () => HTMLElement | null): () => void {
+  const found = host()
+  if (found) {
+    found.append(video)
+    return () => undefined
+  }
+  const observer = new MutationObserver(() => {
+    const drawn = host()
+    if (!drawn) return
+    observer.disconnect()
+    drawn.append(video)
+  })
+  observer.observe(document.body, { childList: true, subtree: true })
+  return () => observer.disconnect()
+}
+
 export function createWebPlayer(
-  host: HTMLElement | null, options: VideoPlayerOptions, raise: (event: PlayerErrorEvent) => void, hold: Hold, ui: Pick<Ui, 'toast'>,
+  host: () => HTMLElement | null, options: VideoPlayerOptions, raise: (event: PlayerErrorEvent) => void, hold: Hold, ui: Pick<Ui, 'toast'>,
 ): VideoPlayer {
   const video = document.createElement('video')
   Object.assign(video, { controls: options.controls, playsInline: true, autoplay: options.autoplay })
@@ -242,7 +259,7 @@ export function createWebPlayer(
   video.addEventListener('ended', () => {
     if (!options.controls) fail({ reason: 'ended' })
   })
-  host?.append(video)
+  const stopWaiting = appendWhenDrawn(video, host)
 
   const kind = playbackKind(options.src)
   let playback: Playback | undefined
@@ -259,6 +276,7 @@ export function createWebPlayer(
     destroy() {
       if (destroyed) return
       destroyed = true
+      stopWaiting()
       playback?.stop()
       video.removeAttribute('src')
       video.load()
