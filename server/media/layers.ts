@@ -246,10 +246,12 @@ export class ViewerLayers {
       else break;
     }
     this.fits = fits;
-    // While the layer being sent does not fit, its upper temporal layers go at once, as many as it takes.
+    // While a step down waits for the lower layer's key frame, the layer being sent loses its upper
+    // temporal layers at once, as many as it takes. Not on the lowest layer: there fewer frames sent
+    // meant less arriving, which the estimate followed down (a weak viewer fell to 4 frames a second).
     const sending = this.sending ?? 0;
     let tid = TOP_TEMPORAL_LAYER;
-    while (tid > 0 && (this.rates(sending, tid) ?? 0) > bps) tid -= 1;
+    if (fits < sending) while (tid > 0 && (this.rates(sending, tid) ?? 0) > bps) tid -= 1;
     this.temporal.limit(tid);
     const after = this.wanted;
     return after !== before && after !== this.sending;

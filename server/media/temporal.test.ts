@@ -36,12 +36,19 @@ describe('temporal layers left out for a viewer', () => {
     expect(after.map((choice) => choice.keep && pictureIdOf(choice.payload))).toEqual([1004, false, 1005, 1006]);
   });
 
-  it('goes to a viewer as padding under its number, so a NACK for it is answered with padding and one for a kept frame as it was first sent', () => {
-    const viewer = new ViewerLayers(() => 1, 0, (_, upToTid = 2) => [100_000, 150_000, 200_000][upToTid], true);
-    viewer.estimate(160_000);
-    const sent = [0, 1, 2, 3].map((i) => viewer.forward(0, { sequenceNumber: 10 + i, timestamp: i * 3000 }, frame(50 + i, TIDS[i] as number, i > 0, i === 0), i === 0, i * 33));
-    expect(sent.map((out) => out && 'padding' in out)).toEqual([false, true, false, true]);
-    expect(viewer.lost(11)).toEqual({ padding: true, numbers: { sequenceNumber: 11, timestamp: 3000 } });
-    expect(viewer.lost(12)).toMatchObject({ layer: 0, sequenceNumber: 12, shift: 1 });
+  it('leaves them out while a step down waits for its key frame: padding under the numbers, a NACK for one answered with padding, one for a kept frame as first sent', () => {
+    // The top layer's rates by temporal layer: 100, 150, 200 kbit/s; the low layer fits at 50.
+    const rates = [[50_000], [100_000, 150_000, 200_000]];
+    const viewer = new ViewerLayers(() => 2, 0, (layer, upToTid = 2) => rates[layer]?.[Math.min(upToTid, rates[layer]!.length - 1)]);
+    viewer.pass(1, { sequenceNumber: 9, timestamp: 0 }, true, 0);
+    viewer.estimate(120_000);
+    expect(viewer.waitingFor).toBe(0);
+    const tids = [0, 2, 1, 2, 0];
+    const sent = tids.map((tid, i) => viewer.forward(1, { sequenceNumber: 10 + i, timestamp: (i + 1) * 3000 }, frame(50 + i, tid, i > 0 && i < 3), false, i * 33));
+    expect(sent.map((out) => out && 'padding' in out)).toEqual([false, true, true, true, false]);
+    expect(viewer.lost(11)).toEqual({ padding: true, numbers: { sequenceNumber: 11, timestamp: 6000 } });
+    expect(viewer.lost(14)).toMatchObject({ layer: 1, sequenceNumber: 14, shift: 3 });
+    const last = sent[4];
+    expect(last && 'payload' in last && pictureIdOf(last.payload)).toBe(54 - 3);
   });
 });
