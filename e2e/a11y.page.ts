@@ -322,11 +322,12 @@ export function measureScreen({ exceptions, floors, spacing, reflow, sight }: Me
 
 /**
  * Runs inside the page: for each text on a picture, the contrast of its colour against the worst
- * tenth of the pixels behind it, from a capture (a PNG in CSS pixels, as a data URL) taken with the
- * texts made transparent.
+ * tenth of the pixels behind it, from a capture (a PNG in CSS pixels, in base64) taken with the
+ * texts made transparent. Decoded from its bytes: the page's policy lets it fetch no data URL.
  */
 export async function pixelContrast({ capture, texts }: { capture: string; texts: InkOnPicture[] }): Promise<{ what: string; ratio: number }[]> {
-  const bitmap = await createImageBitmap(await (await fetch(capture)).blob())
+  const bytes = Uint8Array.from(atob(capture), (char) => char.charCodeAt(0))
+  const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
   const context = canvas.getContext('2d', { willReadFrequently: true })
   if (!context) return []

@@ -108,7 +108,7 @@ async function onPicturesContrast(page: Page, texts: Parameters<typeof pixelCont
     (style as Element).remove()
     for (const el of document.querySelectorAll(`[${attribute}]`)) el.removeAttribute(attribute)
   }, INK_ATTRIBUTE)
-  const ratios = await page.evaluate(pixelContrast, { capture: `data:image/png;base64,${capture.toString('base64')}`, texts })
+  const ratios = await page.evaluate(pixelContrast, { capture: capture.toString('base64'), texts })
   return ratios.filter(({ ratio }) => ratio < minContrast).map(({ what, ratio }) => ({ kind: 'text on a picture', what, size: `${ratio.toFixed(2)}:1` }))
 }
 
@@ -239,6 +239,15 @@ describe.skipIf(!browserAvailable).each(walks.flatMap((walk) => VIEWPORTS.map((v
       await topScreen(page).getByText(/^离线 · 更新于 \d\d:\d\d$/).waitFor({ timeout: 5000 })
     }
     await page.context().setOffline(false)
+    // Mid-load: a shop whose list is still on its way, measured as it stands with its loading state.
+    let release = () => undefined as void
+    const held = new Promise<void>((resolve) => { release = resolve })
+    await page.route('**/api/sku/pageQuery', async (route) => { await held; await route.continue().catch(() => undefined) })
+    await page.evaluate((hash) => { location.hash = hash }, `#/pages/store/merchantShop/index?userId=${partner.user.id}&title=${encodeURIComponent(partner.user.name)}`)
+    await topScreen(page).locator('.list-loading').waitFor()
+    checks.push(await check(page, { settled: false }))
+    release()
+    await page.unroute('**/api/sku/pageQuery')
     await page.evaluate((record) => { localStorage.setItem('liveroom', JSON.stringify(record)) }, lives.records[0])
     checks.push(await show(page, 'pages/push/index?role=audience'))
     expect(report(checks)).toBe('')

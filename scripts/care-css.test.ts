@@ -48,7 +48,7 @@ describe('the care build step', () => {
     ['a tappable rule gets a 60px box', '.a { cursor: pointer }', 'html[data-care] .a { min-width: 60px; min-height: 60px }'],
     ['gaps keep 8px, a bare 0 too', '.a { gap: 4px 0 }', 'html[data-care] .a { gap: max(8px, 4px) 8px }'],
     ['a price keeps 24px at the least', '.goods__price { font-size: 14px }', 'html[data-care] .goods__price { font-size: max(calc(14px * var(--lumaro-text)), calc(19.2px * var(--lumaro-text))) }'],
-    ['a title without a size of its own', '.van-nav-bar__title { font-weight: 600 }', 'html[data-care] .van-nav-bar__title { font-size: max(1em, calc(19.2px * var(--lumaro-text))) }'],
+    ['a title without a size of its own', '.van-nav-bar__title { font-weight: 600 }', 'html[data-care] .van-nav-bar__title { font-size: min(max(1em, calc(19.2px * var(--lumaro-text))), var(--lumaro-bar-title-cap)) }'],
     ['a light colour and a translucent one come along unshaded', '.a { color: #fff; background: rgba(0, 0, 0, 0.5) }', 'html[data-care] .a { color: #fff; background: rgba(0, 0, 0, 0.5) }'],
     ['a line of a length keeps 1.4 times its text', '.a { line-height: 20px }', 'html[data-care] .a { line-height: max(calc(20px * var(--lumaro-text)), 1.4em) }'],
     ['a line of a bare number keeps 1.4', '.a { line-height: 1 }', 'html[data-care] .a { line-height: 1.4 }'],
@@ -70,7 +70,7 @@ describe('the care build step', () => {
 
   it('turns one line with an ellipsis into lines that wrap as the text grows', () => {
     expect(run('.a { display: block; white-space: nowrap; overflow: hidden; text-overflow: ellipsis }')).toBe(
-      '.a { white-space: normal; overflow: hidden; text-overflow: ellipsis; display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: round(up, calc(1 * var(--lumaro-text) + (var(--lumaro-text) - 1) * 2), 1); overflow-wrap: anywhere }',
+      '.a { white-space: normal; overflow: hidden; text-overflow: ellipsis; display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: round(up, calc(1 * var(--lumaro-text) + (var(--lumaro-text) - 1) * 2), 1); word-break: keep-all; overflow-wrap: break-word }',
     )
   })
 })

@@ -43,6 +43,8 @@ export const CARE_HEADLINE_CLASSES = [
   'van-dialog__header', 'article-detail__title', 'exhibition-detail__title', 'submit-success__title', 'login-hero__title',
   'commodity-detail__name',
 ]
+/** The titles in a bar: their floor stops at the bar's cap (shell), so a title stays on one line. */
+const BAR_TITLE_CLASS = /\.(?:van-nav-bar__title|index-nav-bar__title|action-nav-bar__title|lumaro-plain-bar__title|profile__bar-title)(?![\w-])/
 /** The same as a selector, for a road to measure them by. */
 export const CARE_HEADLINES = [...CARE_HEADLINE_CLASSES.map((name) => `.${name}`), '[class*="price"]'].join(', ')
 const HEADLINE_CLASS = new RegExp(`\\.(?:[\\w-]*price|${CARE_HEADLINE_CLASSES.join('|')})(?![\\w-])`)
@@ -144,7 +146,11 @@ function careDeclarations(rule: Rule): Record<string, string> {
   if (lineHeight) changes['line-height'] = lineHeight
   for (const [prop, value] of own) if (GAP_PROPERTY.test(prop) && LENGTH.test(value)) changes[prop] = careGap(value)
   // A title or price without a size of its own keeps the one it inherits (1em), at least the floor.
-  if (headlineRule(rule)) changes['font-size'] = `max(${own.get('font-size') ?? '1em'}, ${CARE_HEADLINE_SIZE})`
+  if (headlineRule(rule)) {
+    const size = `max(${own.get('font-size') ?? '1em'}, ${CARE_HEADLINE_SIZE})`
+    const barTitle = rule.selectors.some((selector) => BAR_TITLE_CLASS.test(selector.split(/[\s>+~]+/).at(-1) ?? ''))
+    changes['font-size'] = barTitle ? `min(${size}, var(--lumaro-bar-title-cap))` : size
+  }
   if (own.get('cursor') === 'pointer') {
     changes['min-width'] = CARE_TARGET
     changes['min-height'] = CARE_TARGET
@@ -190,7 +196,9 @@ function wrapEllipsis(rule: Rule): void {
     display: display === 'inline-block' ? '-webkit-inline-box' : '-webkit-box',
     '-webkit-box-orient': 'vertical',
     '-webkit-line-clamp': clampedLines(1),
-    'overflow-wrap': 'anywhere',
+    // A short name ("用户5678") moves whole; only a run longer than the line breaks, at its end.
+    'word-break': 'keep-all',
+    'overflow-wrap': 'break-word',
   })
 }
 
