@@ -5,6 +5,7 @@ import { afterNextPaint } from './utils/afterPaint'
 import { createWebPlatform } from './platform/web'
 import Shell from './shell/Shell.vue'
 import './shell/shell.css'
+import './shell/largeText.css'
 
 const platform = createWebPlatform()
 const app = createApp(platform)

@@ -43,7 +43,7 @@ describe('the anchor\'s uplink', () => {
       state = nextUplink(FHD, state, 420_000, second * 1000)
       if (state.tryingSince === second * 1000) onAt.push(second)
     }
-    expect(onAt.length).toBeGreaterThanOrEqual(3)
+    expect(onAt.length).toBeGreaterThanOrEqual(4)
     const waits = onAt.slice(1).map((at, index) => at - onAt[index]!)
     for (let i = 1; i < waits.length; i += 1) expect(waits[i]!).toBeGreaterThan(waits[i - 1]!)
     expect(state.on).toBe(1)
@@ -67,7 +67,7 @@ describe('the anchor\'s uplink', () => {
     ['4g whose estimate sank', 3800, 2],
     ['wifi', 9000, 3],
   ])('on %s keeps the video under the estimate, with the layers the estimate carries', (_link, kbit, layers) => {
-    const state = run(Array(6).fill(kbit)).at(-1)!
+    const state = run(Array(3).fill(kbit)).at(-1)!
     const plan = planLayers(FHD, state, kbit * 1000)
     expect(state.on).toBe(layers)
     expect(plan.map((layer) => layer.active)).toEqual([true, layers > 1, layers > 2])

@@ -9,15 +9,16 @@ import type { SimulcastLayer } from './camera'
 const VIDEO_SHARE = 0.8
 const AUDIO_BPS = 40_000
 /** The browser's own first seconds: its start-up probes see the whole ladder before the rule takes over. */
-export const START_MS = 2000
+export const START_MS = 3000
 /** Readings in a row that must agree before a layer goes on or off. */
 const ON_READINGS = 3
 const OFF_READINGS = 2
 /**
- * A layer off for want of room is tried again after this wait, doubled by each try that fails: each try
- * the estimate does not hold moves its viewers up and back down, a key frame each way.
+ * A layer off for want of room is tried again after this wait (the browser probes for it: its estimate
+ * rose from 467 kbit/s to 1.3 Mbit/s on a 4g uplink after one try), doubled by each try that fails, as
+ * each such try may move its viewers up and back down.
  */
-const FIRST_TRY_MS = 15_000
+const FIRST_TRY_MS = 4000
 const LONGEST_TRY_MS = 120_000
 /** How long a try lasts before the estimate is read for it. */
 const TRY_MS = 4000
