@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inject } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { buildServer, type BuiltServer } from '../server/app'
-import { ROOT } from '../scripts/build-state.mjs'
+import { buildEnv, ROOT } from '../scripts/build-state.mjs'
 import { browserAvailable, PHONE_VIEWPORT } from './harness'
 
 const UPDATE_TEXT = '发现新版本，点击更新'
@@ -28,7 +28,7 @@ function buildSecond(outDir: string): void {
         transform: (code, id) => id.endsWith(${JSON.stringify(CHANGED_FILE)}) ? code + "\\n;globalThis.lumaroBuild = 'second'\\n" : undefined,
       }],
     })`
-  const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], { cwd: ROOT, encoding: 'utf8' })
+  const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], { cwd: ROOT, encoding: 'utf8', env: buildEnv() })
   if (run.status !== 0) throw new Error(`second build failed: ${run.stderr}`)
 }
 

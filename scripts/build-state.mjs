@@ -20,10 +20,18 @@ export function buildIsStale() {
   return INPUTS.some((input) => newest(join(ROOT, input)) > built)
 }
 
+/**
+ * The environment of a build of the app: Vite and the worker's build take their mode from NODE_ENV,
+ * which a test runner sets to 'test'; that would ship Vue's and Workbox's development builds.
+ */
+export function buildEnv() {
+  return { ...process.env, NODE_ENV: 'production' }
+}
+
 /** Builds the app when dist/ is missing or older than its sources. */
 export function ensureBuild() {
   if (!buildIsStale()) return
   console.log('building the app (dist/ is missing or older than the sources)')
-  const result = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' })
+  const result = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit', env: buildEnv() })
   if (result.status !== 0) throw new Error(`vite build failed with status ${result.status}`)
 }
