@@ -84,6 +84,8 @@ export default defineConfig({
     target: 'es2020',
     chunkSizeWarningLimit: 600,
     manifest: true,
+    // The phones we serve preload modules themselves; elsewhere a preload is only lost, never an error.
+    modulePreload: { polyfill: false },
     rolldownOptions: { output: { codeSplitting: { groups: [{ name: startChunks.chunkOf, includeDependenciesRecursively: false }] } } },
   },
   test: {

@@ -4,6 +4,7 @@ import { createApp } from './App'
 import { afterNextPaint } from './utils/afterPaint'
 import { createWebPlatform } from './platform/web'
 import Shell from './shell/Shell.vue'
+import { loadViewTable } from './shell/views'
 import './shell/shell.css'
 import './shell/largeText.css'
 
@@ -11,9 +12,11 @@ const platform = createWebPlatform()
 const app = createApp(platform)
 app.onLaunch()
 createView(Shell, { platform }).mount('#app')
-// What the first screen does not draw comes once it is painted: the background work, and the names
-// the shell gives Vant's unnamed parts (which it would give after a paint anyway).
+// What the first screen does not draw comes once it is painted: the background work, the table of
+// the other screens' views (there before a tap needs it), and the names the shell gives Vant's
+// unnamed parts (which it would give after a paint anyway).
 afterNextPaint(() => {
+  void loadViewTable()
   void import('./utils/afterLaunch').then(({ startAfterLaunch }) => startAfterLaunch(app))
   void import('./shell/ariaNames').then(({ watchVantParts }) => watchVantParts(document.body))
 })

@@ -10,7 +10,7 @@ import { useScreen } from './useScreen'
 import type { ViewLoader } from './views'
 
 const views = vi.hoisted(() => ({} as Record<string, ViewLoader>))
-vi.mock('./views', () => ({ viewLoader: (path: string) => views[path] }))
+vi.mock('./views', () => ({ viewLoader: (path: string) => views[path] ?? (async () => null) }))
 // Vant's style sheets cannot be loaded by Node; the drawing under test does not need them.
 vi.mock('vant/es/nav-bar/style/index', () => ({}))
 vi.mock('vant/es/pull-refresh/style/index', () => ({}))
