@@ -43,7 +43,8 @@ export const CARE: Walk = {
 export const careAt = (step: '1.2' | '1.4', label: string): Walk => ({ ...CARE, name: `长辈模式 at ${label}`, storage: { careMode: '1', careTextScale: step }, axeRules: [] })
 export const twiceTheText = (walk: Walk): Walk => ({
   ...walk, name: `${walk.name} at 200 % text`, textSize: 2, floors: undefined, minGap: undefined, axeRules: [], reflow: true,
-  sight: walk.sight ?? { maxBars: 0.4, minPixelContrast: 4.5 },
+  // At twice the size every text is large text (32px and more): 3:1 is the normal mode's floor for it.
+  sight: walk.sight ?? { maxBars: 0.4, minPixelContrast: 3 },
 })
 const walkOf = new WeakMap<Page, Walk>()
 
