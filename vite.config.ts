@@ -68,9 +68,9 @@ export default defineConfig({
       manifest: appManifest,
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg,json}'],
-        // The compressed twins are the same files.
-        // The live players come only with a live, which needs the network anyway.
-        globIgnores: ['**/*.br', '**/*.gz', '**/assets/hls-*.js', '**/assets/mpegts-*.js'],
+        // The compressed twins are the same files. The live players are kept too: a room asks for its
+        // stream at once, with no player code to fetch over a slow link first.
+        globIgnores: ['**/*.br', '**/*.gz'],
       },
     }),
     precompress(),

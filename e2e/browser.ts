@@ -2,6 +2,9 @@
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
 
+/** The phone the roads and benches open the app on. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 }
+
 export const CHROMIUM_ARGS = [
   '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
   // A fake camera and microphone, granted without a prompt, and players that start without a tap.

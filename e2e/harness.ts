@@ -6,6 +6,7 @@ import { createRequire } from 'node:module'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, afterEach, inject } from 'vitest'
 import { watchScreens } from './audit.page'
+import { PHONE_VIEWPORT } from './browser'
 
 export const baseUrl = inject('baseUrl')
 /** False outside CI when no browser is installed: wrap roads in `describe.skipIf(!browserAvailable)`. */
@@ -14,7 +15,7 @@ export const browserAvailable = inject('wsEndpoint') !== ''
 /** The sandbox's data folder: roads act as the operator through server/ops/operations.ts on it. */
 export const dataDir = inject('dataDir')
 
-export const PHONE_VIEWPORT = { width: 390, height: 844 }
+export { PHONE_VIEWPORT }
 
 let browser: Promise<Browser> | undefined
 const contexts = new Set<BrowserContext>()

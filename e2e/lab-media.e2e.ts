@@ -2,6 +2,7 @@
 // weak link and a viewer whose UDP to the sandbox is blocked, each in a namespace of its own. The
 // links are shaped as their profiles say, the 4g anchor reaches the wifi viewer, the weak viewer gets
 // the anchor's low simulcast layer, and the blocked viewer plays through the sandbox's TURN relay over TCP.
+// A viewer whose link carries not even the lowest layer moves to the live's HLS by itself and is told so once.
 // An anchor whose link is cut for a while keeps the live: the viewers' picture comes back with the link;
 // an anchor whose network changes comes back with a new session.
 // And the lab leaves nothing behind, closed or interrupted.
@@ -15,6 +16,7 @@ import { browserAvailable } from './harness'
 import { labSkipReason, openLab, SANDBOX_HOST, type Lab } from './lab/lab'
 import { launchBrowserIn, openLabPage, startLabSandbox, videoStats, type LabSandbox } from './lab/labKit'
 import { PROFILES, type ProfileName } from './lab/profiles'
+import { SMOOTH_MODE_TEXT } from '../src/platform/web/media/player'
 
 const CLIENTS: { name: string; profile: ProfileName }[] = [
   { name: 'anchor', profile: '4g' },
@@ -22,6 +24,7 @@ const CLIENTS: { name: string; profile: ProfileName }[] = [
   { name: 'weak', profile: 'weak' },
   { name: 'blocked', profile: 'udp-blocked' },
   { name: 'second', profile: 'wifi' },
+  { name: 'crawl', profile: 'crawl' },
 ]
 /** How long the anchor's link is cut: past the service's silence (3 s), well within its grace (15 s). */
 const CUT_MS = 5000
@@ -101,6 +104,30 @@ describe.skipIf(labSkipped || !browserAvailable || !findTurnserver())('live medi
     await expect.poll(async () => (await videoStats(weak))?.holdMs ?? 0, { timeout: 10_000, interval: 1000 }).toBeGreaterThan(100)
     expect((await videoStats(viewer))?.holdMs ?? 0).toBeLessThan(100)
     await Promise.all([anchor, viewer, weak].map((page) => page.context().close()))
+  })
+
+  it("moves a viewer whose link carries not even the lowest layer to the live's HLS, and tells it once", async () => {
+    const { live } = await sandbox!.openLive()
+    const anchor = await openLabPage(browsers.anchor!, sandbox!)
+    expect(await anchor.evaluate((url) => window.lumaro.push(url), live.pushUrl)).toBe('started')
+    const crawl = await openLabPage(browsers.crawl!, sandbox!)
+    await crawl.evaluate((src) => window.lumaro.play(src), await sandbox!.pullFor(live))
+
+    const told = () => crawl.evaluate((text) => window.lumaro.toasts.filter((toast) => toast === text).length, SMOOTH_MODE_TEXT)
+    await expect.poll(told, { timeout: 60_000, interval: 500 }).toBe(1)
+    expect((await videoStats(crawl))?.connectionState).toBe('closed')
+    // The HLS library comes over a wide link here: this test page is unminified, the app has it precached.
+    await lab!.changeLink('crawl', { mbit: 50, delayMs: 0 })
+    try {
+      await expect.poll(() => crawl.evaluate(() => window.lumaro.video()?.src.startsWith('blob:')), { timeout: 15_000 }).toBe(true)
+    } finally {
+      await lab!.changeLink('crawl')
+    }
+    // The picture comes from the HLS tier (media source) over the crawling link, and nothing failed.
+    await framesAdvance(crawl, 5)
+    expect(await crawl.evaluate(() => window.lumaro.errors)).toEqual([])
+    expect(await told()).toBe(1)
+    await Promise.all([anchor, crawl].map((page) => page.context().close()))
   })
 
   it("keeps the live through a 5 s cut of the anchor's link: both viewers' picture is back within 2 s, the replay has no gap", async () => {

@@ -18,6 +18,9 @@ export const PLAIN_CAMERA: ProbeCamera = { blocks: 24, blockPx: 26, width: 640, 
 export interface WatchState {
   samples: number[]
   firstFrameMs: number
+  /** Time frozen since the samples started, by Chrome's own rule (a gap over 3 × the mean frame gap and over it plus 150 ms). */
+  frozenMs: number
+  longestGapMs: number
   /** `performance.now()` when the viewer started to play. */
   joinedAt: number
 }
@@ -55,21 +58,34 @@ export function canvasCamera({ blocks, blockPx, width, height, busy }: ProbeCame
   }
 }
 
-/** Runs in a viewer's page: plays the live and reads the time out of every frame shown. */
-export function watch(args: { src: string; camera: ProbeCamera; maxLatencyMs?: number }): void {
+/**
+ * Runs in a viewer's page: plays the live (`src`, on the media test page) or watches the app's video
+ * element (`selector`, once the page shows it) and reads the time out of every frame shown.
+ */
+export function watch(args: { src?: string; selector?: string; camera: ProbeCamera; maxLatencyMs?: number }): void {
   const { src, camera: { blocks, blockPx, width } } = args
   // WebRTC is counted up to 5 s late; an HLS crowd's picture may lag more.
   const maxLatencyMs = args.maxLatencyMs ?? 5000
   const joinedAt = performance.now()
-  const state: WatchState = { samples: [], firstFrameMs: -1, joinedAt }
+  const state: WatchState = { samples: [], firstFrameMs: -1, frozenMs: 0, longestGapMs: 0, joinedAt }
+  let lastShown = -1
+  let meanGapMs = 33
   ;(window as unknown as { bench: WatchState }).bench = state
-  window.lumaro.play(src)
+  if (src) window.lumaro.play(src)
   const canvas = document.createElement('canvas')
   Object.assign(canvas, { width: blocks * blockPx, height: 2 * blockPx })
   const c = canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D
   const onFrame = (video: HTMLVideoElement) => {
     const shownAt = Date.now()
-    if (state.firstFrameMs < 0) state.firstFrameMs = performance.now() - joinedAt
+    const now = performance.now()
+    if (state.firstFrameMs < 0) state.firstFrameMs = now - joinedAt
+    if (lastShown >= 0) {
+      const gap = now - lastShown
+      if (gap > Math.max(3 * meanGapMs, meanGapMs + 150)) state.frozenMs += gap
+      state.longestGapMs = Math.max(state.longestGapMs, gap)
+      meanGapMs += (gap - meanGapMs) / 30
+    }
+    lastShown = now
     // Source pixels of the code strip, at the stream's own size.
     const scale = video.videoWidth / width
     c.drawImage(video, 0, 0, blocks * blockPx * scale, 2 * blockPx * scale, 0, 0, canvas.width, canvas.height)
@@ -82,12 +98,17 @@ export function watch(args: { src: string; camera: ProbeCamera; maxLatencyMs?: n
     const stamp = read(blockPx / 2)
     const latency = (shownAt % 2 ** blocks) - stamp
     if (stamp === read(blockPx + blockPx / 2) && latency >= 0 && latency < maxLatencyMs) state.samples.push(latency)
-    video.requestVideoFrameCallback(() => onFrame(video))
+    if (video === current) video.requestVideoFrameCallback(() => onFrame(video))
   }
+  // The player may put a new element in the old one's place (another tier): the newest is followed.
+  let current: HTMLVideoElement | null = null
   const attach = () => {
-    const video = window.lumaro.video()
-    if (video) video.requestVideoFrameCallback(() => onFrame(video))
-    else setTimeout(attach, 5)
+    const video = args.selector ? document.querySelector<HTMLVideoElement>(args.selector) : window.lumaro.video()
+    if (video && video !== current) {
+      current = video
+      video.requestVideoFrameCallback(() => onFrame(video))
+    }
+    setTimeout(attach, current ? 200 : 5)
   }
   attach()
 }
@@ -97,7 +118,10 @@ export const watched = (): WatchState => (window as unknown as { bench: WatchSta
 
 /** Runs in a viewer's page: starts the samples afresh after the warm-up. */
 export const restartSamples = (): void => {
-  (window as unknown as { bench: WatchState }).bench.samples.length = 0
+  const state = (window as unknown as { bench: WatchState }).bench
+  state.samples.length = 0
+  state.frozenMs = 0
+  state.longestGapMs = 0
 }
 
 export const percentile = (values: number[], p: number): number => {

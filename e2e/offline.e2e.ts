@@ -8,11 +8,12 @@ import { describe, expect, it } from 'vitest'
 import { chromium, type Page } from 'playwright-core'
 import { CHROMIUM_ARGS, findChromium } from './browser'
 import { baseUrl, browserAvailable, openApp, pageErrors, PHONE_VIEWPORT, topScreen } from './harness'
-import { freshPhone, openByAddress, seeToast, signIn, tokenOf, topPath, userOf } from './roads'
+import { fillAddress, freshPhone, openByAddress, orderCard, seeToast, signIn, tokenOf, topPath, userOf, visibleToasts } from './roads'
 import { api } from './sandbox'
 
-// A commodity the other roads leave alone.
+// Commodities the other roads leave alone.
 const SKU_ID = 12
+const UNSEEN_SKU_ID = 13
 const OFFLINE_LABEL = /^离线 · 更新于 \d\d:\d\d$/
 
 async function workerInControl(page: Page): Promise<void> {
@@ -129,13 +130,101 @@ describe.skipIf(!browserAvailable)('offline roads', () => {
     expect(pageErrors(page)).toEqual([])
   })
 
-  it('refuses a payment and a cancel offline at once, sending nothing', async () => {
+  it('tells the truth on every screen offline: copies where seen, one offline state where not, refusals before any request', async () => {
+    const page = await openApp(undefined, { serviceWorker: true })
+    await signIn(page, freshPhone())
+    const token = await tokenOf(page)
+    const sku = await api<{ userId: number; skuName: string; imUser: string }>('/sku/skuDetail', { id: SKU_ID }, token)
+    await api('/contact/create', { id: '', name: '赵大爷', phone: '13700000003', address: '广州市天河区 5 号', isDefault: 1 }, token)
+    const order = await newOrder(token)
+
+    // The message list is read before the chat that a commodity's 客服 opens.
+    await openByAddress(page, 'pages/message/index')
+    await topScreen(page).getByText('还没有消息').waitFor()
+    await openByAddress(page, 'pages/store/index/index')
+    await expect.poll(() => topScreen(page).locator('.commodity-list__card').count()).toBe(10)
+    await openByAddress(page, `pages/store/commodityDetail/index?id=${SKU_ID}&userId=${sku.userId}`)
+    await topScreen(page).locator('.commodity-detail__name').getByText(sku.skuName).waitFor()
+    await topScreen(page).getByText('客服', { exact: true }).tap()
+    await expect.poll(() => topPath(page)).toBe('pages/conversation/index')
+    await expect.poll(() => page.title()).not.toBe('对话')
+    await topScreen(page).locator('.composer textarea').fill('请问有现货吗')
+    await topScreen(page).getByRole('button', { name: '发送' }).tap()
+    await expect.poll(() => chatTexts(page, 'mine')).toEqual(['请问有现货吗'])
+    await openByAddress(page, `pages/store/orderDetail/index?orderNo=${order.orderNo}&id=${order.id}`)
+    await topScreen(page).getByRole('timer').waitFor()
+    await workerInControl(page)
+    await expect.poll(() => copyKeys(page)).toEqual(expect.arrayContaining(['mall', `commodity/${SKU_ID}`, `order/${order.id}`, `chat/C2C${sku.imUser}`]))
+
+    const sent: string[] = []
+    page.on('request', (request) => { if (request.url().includes('/api/')) sent.push(request.url()) })
+    const dialogs = page.locator('.van-dialog:visible')
+    await page.context().setOffline(true)
+    await page.reload()
+    await band(page).waitFor()
+
+    // The list holds the chat opened after it was read.
+    await openByAddress(page, 'pages/message/index')
+    await expect.poll(() => topScreen(page).locator('.nick').allInnerTexts()).toHaveLength(1)
+    expect(await topScreen(page).locator('.preview').innerText()).toContain('请问有现货吗')
+    await expect.poll(() => label(page).innerText()).toMatch(OFFLINE_LABEL)
+
+    // A chat's draft survives a reload.
+    await topScreen(page).locator('.row').first().tap()
+    await expect.poll(() => topPath(page)).toBe('pages/conversation/index')
+    await topScreen(page).locator('.composer textarea').fill('明天再来问')
+    await page.reload()
+    await expect.poll(() => topScreen(page).locator('.composer textarea').inputValue()).toBe('明天再来问')
+
+    // The mall and the commodity seen: their copies under the label.
+    await openByAddress(page, 'pages/store/index/index')
+    await expect.poll(() => topScreen(page).locator('.commodity-list__card').count()).toBe(10)
+    await expect.poll(() => label(page).innerText()).toMatch(OFFLINE_LABEL)
+    await openByAddress(page, `pages/store/commodityDetail/index?id=${SKU_ID}&userId=${sku.userId}`)
+    await topScreen(page).locator('.commodity-detail__name').getByText(sku.skuName).waitFor()
+    await expect.poll(() => label(page).innerText()).toMatch(OFFLINE_LABEL)
+
+    // A commodity never seen: one offline state, no made-up price or stock, no popup, no dialog.
+    await openByAddress(page, `pages/store/commodityDetail/index?id=${UNSEEN_SKU_ID}&userId=${sku.userId}`)
+    await topScreen(page).getByText('网络不可用，请联网后重试').waitFor()
+    expect(await topScreen(page).getByRole('button', { name: '重新加载' }).count()).toBe(1)
+    expect(await topScreen(page).getByText(/当前库存|￥/).count()).toBe(0)
+    await topScreen(page).getByText('立即购买', { exact: true }).tap()
+    await seeToast(page, '网络不可用，请联网后重试')
+    expect(await page.locator('.van-popup--bottom:visible').count()).toBe(0)
+
+    // The kept order counts down from its own deadline.
+    await openByAddress(page, `pages/store/orderDetail/index?orderNo=${order.orderNo}&id=${order.id}`)
+    await expect.poll(() => label(page).innerText()).toMatch(OFFLINE_LABEL)
+    await expect.poll(() => topScreen(page).getByRole('timer').innerText()).toMatch(/^00:(2\d|1\d):\d\d$/)
+
+    // A save is refused before it is sent.
+    await openByAddress(page, 'pages/store/address/edit?title=新建收货人')
+    await fillAddress(page, { name: '王奶奶', phone: '13700000000', address: '杭州市西湖区文三路 1 号' })
+    await topScreen(page).getByRole('button', { name: '保存' }).tap()
+    await expect.poll(() => visibleToasts(page)).toContain('网络不可用，请联网后重试')
+
+    expect(sent).toEqual([])
+    expect(await dialogs.count()).toBe(0)
+
+    // Back online: the commodity never seen comes with one tap, and nothing refused goes out by itself.
+    await page.context().setOffline(false)
+    await openByAddress(page, `pages/store/commodityDetail/index?id=${UNSEEN_SKU_ID}&userId=${sku.userId}`)
+    await topScreen(page).locator('.commodity-detail__price').waitFor()
+    expect(sent.filter((url) => url.endsWith('/contact/create'))).toEqual([])
+    expect(pageErrors(page)).toEqual([])
+  })
+
+  it('refuses a payment from my orders and a cancel offline at once, sending nothing and claiming no failure', async () => {
     const page = await openApp()
     await signIn(page, freshPhone())
     const token = await tokenOf(page)
     await api('/contact/create', { id: '', name: '张阿姨', phone: '13700000002', address: '北京市海淀区 3 号', isDefault: 1 }, token)
     const order = await newOrder(token)
-    await openByAddress(page, `pages/store/orderDetail/index?orderNo=${order.orderNo}&id=${order.id}`)
+    await openByAddress(page, 'pages/store/myOrder/index')
+    await topScreen(page).getByRole('tab', { name: '待付款' }).tap()
+    await orderCard(page, order.orderNo).getByRole('button', { name: '去支付' }).tap()
+    await expect.poll(() => topPath(page)).toBe('pages/store/orderDetail/index')
     const pay = topScreen(page).getByRole('button', { name: '确认支付' })
     await pay.waitFor()
     const sent: string[] = []
@@ -143,6 +232,8 @@ describe.skipIf(!browserAvailable)('offline roads', () => {
     await page.context().setOffline(true)
     await pay.tap()
     await seeToast(page, '网络不可用，请联网后重试')
+    await page.waitForTimeout(2500)
+    expect(await visibleToasts(page)).not.toContain('支付失败，请重试')
     await topScreen(page).getByRole('button', { name: '取消订单' }).tap()
     await seeToast(page, '网络不可用，请联网后重试')
     expect(sent).toEqual([])
@@ -169,16 +260,16 @@ describe.skipIf(!browserAvailable)('offline roads', () => {
     for (const [index, text] of texts.entries()) {
       await chat.locator('.composer textarea').fill(text)
       await chat.getByRole('button', { name: '发送' }).tap()
-      await expect.poll(() => chat.locator('.mark.sending').count()).toBe(index + 1)
+      await expect.poll(() => chat.locator('.mark.waiting').count()).toBe(index + 1)
       if (index === 1) {
         await writer.reload()
         await expect.poll(() => chatTexts(writer, 'mine')).toEqual(texts.slice(0, 2))
-        await expect.poll(() => topScreen(writer).locator('.mark.sending').count()).toBe(2)
+        await expect.poll(() => topScreen(writer).locator('.mark.waiting').allInnerTexts()).toEqual(['等待发送', '等待发送'])
       }
     }
     const back = Date.now()
     await writer.context().setOffline(false)
-    await expect.poll(() => topScreen(writer).locator('.mark.sending').count(), { timeout: 5000 }).toBe(0)
+    await expect.poll(() => topScreen(writer).locator('.mark').count(), { timeout: 5000 }).toBe(0)
     expect(Date.now() - back).toBeLessThan(5000)
 
     await openByAddress(reader, `pages/conversation/index?conversationID=C2C${writerIm}`)

@@ -5,10 +5,8 @@ import type { ImClient } from './platform/im'
 import type { Platform } from './platform/types'
 import { settings as defaultSettings, type Settings } from './settings'
 import { emptyUser, type User } from './types/user'
-import { watchCopyOwner } from './utils/offline'
-import { outboxOf } from './utils/outbox'
+import type { CopyHost, TabAccount } from './utils/offline'
 import { CareMode } from './utils/careMode'
-import { attachTimHandlers } from './utils/tim'
 
 export const MALL_TABS: MallTab[] = [
   { iconPath: 'static/images/store/tab-home.png', selectedIconPath: 'static/images/store/tab-home-selected.png', text: '首页', customIcon: false, customPagePath: '/pages/store/index/index' },
@@ -20,8 +18,12 @@ export class LumaroApp implements AppCore {
   readonly globalData: GlobalData
   /** 长辈模式 and its text step: the phone's choice, kept through sign-out. */
   readonly care: CareMode
+  /** What the copies and the outbox know of the app: the account signed in here and the launch time. */
+  readonly copies: CopyHost
+  private launched = Date.now()
 
   constructor(readonly platform: Platform, readonly settings: Settings = defaultSettings) {
+    this.copies = { platform, launchedAt: () => this.launched, account: () => this.account() }
     this.care = new CareMode(platform.storage, platform.ui)
     const tim = platform.im.create({ SDKAppID: settings.imAppId })
     const store: MallStore = {
@@ -39,14 +41,17 @@ export class LumaroApp implements AppCore {
       systemInfo: {},
       store,
     }) as GlobalData
-    attachTimHandlers(this)
   }
 
   get tim(): ImClient {
     return this.globalData.tim
   }
 
-  /** Restores the device record, the privacy consent and the stored user. */
+  /**
+   * Restores the device record, the privacy consent and the stored user. What runs in the background
+   * (the IM handlers, the copies' owner, the outbox) is started apart, once the first screen is drawn:
+   * `startAfterLaunch` in utils/afterLaunch.
+   */
   onLaunch(): void {
     const { storage, system } = this.platform
     this.globalData.systemInfo = system.info()
@@ -58,8 +63,14 @@ export class LumaroApp implements AppCore {
         if (field !== '__proto__') this.globalData.user[field] = value
       }
     }
-    watchCopyOwner(this)
-    outboxOf(this).start()
+    this.launched = Date.now()
+  }
+
+  /** The user this tab signed in as, while the shared stored token is still that user's own. */
+  private account(): TabAccount | null {
+    const { id, token } = this.globalData.user
+    if (id === null || id === undefined || typeof token !== 'string' || token === '') return null
+    return this.platform.storage.get('token') === token ? { id: String(id), token } : null
   }
 
   /** Mall bar: the screen shown knows its own entry; a tap on another entry replaces the screen. */

@@ -3,6 +3,7 @@ import type { ImClient, ImConstants, ImProfile } from './platform/im'
 import type { Platform, SystemInfo } from './platform/types'
 import type { Settings } from './settings'
 import type { User } from './types/user'
+import type { CopyHost } from './utils/offline'
 
 export interface MallTab {
   iconPath: string
@@ -42,4 +43,5 @@ export interface AppCore {
   readonly platform: Platform
   readonly settings: Settings
   readonly globalData: GlobalData
+  readonly copies: CopyHost
 }

@@ -9,7 +9,8 @@ import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, rmSync, writeFi
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { executable, findChromium } from '../browser'
-import { nftRuleset, PROFILES, wirefilterArgs, type LinkProfile, type ProfileName } from './profiles'
+import { connect } from 'node:net'
+import { nftRuleset, PROFILES, linkCommands, wirefilterArgs, type LinkChange, type LinkProfile, type ProfileName, type QueueSize } from './profiles'
 
 const PREFIX = 'lml'
 const SUBNET = '10.213.0'
@@ -25,6 +26,8 @@ export interface LabHostSpec {
   name: string
   /** No profile: the host's link is not shaped. */
   profile?: ProfileName
+  /** Its link's queue; the lab's default when absent (profiles.ts). */
+  queue?: QueueSize
 }
 
 export interface LabHost {
@@ -32,6 +35,7 @@ export interface LabHost {
   namespace: string
   address: string
   profile?: ProfileName
+  queue?: QueueSize
 }
 
 export interface Lab {
@@ -49,6 +53,8 @@ export interface Lab {
   /** Cuts the host's link both ways (every frame dropped on the hub, as a lift or a tunnel does), until `restore`. */
   cut(host: string): void
   restore(host: string): void
+  /** Changes a shaped host's link (its rate each way, its delay), or sets it back to its profile when no change is given. */
+  changeLink(host: string, change?: LinkChange): Promise<void>
   /** Gives the host another address on the lab's subnet, as a phone that changes networks gets (`home`: its own again). */
   renumber(host: string, home?: boolean): void
   close(): void
@@ -141,8 +147,42 @@ function waitUntil(what: string, ready: () => boolean, ms = 5000): void {
   throw new Error(`the lab timed out waiting for ${what}`)
 }
 
+/** Where a shaped link's wirefilter takes management commands (a unix socket: no namespace needed). */
+const mgmtSocket = (dir: string, index: number) => join(dir, `h${index}.mgmt`)
+
+const MGMT_MS = 3000
+
+/** Sends wirefilter management commands one at a time (it reads one a read); each must answer success. */
+function manage(socket: string, commands: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let answer = ''
+    let sent = 0
+    const client = connect(socket)
+    const timer = setTimeout(() => client.destroy(new Error(`wirefilter did not answer: ${answer}`)), MGMT_MS)
+    const next = () => {
+      if (sent === commands.length) client.end()
+      else client.write(`${commands[sent]}\n`)
+      sent += 1
+    }
+    client.on('data', (data) => {
+      answer += String(data)
+      if (/\b1\d{3} (?!Success)/.test(answer)) client.destroy(new Error(`wirefilter refused: ${answer}`))
+      else if ((answer.match(/1000 Success/g) ?? []).length === sent) next()
+    })
+    client.once('connect', next)
+    client.once('error', (error) => {
+      clearTimeout(timer)
+      reject(error)
+    })
+    client.once('close', () => {
+      clearTimeout(timer)
+      resolve()
+    })
+  })
+}
+
 /** Starts a shaped link on the hub: host port → bridge → tap A ⇄ vde hub ⇄ wirefilter ⇄ tap B → lab bridge. */
-function shapeLink(hub: string, dir: string, index: number, hostPort: string, profile: LinkProfile): void {
+function shapeLink(hub: string, dir: string, index: number, hostPort: string, profile: LinkProfile, queue?: QueueSize): void {
   const [bridge, tapA, tapB] = [`h${index}br`, `h${index}a`, `h${index}b`]
   const sock = join(dir, `h${index}.vde`)
   for (const tap of [tapA, tapB]) run('ip', ['-n', hub, 'tuntap', 'add', 'dev', tap, 'mode', 'tap'])
@@ -156,7 +196,7 @@ function shapeLink(hub: string, dir: string, index: number, hostPort: string, pr
     execFileSync('ip', ['netns', 'exec', hub, 'vde_switch', '--daemon', '--hub', '--tap', tapA, '--sock', sock], detached)
     waitUntil(`the vde hub of ${hostPort}`, () => readdirSync(dir).includes(`h${index}.vde`))
     // wirefilter keeps a console on its standard input; an endless one keeps it running.
-    const filter = ['wirefilter', '-v', `${sock}:tap://${tapB}`, ...wirefilterArgs(profile)].join(' ')
+    const filter = ['wirefilter', '-v', `${sock}:tap://${tapB}`, '-M', mgmtSocket(dir, index), ...wirefilterArgs(profile, queue)].join(' ')
     execFileSync('ip', ['netns', 'exec', hub, 'setsid', '-f', 'sh', '-c', `sleep infinity | ${filter}`], detached)
   } finally {
     closeSync(log)
@@ -221,6 +261,12 @@ export function openLab(clients: LabHostSpec[]): Lab {
       hostOf(host)
       run('ip', ['netns', 'exec', hub, 'nft', 'delete', 'table', 'bridge', cutTable(host)])
     },
+    changeLink(host, change) {
+      const { profile, queue } = hostOf(host)
+      const index = specs.findIndex((spec) => spec.name === host)
+      if (!profile) throw new Error(`lab host ${host} has no shaped link`)
+      return manage(mgmtSocket(dir, index), linkCommands(PROFILES[profile], queue, change))
+    },
     renumber(host, home = false) {
       const lanHost = hostOf(host)
       const own = homeAddresses[host] as string
@@ -258,7 +304,7 @@ export function openLab(clients: LabHostSpec[]): Lab {
       const address = `${SUBNET}.${index + 2}`
       namespaces.push(namespace)
       run('ip', ['netns', 'add', namespace])
-      hosts[spec.name] = { name: spec.name, namespace, address, profile: spec.profile }
+      hosts[spec.name] = { name: spec.name, namespace, address, profile: spec.profile, queue: spec.queue }
       hubPorts[spec.name] = hostPort
       homeAddresses[spec.name] = address
       // Only IPv4 on the lab's subnet: no link-local IPv6 for the browsers to try.
@@ -269,7 +315,7 @@ export function openLab(clients: LabHostSpec[]): Lab {
       run('ip', ['-n', hub, 'link', 'set', hostPort, 'up'])
       if (spec.profile) {
         const profile = PROFILES[spec.profile]
-        shapeLink(hub, dir, index, hostPort, profile)
+        shapeLink(hub, dir, index, hostPort, profile, spec.queue)
         shaped.push({ hostPort, profile })
       } else {
         run('ip', ['-n', hub, 'link', 'set', hostPort, 'master', LAB_BRIDGE])

@@ -2,18 +2,22 @@
 // driven over IPC, and Chromium launched inside a client host's namespace.
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { CHROMIUM_ARGS } from '../browser'
-import type { MediaSandbox } from '../mediaKit'
+import { CHROMIUM_ARGS, PHONE_VIEWPORT } from '../browser'
+import type { TurnCredential } from '../../server/media/turn'
+import type { MediaSandbox, SignedIn } from '../mediaKit'
 import { SANDBOX_HOST, type Lab } from './lab'
 
 type Live = Awaited<ReturnType<MediaSandbox['openLive']>>
+type Audience = Awaited<ReturnType<MediaSandbox['audienceFor']>>
 type Envelope = Awaited<ReturnType<MediaSandbox['call']>>
 type OpenLive = Parameters<MediaSandbox['pullFor']>[0]
 
 export type SandboxRequest =
   | { id: number; op: 'openLive' }
-  | { id: number; op: 'pullFor'; live: OpenLive }
+  | { id: number; op: 'pullFor' | 'audienceFor'; live: OpenLive }
+  | { id: number; op: 'ownerRecord'; live: OpenLive; token: string }
   | { id: number; op: 'call'; path: string; body: unknown; token: string }
+  | { id: number; op: 'relayCredential'; userId: string; nowMs: number }
   | { id: number; op: 'settled' | 'close' }
 type Unsent<T> = T extends unknown ? Omit<T, 'id'> : never
 export type SandboxReply = { id: number; result: unknown } | { id: number; error: string }
@@ -24,7 +28,11 @@ export interface LabSandbox {
   openLive(): Promise<Live>
   /** A pull address signed for a new viewer of its own. */
   pullFor(live: OpenLive): Promise<string>
+  audienceFor(live: OpenLive): Promise<Audience>
+  ownerRecord(live: OpenLive, token: string): Promise<unknown>
   call(path: string, body: unknown, token: string): Promise<Envelope>
+  /** A relay credential of the sandbox's for the user, as if issued at `nowMs`. */
+  relayCredential(userId: string, nowMs: number): Promise<TurnCredential>
   /** The media service has finished every recording. */
   settled(): Promise<void>
   close(): Promise<void>
@@ -35,8 +43,10 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const START_MS = 60_000
 const REQUEST_MS = 30_000
 
-export async function startLabSandbox(lab: Lab): Promise<LabSandbox> {
-  const child = lab.spawn(SANDBOX_HOST, process.execPath, ['--import', 'tsx', HOST_SCRIPT, lab.hosts[SANDBOX_HOST]!.address], {
+/** `appDir`: the built app to serve, in place of the media test page. */
+export async function startLabSandbox(lab: Lab, appDir?: string): Promise<LabSandbox> {
+  const args = ['--import', 'tsx', HOST_SCRIPT, lab.hosts[SANDBOX_HOST]!.address, ...(appDir ? [appDir] : [])]
+  const child = lab.spawn(SANDBOX_HOST, process.execPath, args, {
     cwd: ROOT,
     // Its data and page folders go with the lab's own, even when it is killed.
     env: { ...process.env, TMPDIR: lab.dir },
@@ -78,7 +88,10 @@ export async function startLabSandbox(lab: Lab): Promise<LabSandbox> {
     pageUrl,
     openLive: () => request<Live>({ op: 'openLive' }),
     pullFor: (live) => request<string>({ op: 'pullFor', live }),
+    audienceFor: (live) => request<Audience>({ op: 'audienceFor', live }),
+    ownerRecord: (live, token) => request<unknown>({ op: 'ownerRecord', live, token }),
     call: (path, body, token) => request<Envelope>({ op: 'call', path, body, token }),
+    relayCredential: (userId, nowMs) => request<TurnCredential>({ op: 'relayCredential', userId, nowMs }),
     settled: () => request<void>({ op: 'settled' }),
     async close() {
       if (child.exitCode !== null || !child.connected) return
@@ -157,6 +170,26 @@ async function readVideoStats(): Promise<VideoLinkStats | null> {
 }
 
 export const videoStats = (page: Page): Promise<VideoLinkStats | null> => page.evaluate(readVideoStats)
+
+/**
+ * The built app in a new phone-sized context of a lab browser, signed in as `as`, on its home screen,
+ * its peer connections kept for their stats.
+ */
+export async function openLabApp(browser: Browser, sandbox: LabSandbox, as: SignedIn, init?: { script: (arg: any) => void; arg?: unknown }): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  await context.addInitScript('globalThis.__name = (f) => f')
+  await context.addInitScript(keepPeerConnections)
+  await context.addInitScript((entries) => {
+    if (sessionStorage.getItem('lab.seeded')) return
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value))
+    sessionStorage.setItem('lab.seeded', '1')
+  }, { hasAgreePrivacyPolicy: true, token: as.token, user: as.user })
+  if (init) await context.addInitScript(init.script, init.arg)
+  const page = await context.newPage()
+  await page.goto(`${sandbox.baseUrl}/#/pages/index/index`)
+  await page.locator('.lumaro-screen').first().waitFor({ state: 'attached' })
+  return page
+}
 
 /** The media test page in a new context of a lab browser, its peer connections kept for their stats. */
 export async function openLabPage(browser: Browser, sandbox: LabSandbox, init?: { script: (arg: any) => void; arg?: unknown }): Promise<Page> {

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
 import { labUnavailable } from './lab'
-import { nftRuleset, PROFILES, wirefilterArgs } from './profiles'
+import { nftRuleset, PROFILES, linkCommands, wirefilterArgs } from './profiles'
 
 describe('lab link profiles', () => {
   it.each([
@@ -12,6 +12,21 @@ describe('lab link profiles', () => {
     ['udp-blocked', ['-d', '20']],
   ] as const)('%s becomes wirefilter options', (name, args) => {
     expect(wirefilterArgs(PROFILES[name])).toEqual(args)
+  })
+
+  it.each([
+    // Each direction's queue holds its own rate's 200 ms or 2 s.
+    ['narrow', 'shallow', ['-d', '100+40', '-b', 'LR75000', '-c', 'LR15000', '-b', 'RL75000', '-c', 'RL15000']],
+    ['4g', 'deep', ['-d', '30+10', '-b', 'LR625000', '-c', 'LR1250000', '-b', 'RL2500000', '-c', 'RL5000000']],
+    ['udp-blocked', 'shallow', ['-d', '20']],
+  ] as const)('%s with a %s queue becomes wirefilter options', (name, queue, args) => {
+    expect(wirefilterArgs(PROFILES[name], queue)).toEqual(args)
+  })
+
+  it('falls to a rate and comes back to its own rate and delay, a shallow queue staying 200 ms of the rate', () => {
+    expect(linkCommands(PROFILES.falling, 'shallow', { mbit: 1 })).toEqual(['bandwidth LR125000', 'chanbufsize LR25000', 'bandwidth RL125000', 'chanbufsize RL25000', 'delay 20+5'])
+    expect(linkCommands(PROFILES.falling, 'shallow')).toEqual(['bandwidth LR2500000', 'chanbufsize LR500000', 'bandwidth RL2500000', 'chanbufsize RL500000', 'delay 20+5'])
+    expect(linkCommands(PROFILES.weak, undefined, { mbit: 50, delayMs: 0 })).toEqual(['bandwidth LR6250000', 'bandwidth RL6250000', 'delay 0'])
   })
 
   const ruleset = nftRuleset('lab_test', '10.213.0.2', [

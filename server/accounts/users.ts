@@ -3,37 +3,7 @@ import type Database from 'better-sqlite3';
 import { pendingFiling } from './certification';
 import { issueUserSig } from './imSig';
 import { cached } from '../core/query';
-import type { PublicUser, UserRecord } from '../core/types';
-
-/** The stored user: the own record without what is issued or derived per answer. */
-export interface UserRow extends Omit<UserRecord, 'imUser' | 'pwd' | 'token' | 'userSig'> {
-  createTime: number;
-}
-
-export interface NewUser {
-  phone?: string;
-  name?: string;
-  sex?: 0 | 1;
-  headImg?: string;
-  authentication?: 0 | 1;
-}
-
-export interface UsersHelper {
-  byId(id: number): UserRow | undefined;
-  byPhone(phone: string): UserRow | undefined;
-  /** Registers a user with a phone number; the name defaults to one built from the number. */
-  register(phone: string, name?: string): UserRow;
-  /** For tests and tools: a registered user with a fresh session. */
-  create(opts?: NewUser): { user: UserRecord; token: string };
-  issueToken(userId: number): string;
-  userForToken(token: string): UserRow | undefined;
-  /** Ends the session of `token`; it and its IM signature are refused from now on. */
-  revokeSession(token: string): void;
-  /** The IM signature belongs to a live session of the IM user. */
-  imSessionAlive(imUser: string, userSig: string): boolean;
-  record(row: UserRow, token: string): UserRecord;
-  publicRecord(row: UserRow): PublicUser;
-}
+import type { NewUser, UserRow, UsersHelper } from '../core/context';
 
 const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
 
@@ -52,6 +22,7 @@ export function createUsers(db: Database.Database, imSecret: string, now: () => 
     'SELECT userId, expireTime FROM sessions WHERE tokenHash = ? AND revokedAt IS NULL',
   );
   const lastExpiry = db.prepare<[number], number | null>('SELECT MAX(expireTime) FROM sessions WHERE userId = ?').pluck();
+  const anySession = db.prepare<[number, number], number>('SELECT 1 FROM sessions WHERE userId = ? AND expireTime > ? AND revokedAt IS NULL LIMIT 1').pluck();
   const revoke = db.prepare('UPDATE sessions SET revokedAt = ? WHERE tokenHash = ? AND revokedAt IS NULL');
   const liveInSecond = db.prepare<[number, number, number, number], number>(
     'SELECT 1 FROM sessions WHERE userId = ? AND expireTime >= ? AND expireTime < ? AND expireTime > ? AND revokedAt IS NULL',
@@ -111,6 +82,7 @@ export function createUsers(db: Database.Database, imSecret: string, now: () => 
     revokeSession(token) {
       revoke.run(now(), tokenHash(token));
     },
+    signedIn: (userId) => anySession.get(userId, now()) !== undefined,
     imSessionAlive(imUser, userSig) {
       const userId = /^u([1-9]\d{0,15})$/.exec(imUser)?.[1];
       const seconds = /^(\d{1,12})\./.exec(userSig)?.[1];

@@ -20,6 +20,11 @@ export function liveByStream(db: Database.Database, streamId: string): { id: num
   return row && { id: row.id, userId: row.userId, ended: row.flag !== LIVE };
 }
 
+/** A signed push address still lets the live's owner publish: signed in somewhere and certified. */
+export function mayPublish(ctx: ServerContext, ownerId: number): boolean {
+  return ctx.users.byId(ownerId)?.authentication === 1 && ctx.users.signedIn(ownerId);
+}
+
 /** The anchor's stream arrived: a booked live is running from now on. */
 export function markLiveStarted(db: Database.Database, streamId: string): void {
   stmt(db, 'UPDATE videos SET status = 1 WHERE streamId = ? AND flag = ? AND status = 0').run(streamId, LIVE);

@@ -10,7 +10,7 @@ import { PLAYLIST } from './hls';
 import { BadOffer } from './peer';
 import type { MediaService } from './service';
 import { allowAppOrigins } from './cors';
-import { liveByStream } from './lives';
+import { liveByStream, mayPublish } from './lives';
 import { pullViewer, pushAllowed } from './signature';
 
 const KEEP_ALIVE_MS = 15_000;
@@ -23,6 +23,19 @@ interface StreamParams {
 }
 
 const refuse = (reply: FastifyReply, status: number, msg: string) => reply.code(status).send(envelope(status, msg, null));
+
+/** A push address holds only while its live's owner may publish: a sign-out or a revoked certification ends it. */
+function pushHolds(ctx: ServerContext, streamId: string, query: unknown): boolean {
+  if (!pushAllowed(ctx.secrets.stream, streamId, query as Record<string, unknown>, ctx.now())) return false;
+  const owner = liveByStream(ctx.db, streamId)?.userId;
+  return owner === undefined || mayPublish(ctx, owner);
+}
+
+/** The viewer a pull address was signed for, while that viewer is still signed in somewhere. */
+function pullHolder(ctx: ServerContext, streamId: string, query: unknown): string | undefined {
+  const viewer = pullViewer(ctx.secrets.stream, streamId, query as Record<string, unknown>, ctx.now());
+  return viewer && ctx.users.signedIn(Number(viewer)) ? viewer : undefined;
+}
 
 /** Runs a media operation, turning its refusals into statuses with a Chinese message. */
 async function answering(reply: FastifyReply, run: () => Promise<unknown>): Promise<unknown> {
@@ -52,7 +65,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext, medi
   app.post('/media/whip/:streamId', (req, reply) =>
     answering(reply, async () => {
       const { streamId } = req.params as StreamParams;
-      if (!pushAllowed(ctx.secrets.stream, streamId, req.query as Record<string, unknown>, ctx.now())) return refuse(reply, 403, '推流地址无效或已过期');
+      if (!pushHolds(ctx, streamId, req.query)) return refuse(reply, 403, '推流地址无效或已过期');
       const offer = offerOf(req);
       if (offer === undefined) return refuse(reply, 415, '请以 application/sdp 发送 SDP');
       const { id, answer } = await media.publish(streamId, offer);
@@ -68,7 +81,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext, medi
       const { streamId } = req.params as StreamParams;
       const offer = offerOf(req);
       if (offer === undefined) return refuse(reply, 415, '请以 application/sdp 发送 SDP');
-      const viewer = pullViewer(ctx.secrets.stream, streamId, req.query as Record<string, unknown>, ctx.now());
+      const viewer = pullHolder(ctx, streamId, req.query);
       if (!viewer) return refuse(reply, 403, '播放地址无效或已过期');
       // A full live, or a viewer whose WebRTC cannot connect, is sent to the live's HLS.
       const hls = media.hlsAddress(streamId);
@@ -95,7 +108,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext, medi
   app.patch('/media/whip/:streamId/:session', (req, reply) =>
     answering(reply, async () => {
       const { streamId, session } = req.params as StreamParams;
-      if (!pushAllowed(ctx.secrets.stream, streamId, req.query as Record<string, unknown>, ctx.now())) return refuse(reply, 403, '推流地址无效或已过期');
+      if (!pushHolds(ctx, streamId, req.query)) return refuse(reply, 403, '推流地址无效或已过期');
       const fragment = offerOf(req, SDPFRAG_TYPE);
       if (fragment === undefined) return refuse(reply, 415, `请以 ${SDPFRAG_TYPE} 发送 SDP`);
       await media.patch(streamId, session ?? '', fragment);

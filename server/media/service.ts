@@ -6,7 +6,8 @@ import type { ServerContext } from '../core/context';
 import { endLive, liveByStream, markLiveStarted } from './lives';
 import { checkMediaUrls } from './addresses';
 import { Broadcast, DEFAULT_TIMINGS, MediaRefused, type MediaTimings } from './broadcast';
-import { startCoturn } from './coturn';
+import type { RTCPeerConnection } from 'werift';
+import { startCoturn, type Relay } from './coturn';
 import { findFfmpeg, HlsPackager, PLAYLIST, SEGMENT_RE } from './hls';
 import { hostAddresses } from './hostAddresses';
 import { createPeer } from './peer';
@@ -17,6 +18,8 @@ const DEFAULT_MAX_VIEWERS = 200;
 /** An ended live's HLS stays this long for players still fetching its last segments. */
 const HLS_KEEP_MS = 60_000;
 const DEFAULT_HLS_URL = '/media/hls/{streamId}/index.m3u8';
+/** How often running lives are checked against their owner's certification: the operator tool's revoke-cert, from another process, ends them within this. */
+const OWNER_CHECK_MS = 1000;
 export const STREAM_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** Where a live's replay lies in the storage: the replay address serves it from there. */
@@ -58,9 +61,36 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = {
   const broadcasts = new Map<string, Broadcast>();
   const addresses = hostAddresses(ctx.config);
   const { turnPort, mediaPublicAddress } = ctx.config;
-  const relay = turnPort
-    ? startCoturn({ port: turnPort, secret: ctx.secrets.turn, dataDir: ctx.dataDir, peers: addresses, publicAddress: mediaPublicAddress })
-    : undefined;
+  let relay: Relay | undefined;
+  const relayStarted = turnPort
+    ? startCoturn({
+        port: turnPort,
+        secret: ctx.secrets.turn,
+        dataDir: ctx.dataDir,
+        listen: hostAddresses({ mediaAddresses: ctx.config.mediaAddresses }),
+        peers: addresses,
+        publicAddress: mediaPublicAddress,
+      }).then((started) => (relay = started))
+    : Promise.resolve(undefined);
+  /** The relay reaches a peer's UDP ports while the peer lives, and no other port of the media host. */
+  const openToRelay = (pc: RTCPeerConnection): RTCPeerConnection => {
+    let ports: number[] = [];
+    pc.iceGatheringStateChange.subscribe((state) => {
+      if (state !== 'complete' || !relay) return;
+      ports = pc.iceTransports.flatMap((t) => t.localCandidates).filter((c) => c.type === 'host' && c.protocol === 'udp' && addresses.includes(c.ip)).map((c) => c.port);
+      void relay.admit(ports);
+    });
+    pc.signalingStateChange.subscribe((state) => {
+      if (state === 'closed') void relay?.release(ports);
+    });
+    return pc;
+  };
+  /** An answer goes out once the relay may reach the ports it names. */
+  const afterRelay = async <T>(answered: Promise<T>): Promise<T> => {
+    const answer = await answered;
+    await relay?.settled();
+    return answer;
+  };
   const finishing = new Set<Promise<unknown>>();
   mkdirSync(join(ctx.dataDir, 'recording'), { recursive: true });
   const crashed = recoverRecordings(ctx);
@@ -102,7 +132,7 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = {
         newRecording: (kinds) =>
           new Recording(join(ctx.dataDir, 'recording', `${streamId}.${randomBytes(4).toString('hex')}.webm`), join(ctx.objectsDir, replayKey(streamId)), kinds),
         newHls: ffmpeg ? (kinds, wantKeyFrame) => new HlsPackager(hlsDir(streamId), ffmpeg, kinds, { wantKeyFrame }) : undefined,
-        newPeer: (role) => createPeer(role, addresses),
+        newPeer: (role) => openToRelay(createPeer(role, addresses)),
       },
       timings,
       maxViewers,
@@ -116,6 +146,13 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = {
     if (b) finish(b, 'cancelled');
   };
   ctx.events.on('video:cancelled', onCancelled);
+  const ownerCheck = setInterval(() => {
+    for (const b of [...broadcasts.values()]) {
+      const live = liveByStream(ctx.db, b.streamId);
+      if (live && !live.ended && (b.hadMedia || b.held) && ctx.users.byId(live.userId)?.authentication !== 1) endLive(ctx, b.streamId);
+    }
+  }, OWNER_CHECK_MS);
+  ownerCheck.unref();
   // A live that a crash cut off waits for its anchor as after a network drop, then ends and tells its viewers.
   for (const streamId of crashed) {
     try {
@@ -126,8 +163,8 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = {
   }
 
   return {
-    publish: (streamId: string, sdp: string) => running(streamId).publish(sdp),
-    view: (streamId: string, sdp: string, viewer: string) => running(streamId).view(sdp, viewer),
+    publish: (streamId: string, sdp: string) => afterRelay(running(streamId).publish(sdp)),
+    view: (streamId: string, sdp: string, viewer: string) => afterRelay(running(streamId).view(sdp, viewer)),
     /** A WHIP PATCH of the publisher's session: trickled candidates (an ICE restart is refused). */
     patch(streamId: string, sessionId: string, fragment: string): Promise<void> {
       const b = broadcasts.get(streamId);
@@ -175,9 +212,10 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = {
     /** A clean stop: running lives end (replay kept, viewers and chat told); lives yet to start stay booked. */
     async close(): Promise<void> {
       for (const b of [...broadcasts.values()]) if (b.hadMedia || b.held) endLive(ctx, b.streamId);
+      clearInterval(ownerCheck);
       ctx.events.off('video:cancelled', onCancelled);
       for (const b of [...broadcasts.values()]) finish(b, 'cancelled');
-      await Promise.all([...finishing, relay?.stop()]);
+      await Promise.all([...finishing, relayStarted.then((started) => started?.stop())]);
     },
   };
 }

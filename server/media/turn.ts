@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 
-/** How long relay credentials stay valid: long enough for a long live, a day at most. */
-export const TURN_TTL_S = 12 * 3600;
+/** How long relay credentials stay valid: a pusher or player takes fresh ones at each (re)connect. */
+export const TURN_TTL_S = 3600;
 /** The relay's realm, which coturn names in its challenges. */
 export const TURN_REALM = 'lumaro';
 

@@ -1,11 +1,32 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { useHarness } from '../core/testkit';
+import { useHarness } from '../testkit';
 import type { UploadCredential } from '../core/types';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(24, 7)]);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(24, 1)]);
+/** An 8×8 JPEG as ffmpeg writes it: JFIF, a comment, tables, the frame and its scan. */
+const JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAgAAAQABAAD//gAQTGF2YzU5LjM3LjEwMAD/2wBDAAgKCgsKCw0NDQ0NDRAPEBAQEBAQEBAQEBASEhIVFRUSEhIQEBISFBQVFRcXFxUVFRUXFxkZGR4eHBwjIyQrKzP/xABMAAEBAAAAAAAAAAAAAAAAAAAABgEBAQAAAAAAAAAAAAAAAAAABgcQAQAAAAAAAAAAAAAAAAAAAAARAQAAAAAAAAAAAAAAAAAAAAD/wAARCAAIAAgDASIAAhEAAxEA/9oADAMBAAIRAxEAPwCLAFF/f//Z',
+  'base64',
+);
+/** The same with a camera's EXIF in front: orientation 6 (turned a quarter) and a GPS position, 31°12'N 121°28'E. */
+const CAMERA_JPEG = Buffer.concat([
+  JPEG.subarray(0, 2),
+  Buffer.from(
+    '/+EAlEV4aWYAAElJKgAIAAAAAgASAQMAAQAAAAYAAAAliAQAAQAAACYAAAAAAAAABAABAAIAAgAAAE4AAAACAAUAAwAAAFwAAAADAAIAAgAAAEUAAAAEAAUAAwAAAHQAAAAAAAAAHwAAAAEAAAAMAAAAAQAAAAAAAAABAAAAeQAAAAEAAAAcAAAAAQAAAAAAAAABAAAA',
+    'base64',
+  ),
+  JPEG.subarray(2),
+]);
+/** Segment markers of a JPEG up to its scan. */
+const markers = (jpeg: Buffer): number[] => {
+  const found: number[] = [];
+  for (let at = 2; jpeg[at] === 0xff && found.at(-1) !== 0xda; at += 2 + jpeg.readUInt16BE(at + 2)) found.push(jpeg[at + 1] as number);
+  return found;
+};
+const scan = (jpeg: Buffer): Buffer => jpeg.subarray(jpeg.indexOf(Buffer.from([0xff, 0xda])));
 
 describe('object storage', () => {
   const h = useHarness();
@@ -55,6 +76,8 @@ describe('object storage', () => {
     ['a key outside the prefix', 'secrets.json', PNG, {}, 400],
     ['a key climbing out', 'app/%2E%2E%2F%2E%2E%2Fsecrets.json', PNG, {}, 400],
     ['a text file', 'app/x/4.png', Buffer.from('<svg onload=alert(1)>'), {}, 415],
+    ['a JPEG whose segments cannot be read', 'app/x/8.jpg', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(24, 1)]), {}, 415],
+    ['a JPEG cut off before its picture', 'app/x/9.jpg', CAMERA_JPEG.subarray(0, 120), {}, 415],
     ['an empty body', 'app/x/5.png', Buffer.alloc(0), {}, 400],
     ['a non-image content type', 'app/x/6.png', PNG, { 'content-type': () => 'text/html' }, 415],
     ['an oversized picture', 'app/x/7.png', Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]), {}, 413],
@@ -92,6 +115,39 @@ describe('object storage', () => {
     const res = await put(`/storage/${cred.bucket}/app/feedback/3/same.png`, JPEG, {}, theirs.credential);
     expect(res.json().Key).toBe(`app/u${other.user.id}/feedback/3/same.png`);
     expect((await put(`/storage/${cred.bucket}/app/feedback/3/same.png`, PNG)).statusCode).toBe(200);
+  });
+
+  it('keeps no location: a camera JPEG is stored with its orientation as the only metadata, its picture untouched', async () => {
+    const res = await put(`/storage/${cred.bucket}/app/feedback/4/camera.jpg`, CAMERA_JPEG, { 'content-type': 'image/jpeg' });
+    const stored = (await h.app.inject({ method: 'GET', url: `/storage/${res.json().Key}` })).rawPayload;
+    expect(markers(CAMERA_JPEG)).toEqual([0xe1, 0xe0, 0xfe, 0xdb, 0xc4, 0xc0, 0xda]);
+    // JFIF first, then the EXIF of the orientation alone (6, big-endian), no comment.
+    expect(markers(stored)).toEqual([0xe0, 0xe1, 0xdb, 0xc4, 0xc0, 0xda]);
+    const exif = stored.subarray(stored.indexOf(Buffer.from('Exif\0\0', 'latin1')) + 6);
+    expect(exif.subarray(0, 22).toString('hex')).toBe('4d4d002a000000080001011200030000000100060000');
+    expect(stored.includes(Buffer.from('N\0', 'latin1'))).toBe(false);
+    expect(scan(stored).equals(scan(CAMERA_JPEG))).toBe(true);
+    expect(res.json().ETag).toBe(`"${createHash('md5').update(stored).digest('hex')}"`);
+  });
+
+  it('keeps no metadata between the scans of a progressive picture, nor anything after its end', async () => {
+    const gps = Buffer.from('GPS 31.2N 121.5E', 'latin1');
+    const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, 0, gps.length + 2]), gps]);
+    const end = CAMERA_JPEG.lastIndexOf(Buffer.from([0xff, 0xd9]));
+    // A second scan's segments after the first (as a progressive picture has), then a trailer with its own EXIF.
+    const sos = CAMERA_JPEG.indexOf(Buffer.from([0xff, 0xda]));
+    const secondScan = CAMERA_JPEG.subarray(sos, end);
+    const upload = Buffer.concat([CAMERA_JPEG.subarray(0, end), app1, secondScan, CAMERA_JPEG.subarray(end), Buffer.from([0xff, 0xd8]), app1]);
+    const res = await put(`/storage/${cred.bucket}/app/feedback/6/progressive.jpg`, upload, { 'content-type': 'image/jpeg' });
+    const stored = (await h.app.inject({ method: 'GET', url: `/storage/${res.json().Key}` })).rawPayload;
+    expect(stored.includes(gps)).toBe(false);
+    expect(stored.subarray(-2).toString('hex')).toBe('ffd9');
+    expect(stored.includes(secondScan)).toBe(true);
+  });
+
+  it("stores a key that already names the uploader's folder in that folder once", async () => {
+    const res = await put(`/storage/${cred.bucket}/${cred.keyPrefix}feedback/5/a.png`, PNG);
+    expect(res.json().Key).toBe(`app/u${me()}/feedback/5/a.png`);
   });
 
   it('serves nothing outside the objects folder', async () => {

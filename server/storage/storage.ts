@@ -5,13 +5,17 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../core/context';
 import { envelope, publicHost } from '../core/http';
 import type { StorageAnswer, UploadCredential } from '../core/types';
+import { stripJpegMetadata, UnreadableJpeg } from './jpegMetadata';
 
 const KEY_PREFIX = 'app/';
 const CREDENTIAL_TTL_S = 15 * 60;
 
+const JPEG_TYPE = 'image/jpeg';
+const NOT_A_PICTURE = '只支持 PNG、JPEG、GIF、WebP 图片';
+
 const IMAGE_TYPES: readonly { type: string; test: (b: Buffer) => boolean }[] = [
   { type: 'image/png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { type: 'image/jpeg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { type: JPEG_TYPE, test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
   { type: 'image/gif', test: (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')) },
   { type: 'image/webp', test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
 ];
@@ -143,13 +147,24 @@ export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): P
     const used = spent(ctx);
     if (used.has(credential.nonce)) return fail(reply, 403, '上传凭证已使用，请重新上传');
     const asked = safeKey(rawKey);
-    // The app names the key under "app/"; the object goes to the uploader's own folder below it.
-    const key = asked && asked.startsWith(KEY_PREFIX) ? userPrefix(credential.userId) + asked.slice(KEY_PREFIX.length) : null;
+    // The app names the key under "app/"; the object goes to the uploader's own folder below it,
+    // once only when the key already names that folder (the credential's keyPrefix).
+    const own = userPrefix(credential.userId);
+    const key = asked?.startsWith(own) ? asked : asked?.startsWith(KEY_PREFIX) ? own + asked.slice(KEY_PREFIX.length) : null;
     const path = key ? objectPath(ctx, key) : null;
     if (!key || !path) return fail(reply, 400, '对象键无效');
-    const bytes = req.body;
-    if (!Buffer.isBuffer(bytes) || bytes.length === 0) return fail(reply, 400, '请上传图片文件');
-    if (!IMAGE_TYPES.some((t) => t.test(bytes))) return fail(reply, 415, '只支持 PNG、JPEG、GIF、WebP 图片');
+    const body = req.body;
+    if (!Buffer.isBuffer(body) || body.length === 0) return fail(reply, 400, '请上传图片文件');
+    const type = IMAGE_TYPES.find((t) => t.test(body))?.type;
+    if (!type) return fail(reply, 415, NOT_A_PICTURE);
+    let bytes = body;
+    try {
+      // Whatever the client did, no location or camera data is kept: a JPEG that cannot be stripped is refused.
+      if (type === JPEG_TYPE) bytes = stripJpegMetadata(body);
+    } catch (err) {
+      if (err instanceof UnreadableJpeg) return fail(reply, 415, NOT_A_PICTURE);
+      throw err;
+    }
     if (!storeNew(path, bytes)) return fail(reply, 409, '对象已存在');
     used.set(credential.nonce, credential.expires);
     const answer: StorageAnswer = {

@@ -1,5 +1,5 @@
-import { call, type ApiReply } from './request'
+import { call, change, type ApiReply } from './request'
 
-export const addShopCar = <T = unknown>(data?: object): Promise<ApiReply<T>> => call<T>('/cart/add', data)
+export const addShopCar = <T = unknown>(data?: object): Promise<ApiReply<T>> => change<T>('/cart/add', data)
 export const getShopCarList = <T = unknown>(data?: object): Promise<ApiReply<T>> => call<T>('/cart/list', data)
-export const delShopCarItem = <T = unknown>(data?: object): Promise<ApiReply<T>> => call<T>('/cart/del', data)
+export const delShopCarItem = <T = unknown>(data?: object): Promise<ApiReply<T>> => change<T>('/cart/del', data)

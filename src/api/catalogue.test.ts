@@ -80,6 +80,14 @@ const CATALOGUE: [string, string, boolean, boolean][] = [
   ['deleteSkuFromVideo', '/video/delSku', true, true],
 ]
 
+/** The calls that change something on the server: offline they are refused before being sent. */
+const CHANGING = new Set([
+  'collectCommodity', 'cancelCollectCommodity', 'addEvaluate', 'getVerifyCode', 'login', 'addUser', 'audienceSign', 'feedback',
+  'createOrder', 'cancelDetail', 'addUserAttention', 'cancelUserAttention', 'addShopCar', 'delShopCarItem', 'payment', 'applyRefund',
+  'confirmReceipt', 'exhibitorSign', 'saveSku', 'deleteSku', 'addSkuAttention', 'cancelSkuAttention', 'saveAddress', 'delAddress',
+  'createVideo', 'cancelVideo', 'delVideo', 'addSkuToVideo', 'deleteSkuFromVideo',
+])
+
 function refusingApp() {
   const test = createTestApp()
   test.platform.httpHandler = () => ok({ code: 1, msg: '操作失败', data: null })
@@ -103,6 +111,16 @@ describe('endpoint catalogue', () => {
     expect(platform.opsOf('showLoading')).toHaveLength(loading ? 1 : 0)
     expect(platform.opsOf('toast')).toHaveLength(toast ? 1 : 0)
     expect(platform.loadingShown).toBe(0)
+  })
+
+  it.each(CATALOGUE)('%s offline: a change is refused unsent with one toast, a read still goes out', async (name) => {
+    const { platform } = refusingApp()
+    platform.network.set(false)
+    const outcome = await functions[name]({ curPage: 1, size: 10 }).then(() => 'sent', (error: unknown) => (error as Error).name)
+    const changes = CHANGING.has(name)
+    expect(outcome).toBe(changes ? 'OfflineRefusal' : 'sent')
+    expect(platform.requests).toHaveLength(changes ? 0 : 1)
+    if (changes) expect(platform.opsOf('toast').map((op) => op.options.title)).toEqual(['网络不可用，请联网后重试'])
   })
 
   it.each([

@@ -1,6 +1,6 @@
-import { call, type ApiReply } from './request'
+import { change, type ApiReply } from './request'
 
-export const feedback = <T = unknown>(data?: object): Promise<ApiReply<T>> => call<T>('/problem/saveOrUpdate', data)
+export const feedback = <T = unknown>(data?: object): Promise<ApiReply<T>> => change<T>('/problem/saveOrUpdate', data)
 
 export interface FeedbackRequest {
   contact: string

@@ -1,3 +1,3 @@
-import { call, type ApiReply } from './request'
+import { change, type ApiReply } from './request'
 
-export const payment = <T = unknown>(data?: object): Promise<ApiReply<T>> => call<T>('/pay/app', data)
+export const payment = <T = unknown>(data?: object): Promise<ApiReply<T>> => change<T>('/pay/app', data)

@@ -59,6 +59,25 @@ describe('request outcomes', () => {
     expect(platform.loadingShown).toBe(0)
     expect(platform.requests[0].timeout).toBe(60000)
   })
+
+  it('calls failing together raise one network dialog app-wide; a failure after it was closed raises the next', async () => {
+    const { platform } = createTestApp()
+    platform.httpHandler = () => Promise.reject(new TypeError('Failed to fetch'))
+    let close = () => {}
+    const shown: string[] = []
+    platform.ui.modal = (options) => {
+      shown.push(options.title ?? '')
+      return new Promise((resolve) => { close = () => resolve({ confirm: true, cancel: false }) })
+    }
+    const fail = () => request({ path: '/x' }).catch(() => undefined)
+    await Promise.all([fail(), fail(), fail()])
+    await fail()
+    expect(shown).toEqual(['网络不佳，请重试'])
+    close()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    await fail()
+    expect(shown).toEqual(['网络不佳，请重试', '网络不佳，请重试'])
+  })
 })
 
 describe('request with a strange body', () => {

@@ -1,8 +1,10 @@
 // The one request function every server call goes through.
 import { getApp } from '../App'
 import type { Envelope } from '../types/api'
-import type { HttpResponse } from '../platform/types'
-import { refuseOffline, refusedOffline } from '../utils/offline'
+import type { HttpResponse, Platform } from '../platform/types'
+
+type HttpUi = Platform['ui']
+import { refuseOffline } from '../utils/offline'
 
 export interface RequestOptions {
   path: string
@@ -12,7 +14,11 @@ export interface RequestOptions {
   showError?: boolean
   /** False for a call the user never waits on: no "网络不佳，请重试" when it gets no answer. */
   showNetworkError?: boolean
+  /** The call changes something on the server: offline it is refused before anything is sent, so nothing is half done. */
+  changes?: boolean
 }
+
+type CallFlags = Pick<RequestOptions, 'showLoading' | 'showError' | 'showNetworkError'>
 
 /**
  * A completed call: `ok` is true only for `code` 0. A refusal keeps the server's `code` and
@@ -48,6 +54,17 @@ export class OfflineRefusal extends TransportError {
 
 export const REQUEST_TIMEOUT_MS = 60000
 
+// The calls of one screen often fail together: one "网络不佳，请重试" at a time, app-wide.
+let networkDialogOpen = false
+
+function showNetworkDialog(ui: HttpUi): void {
+  if (networkDialogOpen) return
+  networkDialogOpen = true
+  ui.modal({ title: '网络不佳，请重试', showCancel: false })
+    .catch((shown: unknown) => console.warn('network modal failed', shown))
+    .finally(() => { networkDialogOpen = false })
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
@@ -71,7 +88,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Api
   const app = getApp()
   const { platform, settings } = app
   const { ui, storage, http } = platform
-  if (refusedOffline(options.path) && refuseOffline(app)) throw new OfflineRefusal()
+  if (options.changes && refuseOffline(platform)) throw new OfflineRefusal()
   const url = options.path.includes('://') ? options.path : settings.baseUrl + options.path
   const headers: Record<string, string> = { 'content-type': 'application/json' }
   const token = storage.get('token')
@@ -83,9 +100,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Api
     response = await http.request({ url, method: options.method ?? 'POST', headers, body: options.data, timeout: REQUEST_TIMEOUT_MS })
   } catch (error) {
     if (options.showLoading) ui.hideLoading()
-    if (options.showNetworkError !== false) {
-      ui.modal({ title: '网络不佳，请重试', showCancel: false }).catch((shown: unknown) => console.warn('network modal failed', shown))
-    }
+    if (options.showNetworkError !== false) showNetworkDialog(ui)
     throw new TransportError(error)
   }
   if (options.showLoading) ui.hideLoading()
@@ -99,6 +114,11 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Api
 }
 
 /** The usual flags of a catalogue call: loading indicator and refusal toast. */
-export function call<T>(path: string, data?: unknown, flags: Pick<RequestOptions, 'showLoading' | 'showError' | 'showNetworkError'> = {}): Promise<ApiReply<T>> {
+export function call<T>(path: string, data?: unknown, flags: CallFlags = {}): Promise<ApiReply<T>> {
   return request<T>({ path, data, showLoading: flags.showLoading ?? true, showError: flags.showError ?? true, showNetworkError: flags.showNetworkError })
+}
+
+/** A catalogue call that changes something: refused offline with "网络不可用，请联网后重试" before it is sent. */
+export function change<T>(path: string, data?: unknown, flags: CallFlags = {}): Promise<ApiReply<T>> {
+  return request<T>({ path, data, showLoading: flags.showLoading ?? true, showError: flags.showError ?? true, showNetworkError: flags.showNetworkError, changes: true })
 }

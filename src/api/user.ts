@@ -1,9 +1,9 @@
 import type { User } from '../types/user'
-import { call, type ApiReply } from './request'
+import { call, change, type ApiReply } from './request'
 
-export const getVerifyCode = <T = unknown>(data: { phone: string }): Promise<ApiReply<T>> => call<T>('/user/sendSmsMsg', data)
-export const login = (data: { phone: string; code: number }): Promise<ApiReply<User>> => call<User>('/user/login', data)
-export const addUser = <T = unknown>(data: Partial<User>): Promise<ApiReply<T>> => call<T>('/user/add', data)
+export const getVerifyCode = <T = unknown>(data: { phone: string }): Promise<ApiReply<T>> => change<T>('/user/sendSmsMsg', data)
+export const login = (data: { phone: string; code: number }): Promise<ApiReply<User>> => change<User>('/user/login', data)
+export const addUser = <T = unknown>(data: Partial<User>): Promise<ApiReply<T>> => change<T>('/user/add', data)
 /** Reads the signed-in user; loading indicator and refusal toast are on unless the caller turns them off. */
 export const queryUser = (flags: { showLoading?: boolean; showError?: boolean } = {}): Promise<ApiReply<User>> =>
   call<User>('/user/myQuery', undefined, { showLoading: flags.showLoading ?? true, showError: flags.showError ?? true })

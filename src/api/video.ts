@@ -1,5 +1,5 @@
 import type { PageQuery, Page } from '../types/api'
-import { call, type ApiReply, type RequestOptions } from './request'
+import { call, change, type ApiReply, type RequestOptions } from './request'
 
 /** The home page asks by `flag`, the profile page by `userId`. */
 export interface VideoListQuery extends PageQuery {
@@ -34,10 +34,10 @@ export interface AddSkuToVideoRequest {
 /** The live room re-reads a booked live in the background, so it may turn the call's indicators off. */
 export const getVideoList = <T = Page<unknown>>(data: VideoListQuery, flags?: Pick<RequestOptions, 'showLoading' | 'showError'>): Promise<ApiReply<T>> =>
   call<T>('/video/list', data, flags)
-export const createVideo = <T = unknown>(data: CreateVideoRequest): Promise<ApiReply<T>> => call<T>('/video/create', data, { showLoading: false })
-export const cancelVideo = <T = unknown>(data: CancelVideoRequest): Promise<ApiReply<T>> => call<T>('/video/cancel', data)
+export const createVideo = <T = unknown>(data: CreateVideoRequest): Promise<ApiReply<T>> => change<T>('/video/create', data, { showLoading: false })
+export const cancelVideo = <T = unknown>(data: CancelVideoRequest): Promise<ApiReply<T>> => change<T>('/video/cancel', data)
 /** The profile page shows its own "删除中..." indicator, so it may turn the call's off. */
 export const delVideo = <T = unknown>(data: DelVideoRequest, flags?: Pick<RequestOptions, 'showLoading' | 'showError'>): Promise<ApiReply<T>> =>
-  call<T>('/video/del', data, flags)
-export const addSkuToVideo = <T = unknown>(data: AddSkuToVideoRequest): Promise<ApiReply<T>> => call<T>('/video/addSku', data, { showLoading: false, showError: false })
-export const deleteSkuFromVideo = <T = unknown>(data?: object): Promise<ApiReply<T>> => call<T>('/video/delSku', data)
+  change<T>('/video/del', data, flags)
+export const addSkuToVideo = <T = unknown>(data: AddSkuToVideoRequest): Promise<ApiReply<T>> => change<T>('/video/addSku', data, { showLoading: false, showError: false })
+export const deleteSkuFromVideo = <T = unknown>(data?: object): Promise<ApiReply<T>> => change<T>('/video/delSku', data)

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, routeHttp, success } from '../platform/memory/testApp'
+import { createTestApp, launch, routeHttp, success } from '../platform/memory/testApp'
 import { cancelDetail, getOrderList } from '../api/order'
 import { payment } from '../api/pay'
 import { addShopCar } from '../api/cart'
@@ -12,8 +12,8 @@ const DAY = 24 * 3600 * 1000
 function signedIn(id = 7) {
   const test = createTestApp({ launch: false })
   test.platform.storage.set('token', `tok-${id}`)
-  test.platform.storage.set('user', { id, name: `用户${id}` })
-  test.app.onLaunch()
+  test.platform.storage.set('user', { id, name: `用户${id}`, token: `tok-${id}` })
+  launch(test.app)
   return test
 }
 
@@ -56,7 +56,7 @@ describe('offline copies', () => {
     const shown: unknown[] = []
     const labels: string[] = []
     const refresh = vi.fn()
-    const copy = new ScreenCopy<{ n: number }>(test.app, { key, show: (value) => shown.push(value), label: (text) => labels.push(text), refresh })
+    const copy = new ScreenCopy<{ n: number }>(test.app.copies, { key, show: (value) => shown.push(value), label: (text) => labels.push(text), refresh })
     return { copy, shown, labels, refresh }
   }
 
@@ -64,7 +64,7 @@ describe('offline copies', () => {
     const test = signedIn()
     const { copy, shown, labels, refresh } = copyOf(test)
     expect(copy.showIfOffline()).toBeUndefined()
-    copy.keep({ n: 1 })
+    copy.keep({ n: 1 }, copy.owner())
     await Promise.resolve()
     test.platform.network.set(false)
     await copy.showIfOffline()
@@ -74,7 +74,7 @@ describe('offline copies', () => {
     test.platform.network.set(false)
     test.platform.network.set(true)
     expect(refresh).toHaveBeenCalledTimes(1)
-    copy.keep({ n: 2 })
+    copy.keep({ n: 2 }, copy.owner())
     expect(labels.at(-1)).toBe('')
   })
 
@@ -82,7 +82,7 @@ describe('offline copies', () => {
     const test = signedIn()
     test.platform.offline.broken = true
     const { copy, shown, labels } = copyOf(test)
-    copy.keep({ n: 1 })
+    copy.keep({ n: 1 }, copy.owner())
     test.platform.network.set(false)
     await copy.showIfOffline()
     expect(shown).toEqual([])
@@ -91,7 +91,7 @@ describe('offline copies', () => {
 
   it('signed out, nothing is kept', async () => {
     const test = createTestApp()
-    copyOf(test as ReturnType<typeof signedIn>).copy.keep({ n: 1 })
+    copyOf(test as ReturnType<typeof signedIn>).copy.keep({ n: 1 }, 'tok-7')
     await Promise.resolve()
     expect(test.platform.offline.copies.size).toBe(0)
   })
@@ -105,7 +105,7 @@ describe('offline copies', () => {
     await offline.write('7', 'article/1', { id: 1 })
     offline.now = () => Date.now()
     vi.useFakeTimers({ toFake: ['setTimeout'] })
-    test.app.onLaunch()
+    launch(test.app)
     await Promise.resolve()
     expect(offline.keys('9')).toEqual(['user'])
     vi.advanceTimersByTime(AFTER_LAUNCH_MS)

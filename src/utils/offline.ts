@@ -1,8 +1,8 @@
 // Working without the network: what is refused at once, the copies of what the user has seen (kept per
-// account, for a month at most) and the label a screen shows over a copy.
+// account, for a month at most) and the label a screen shows over a copy. What these need of the app
+// (the account signed in, the launch time) is handed to them as a `CopyHost`.
 import { effect } from '@vue/reactivity'
-import type { LumaroApp } from '../App'
-import type { SavedCopy } from '../platform/types'
+import type { Platform, SavedCopy } from '../platform/types'
 import { fillZero } from './util'
 
 export const OFFLINE_REFUSAL = '网络不可用，请联网后重试'
@@ -10,21 +10,32 @@ export const COPY_MAX_AGE_MS = 30 * 24 * 3600 * 1000
 /** What launch leaves for later, so that the first screen loads nothing it does not draw. */
 export const AFTER_LAUNCH_MS = 3000
 
-/** Calls that change something: offline they are refused before anything is sent, so nothing is half done. */
-const ACTIONS = new Set([
-  '/order/create', '/order/cancel', '/order/applicationRefund', '/order/confirmReceipt', '/pay/app',
-  '/cart/add', '/cart/del', '/comment/save', '/exhibition/sign', '/exhibition/exhibitiorSign', '/user/add',
-  '/upload/credentials',
-])
+/** The account this tab is signed in as, with the token it signed in with. */
+export interface TabAccount {
+  id: string
+  token: string
+}
 
-export function refusedOffline(path: string): boolean {
-  return ACTIONS.has(path)
+export interface CopyHost {
+  readonly platform: Pick<Platform, 'offline' | 'network' | 'ui'>
+  /** When the app launched (ms since the epoch): what waits for "after launch" counts from it. */
+  launchedAt(): number
+  /**
+   * The account signed in here, or null: signed out, or the token this tab would send is no longer its
+   * own (another tab signed in or out; the browser's storage is shared).
+   */
+  account(): TabAccount | null
+}
+
+/** How long until `AFTER_LAUNCH_MS` after launch: 0 once past. */
+export function untilAfterLaunch(host: CopyHost): number {
+  return Math.max(0, host.launchedAt() + AFTER_LAUNCH_MS - Date.now())
 }
 
 /** The device is offline: the toast says so, and the caller ends as after a failed transport. */
-export function refuseOffline(app: LumaroApp): boolean {
-  if (app.platform.network.online()) return false
-  app.platform.ui.toast({ title: OFFLINE_REFUSAL, icon: 'none', duration: 2000 })
+export function refuseOffline(platform: Pick<Platform, 'network' | 'ui'>): boolean {
+  if (platform.network.online()) return false
+  platform.ui.toast({ title: OFFLINE_REFUSAL, icon: 'none', duration: 2000 })
   return true
 }
 
@@ -33,29 +44,43 @@ export function offlineLabel(savedAt: number): string {
   return `离线 · 更新于 ${fillZero(time.getHours())}:${fillZero(time.getMinutes())}`
 }
 
-/** The account copies belong to: the signed-in user's id, none when signed out. */
-export function copyAccount(app: LumaroApp): string | null {
-  const { id } = app.globalData.user
-  return app.platform.storage.get('token') && id !== null && id !== undefined ? String(id) : null
-}
-
 /**
  * Shortly after launch copies older than a month go, and those of any other account; whenever the
  * signed-in account changes (sign-out, another login) the copies of the one that left go at once.
  * (Copies are read by account, so none of another account could show meanwhile.)
  */
-export function watchCopyOwner(app: LumaroApp): void {
+export function watchCopyOwner(host: CopyHost): void {
   let owner: string | null | undefined
-  const keepOnly = (account: string | null) => void app.platform.offline.keepOnly(account, Date.now() - COPY_MAX_AGE_MS)
+  const keepOnly = (account: string | null) => void host.platform.offline.keepOnly(account, Date.now() - COPY_MAX_AGE_MS)
   effect(() => {
-    void app.globalData.user.id
-    const account = copyAccount(app)
+    const account = host.account()?.id ?? null
     if (account === owner) return
     const launching = owner === undefined
     owner = account
-    if (launching) setTimeout(() => { if (owner === account) keepOnly(account) }, AFTER_LAUNCH_MS)
+    if (launching) setTimeout(() => { if (owner === account) keepOnly(account) }, untilAfterLaunch(host))
     else keepOnly(account)
   })
+}
+
+/** Who fetched an answer: the token of the account the call went as, taken when it set out. */
+export type CopyOwner = string | undefined
+
+/**
+ * Changes another screen's copy with what this one fetched (a chat's last message into the list's row), as
+ * the copy of the account that fetched it and only while that account is signed in here.
+ */
+export async function updateCopy<T>(host: CopyHost, fetchedBy: CopyOwner, key: string, change: (kept: unknown) => T): Promise<void> {
+  const account = host.account()
+  if (!account || fetchedBy !== account.token) return
+  const kept = await host.platform.offline.read<unknown>(account.id, key)
+  if (host.account()?.token !== fetchedBy) return
+  await host.platform.offline.write(account.id, key, change(kept?.value))
+}
+
+/** The kept value of a key for the account signed in here, or undefined. */
+export async function readCopy(host: CopyHost, key: string): Promise<unknown> {
+  const account = host.account()
+  return account ? (await host.platform.offline.read<unknown>(account.id, key))?.value : undefined
 }
 
 export interface ScreenCopyOptions<T> {
@@ -67,37 +92,49 @@ export interface ScreenCopyOptions<T> {
   label(text: string): void
   /** Back online after a copy was shown: read the server again. */
   refresh(): void
+  /** Whether a kept value is one this screen can draw (a record of another version is no copy). */
+  accept?(value: unknown): boolean
 }
 
 /** One screen's copy of one record: kept on every fresh answer, shown when the server cannot be asked. */
 export class ScreenCopy<T> {
   private stopWaiting: (() => void) | null = null
 
-  constructor(private readonly app: LumaroApp, private readonly options: ScreenCopyOptions<T>) {}
+  constructor(private readonly host: CopyHost, private readonly options: ScreenCopyOptions<T>) {}
 
   /**
    * Offline: the copy shows (when there is one), the screen reads again once the network is back, and the
-   * answer is that showing, for the caller to end with. Online: nothing, at once.
+   * answer is whether a copy showed, for the caller to end with. Online: nothing, at once.
    */
-  showIfOffline(): Promise<void> | undefined {
-    return this.app.platform.network.online() ? undefined : this.showCopy()
+  showIfOffline(): Promise<boolean> | undefined {
+    return this.host.platform.network.online() ? undefined : this.showCopy()
   }
 
-  /** The server could not be reached: the copy, as offline. */
-  async showCopy(): Promise<void> {
+  /** The server could not be reached: the copy, as offline. True when there was one to show. */
+  async showCopy(): Promise<boolean> {
     this.waitForNetwork()
     const copy = await this.read()
-    if (!copy) return
+    if (!copy) return false
     this.options.show(copy.value)
     this.options.label(offlineLabel(copy.savedAt))
+    return true
   }
 
-  /** A fresh answer: it is kept, and the label goes. */
-  keep(value: T): void {
+  /** Taken just before a call sets out: the account its answer belongs to. */
+  owner(): CopyOwner {
+    return this.host.account()?.token
+  }
+
+  /**
+   * A fresh answer: the label goes, and it is kept as the copy of the account that fetched it, only while
+   * that account is still the one signed in here (an answer that lands after a change of account is dropped).
+   */
+  keep(value: T, fetchedBy: CopyOwner): void {
     this.options.label('')
-    const account = copyAccount(this.app)
+    const account = this.host.account()
+    if (!account || fetchedBy !== account.token) return
     // Screen state is reactive proxies, which a store cannot clone: the copy is the plain data.
-    if (account) void this.app.platform.offline.write(account, this.options.key, JSON.parse(JSON.stringify(value)) as unknown)
+    void this.host.platform.offline.write(account.id, this.options.key, JSON.parse(JSON.stringify(value)) as unknown)
   }
 
   stop(): void {
@@ -105,14 +142,19 @@ export class ScreenCopy<T> {
     this.stopWaiting = null
   }
 
-  private read(): Promise<SavedCopy<T> | undefined> {
-    const account = copyAccount(this.app)
-    return account ? this.app.platform.offline.read<T>(account, this.options.key) : Promise.resolve(undefined)
+  private async read(): Promise<SavedCopy<T> | undefined> {
+    const account = this.host.account()
+    if (!account) return undefined
+    const copy = await this.host.platform.offline.read<T>(account.id, this.options.key)
+    // A record of another version, or one the store mangled, is no copy.
+    const usable = copy && typeof copy.savedAt === 'number' && copy.value !== undefined && copy.value !== null
+      && (this.options.accept?.(copy.value) ?? true)
+    return usable ? copy : undefined
   }
 
   private waitForNetwork(): void {
     if (this.stopWaiting) return
-    this.stopWaiting = this.app.platform.network.onChange((online) => {
+    this.stopWaiting = this.host.platform.network.onChange((online) => {
       if (!online) return
       this.stop()
       this.options.refresh()

@@ -2,10 +2,10 @@
 // copies (so a reload does not lose them) and go out by themselves, oldest first and one at a time,
 // whenever the IM session is up. Each keeps the ID it was created with, which the service takes as
 // the message's client ID: a resend after a lost answer is stored once.
-import type { LumaroApp } from '../App'
+import type { AppCore } from '../appState'
 import { IM_CODE } from '../contract/im'
 import type { ImMessage } from '../platform/im'
-import { AFTER_LAUNCH_MS, copyAccount } from './offline'
+import { untilAfterLaunch } from './offline'
 import { imSessionIsCurrent, timLogin } from './tim'
 
 const OUTBOX_KEY = 'outbox'
@@ -34,7 +34,7 @@ export class Outbox {
   private running = false
   private again = false
 
-  constructor(private readonly app: LumaroApp) {}
+  constructor(private readonly app: AppCore) {}
 
   /** Launch: the kept messages of the signed-in account go out soon, and whenever the IM session or the network comes back. */
   start(): void {
@@ -43,7 +43,7 @@ export class Outbox {
     this.app.platform.network.onChange((online) => {
       if (online) void this.resume()
     })
-    setTimeout(() => void this.resume(), AFTER_LAUNCH_MS)
+    setTimeout(() => void this.resume(), untilAfterLaunch(this.app.copies))
   }
 
   /** The messages still waiting for one conversation, oldest first. */
@@ -122,7 +122,7 @@ export class Outbox {
 
   /** The entries of the account signed in now: another account's never show, nor go out under its name. */
   private current(): Promise<void> {
-    const account = copyAccount(this.app)
+    const account = this.app.copies.account()?.id ?? null
     if (account !== this.account) {
       this.account = account
       this.entries = []
@@ -144,9 +144,9 @@ export class Outbox {
   }
 }
 
-const outboxes = new WeakMap<LumaroApp, Outbox>()
+const outboxes = new WeakMap<AppCore, Outbox>()
 
-export function outboxOf(app: LumaroApp): Outbox {
+export function outboxOf(app: AppCore): Outbox {
   let outbox = outboxes.get(app)
   if (!outbox) {
     outbox = new Outbox(app)

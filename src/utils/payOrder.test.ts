@@ -45,6 +45,15 @@ describe('paying an order', () => {
     expect(navigations(platform)).toEqual([MY_ORDERS_URL])
   })
 
+  it('offline says only "网络不可用，请联网后重试": nothing is sent and no failure is claimed', async () => {
+    const { payment, platform } = payingApp([1])
+    platform.network.set(false)
+    expect(await payment.pay(ORDER)).toBe('offline')
+    expect(platform.requests).toEqual([])
+    expect(platform.payments).toEqual([])
+    expect(toasts(platform)).toEqual(['网络不可用，请联网后重试'])
+  })
+
   it('waits through a late confirmation with "支付确认中…" and the quiet re-reads, then paid', async () => {
     const { payment, platform, reads } = payingApp([0, 'refused', 0, 1])
     const paying = payment.pay(ORDER)

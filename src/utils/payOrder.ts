@@ -5,6 +5,7 @@ import type { LumaroApp } from '../App'
 import { getOrderDetail } from '../api/order'
 import type { ToastOptions } from '../platform/types'
 import { payment } from '../api/pay'
+import { OfflineRefusal } from '../api/request'
 import { isPaidStatus, ORDER_STATUS, toOrderRecord } from '../types/order'
 
 export const PAY_FAILED_TEXT = '支付失败，请重试'
@@ -23,6 +24,8 @@ export type PayOutcome =
   /** The sheet said success but the server still waits; my orders opens to show the true status. */
   | 'unconfirmed'
   | 'failed'
+  /** Offline: refused before anything was sent, with its own "网络不可用，请联网后重试". */
+  | 'offline'
   /** No Alipay on this phone: nothing opened. */
   | 'noProvider'
   /** A payment of this screen is already running: nothing started. */
@@ -77,6 +80,7 @@ export class OrderPayment {
 
   private async run(target: PayTarget): Promise<PayOutcome> {
     const orderInfo = await this.orderString(target.orderNo)
+    if (orderInfo === 'offline') return 'offline'
     if (orderInfo === null) return this.failed()
     const { payment: sheet } = this.app.platform
     let providers: string[]
@@ -97,11 +101,13 @@ export class OrderPayment {
     return this.confirm(target.id)
   }
 
-  private async orderString(orderNo: string): Promise<string | null> {
+  private async orderString(orderNo: string): Promise<string | null | 'offline'> {
     try {
       const reply = await payment({ orderNo, type: 0 })
       return reply.ok && typeof reply.data === 'string' && reply.data !== '' ? reply.data : null
     } catch (error) {
+      // Nothing was sent: telling an elderly payer the payment failed would be untrue.
+      if (error instanceof OfflineRefusal) return 'offline'
       console.warn('pay call failed', error)
       return null
     }

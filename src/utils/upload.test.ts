@@ -182,6 +182,10 @@ describe('what goes up, and a network that breaks it', () => {
     expect(choose).toHaveBeenCalledTimes(1)
     expect(platform.opsOf('modal').map((op) => op.options.confirmText)).toEqual(['重新上传'])
     expect(platform.opsOf('toast')).toEqual([])
+    // Each automatic try says so, with its percent; the one after "重新上传" starts over as an upload.
+    expect(platform.opsOf('showLoading').map((op) => op.title)).toEqual([
+      '上传中...', '网络中断，正在重试（1/2） 0%', '网络中断，正在重试（2/2） 0%', '上传中...',
+    ])
     vi.useRealTimers()
   })
 

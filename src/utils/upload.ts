@@ -79,11 +79,14 @@ async function postOnce(app: LumaroApp, file: PickedFile, path: string, onProgre
  */
 export async function cosPut(app: LumaroApp, { fileName, filePath, path, prepare = false }: CosPutOptions, showLoading = true): Promise<UploadAnswer> {
   const { ui, pickers } = app.platform
-  if (refuseOffline(app)) throw new OfflineRefusal()
-  if (showLoading) ui.showLoading({ title: '上传中...', mask: true })
-  const onProgress = (percent: number) => {
-    if (showLoading) ui.showLoading({ title: `上传中... ${percent}%`, mask: true })
+  if (refuseOffline(app.platform)) throw new OfflineRefusal()
+  // While a try the network broke is made again, the line says so, with the new try's percent.
+  let line = '上传中...'
+  const show = (percent?: number) => {
+    if (showLoading) ui.showLoading({ title: percent === undefined ? line : `${line} ${percent}%`, mask: true })
   }
+  const onProgress = (percent: number) => show(percent)
+  show()
   const picked: PickedFile = fileName ? { path: filePath, name: fileName } : { path: filePath }
   try {
     const file = prepare ? await pickers.prepareUpload(picked, UPLOAD_LIMITS) : picked
@@ -95,6 +98,8 @@ export async function cosPut(app: LumaroApp, { fileName, filePath, path, prepare
         const delay = RETRY_DELAYS_MS[attempt]
         if (delay === undefined || !brokenByNetwork(error)) throw error
         console.warn('upload broken by the network, trying again', error)
+        line = `网络中断，正在重试（${attempt + 1}/${RETRY_DELAYS_MS.length}）`
+        show(0)
         await wait(delay)
       }
     }
@@ -139,7 +144,7 @@ async function pick(app: LumaroApp, count: number, sourceType: PickSource[]): Pr
 
 /** Picks one picture and uploads it; a cancelled pick fails without a toast. */
 export async function uploadImage(app: LumaroApp, path: string, sourceType: PickSource[] = BOTH_SOURCES): Promise<string> {
-  if (refuseOffline(app)) throw new OfflineRefusal()
+  if (refuseOffline(app.platform)) throw new OfflineRefusal()
   const [file] = await pick(app, 1, sourceType)
   try {
     return await upholding(app, file, path)
@@ -156,7 +161,7 @@ export async function uploadImage(app: LumaroApp, path: string, sourceType: Pick
  * picking order; the failures are counted in one toast at the end.
  */
 export async function uploadImages(app: LumaroApp, path: string, sourceType: PickSource[] = BOTH_SOURCES, count = 9): Promise<string[]> {
-  if (refuseOffline(app)) throw new OfflineRefusal()
+  if (refuseOffline(app.platform)) throw new OfflineRefusal()
   const files = await pick(app, count, sourceType)
   const urls: (string | undefined)[] = files.map(() => undefined)
   let pending = files.map((file, index) => ({ file, index }))

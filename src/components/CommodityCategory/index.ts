@@ -2,6 +2,9 @@
 // and a tap on the selected tile clearing the filter.
 import { getSelectList } from '../../api/dictionary'
 import { toCategories, type Category } from '../../types/commodity'
+import { readCopy, updateCopy, type CopyHost } from '../../utils/offline'
+
+const CATEGORIES_KEY = 'categories'
 
 export const CATEGORY_PICTURES: Readonly<Record<string, string>> = Object.freeze({
   5: 'static/images/store/icon-commodity-clothing.png',
@@ -25,11 +28,15 @@ export function tappedCategory(category: Category, value: number | string | null
   return { ...category, id: isSelected(category, value) ? '' : category.id }
 }
 
-/** The categories in display order; a failed or refused call gives none. */
-export async function loadCategories(): Promise<Category[]> {
+/** The categories in display order; a failed or refused call gives none; offline, the kept ones. */
+export async function loadCategories(host: CopyHost): Promise<Category[]> {
+  if (!host.platform.network.online()) return toCategories(await readCopy(host, CATEGORIES_KEY))
+  const owner = host.account()?.token
   try {
     const reply = await getSelectList({ type: 'SKU_CATEGORY', flag: 0 })
-    return reply.ok ? toCategories(reply.data) : []
+    const categories = reply.ok ? toCategories(reply.data) : []
+    if (categories.length > 0) void updateCopy(host, owner, CATEGORIES_KEY, () => categories)
+    return categories
   } catch (error) {
     console.warn('categories failed', error)
     return []

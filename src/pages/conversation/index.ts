@@ -1,11 +1,13 @@
 // The one-to-one chat: the newest messages first, older pages on pull-down, the peer's new messages as they
 // arrive, and text sending that shows each message at once, marks it while on its way and offers a resend.
+import { effect, stop, type ReactiveEffectRunner } from '@vue/reactivity'
 import type { ImMessage } from '../../platform/im'
 import type { Query } from '../../platform/types'
 import { Screen } from '../../screen'
 import { ScreenCopy } from '../../utils/offline'
 import { OUTBOX_REFUSED, OUTBOX_SENT, outboxOf, type OutboxSent } from '../../utils/outbox'
 import { imSessionIsCurrent, timLogin } from '../../utils/tim'
+import { keepInListCopy } from '../message/listCopy'
 import { answerData, isRecord, textField } from './imAnswer'
 
 export const PAGE_SIZE = 10
@@ -21,8 +23,11 @@ export interface ChatPeer {
   avatar: string
 }
 
-/** A message of this device the service has not taken yet: on its way, or failed with a resend offered. */
-export type SendStatus = 'sending' | 'failed'
+/**
+ * A message of this device the service has not taken yet: on its way, kept until the service can be
+ * reached ("等待发送"), or failed with a resend offered.
+ */
+export type SendStatus = 'sending' | 'waiting' | 'failed'
 
 /** A shown message: as the IM client returns it, or one just sent (no `from`, sender id as `nick`). */
 export interface ChatMessage {
@@ -79,6 +84,7 @@ export class ConversationScreen extends Screen<ConversationState> {
   private readonly onOutboxSent = (sent: unknown): void => this.taken(sent as OutboxSent)
   private readonly onOutboxRefused = (refused: unknown): void => this.refused((refused as { localID: string }).localID)
   private copy: ScreenCopy<ChatCopy> | null = null
+  private keepingComposer: ReactiveEffectRunner | null = null
 
   protected initialState(): ConversationState {
     return {
@@ -99,12 +105,13 @@ export class ConversationScreen extends Screen<ConversationState> {
     this.platform.bus.on('onMessageReceived', this.onMessageReceived)
     this.platform.bus.on(OUTBOX_SENT, this.onOutboxSent)
     this.platform.bus.on(OUTBOX_REFUSED, this.onOutboxRefused)
-    this.copy = new ScreenCopy<ChatCopy>(this.app, {
+    this.copy = new ScreenCopy<ChatCopy>(this.app.copies, {
       key: `chat/${this.state.conversationID}`,
       show: (copy) => this.showCopy(copy),
       label: (text) => { this.state.offlineLabel = text },
       refresh: () => void this.reread(),
     })
+    await this.restoreComposerText()
     // Opened straight from an address (a reload, a link) no tab has started the IM session yet; after a
     // change of account this logs the signed-in user in.
     await timLogin(this.app).catch((error: unknown) => console.warn('im login failed', error))
@@ -129,6 +136,31 @@ export class ConversationScreen extends Screen<ConversationState> {
     this.platform.bus.off(OUTBOX_SENT, this.onOutboxSent)
     this.platform.bus.off(OUTBOX_REFUSED, this.onOutboxRefused)
     this.copy?.stop()
+    if (this.keepingComposer) stop(this.keepingComposer)
+  }
+
+  /**
+   * The text being written is kept with the account's copies as it changes, so that a reload (offline
+   * too) gives it back; a send empties it.
+   */
+  private async restoreComposerText(): Promise<void> {
+    const { offline } = this.platform
+    const key = `composer/${this.state.conversationID}`
+    const account = this.app.copies.account()
+    if (!account) return
+    const kept = await offline.read<unknown>(account.id, key)
+    if (typeof kept?.value === 'string' && this.state.messageText === '') this.state.messageText = kept.value
+    let first = true
+    this.keepingComposer = effect(() => {
+      const text = this.state.messageText
+      if (first) {
+        first = false
+        return
+      }
+      const owner = this.app.copies.account()
+      if (owner?.id !== account.id) return
+      void (text === '' ? offline.remove(account.id, key) : offline.write(account.id, key, text))
+    })
   }
 
   async onPullDownRefresh(): Promise<void> {
@@ -161,6 +193,7 @@ export class ConversationScreen extends Screen<ConversationState> {
     const { ui, nav } = this.platform
     const cursor = this.state.nextReqMessageID
     ui.showLoading()
+    const owner = this.copy?.owner()
     try {
       const data = answerData(await this.globalData.tim.getMessageList({
         conversationID: this.state.conversationID,
@@ -175,7 +208,7 @@ export class ConversationScreen extends Screen<ConversationState> {
       this.state.nextReqMessageID = textField(data.nextReqMessageID)
       // Without a cursor the next request would fetch the newest page again.
       this.state.isCompleted = data.isCompleted === true || this.state.nextReqMessageID === ''
-      this.keepCopy()
+      this.keepCopy(owner)
     } catch (error) {
       console.warn('message list failed', error)
       if (!cursor) await this.copy?.showCopy()
@@ -246,6 +279,8 @@ export class ConversationScreen extends Screen<ConversationState> {
     // Without the service, or behind messages that still wait, it waits too: it goes out by itself, in order.
     const outbox = outboxOf(this.app)
     if (!this.platform.network.online() || !imSessionIsCurrent(this.app) || await outbox.busy()) {
+      const entry = this.state.messageList.find((message) => message.ID === draft.ID)
+      if (entry) entry.status = 'waiting'
       await outbox.add(draft)
       return
     }
@@ -286,7 +321,7 @@ export class ConversationScreen extends Screen<ConversationState> {
     for (const draft of await outboxOf(this.app).waiting(this.state.conversationID)) {
       if (shown.has(draft.ID)) continue
       this.drafts.set(draft.ID, draft)
-      this.state.messageList.push({ ID: draft.ID, nick: draft.from, avatar: this.state.myAvatar, payload: draft.payload, status: 'sending' })
+      this.state.messageList.push({ ID: draft.ID, nick: draft.from, avatar: this.state.myAvatar, payload: draft.payload, status: 'waiting' })
     }
   }
 
@@ -329,8 +364,22 @@ export class ConversationScreen extends Screen<ConversationState> {
     await this.getConversationDetail()
   }
 
-  private keepCopy(): void {
+  /** By default the conversation as it stands is the copy of the account signed in now. */
+  private keepCopy(owner = this.copy?.owner()): void {
     const messages = this.state.messageList.filter((message) => message.status === undefined).slice(-KEPT_MESSAGES)
-    if (this.state.userProfile.userID) this.copy?.keep({ userProfile: { ...this.state.userProfile }, messages: messages.map((message) => ({ ...message })) })
+    const peer = this.state.userProfile
+    if (!peer.userID) return
+    this.copy?.keep({ userProfile: { ...peer }, messages: messages.map((message) => ({ ...message })) }, owner)
+    const last = messages.at(-1)
+    if (!last) return
+    const sentAt = Number((last as { time?: unknown }).time)
+    void keepInListCopy(this.app.copies, owner, {
+      conversationID: this.state.conversationID,
+      type: this.globalData.imConstants.conversation.c2c,
+      userProfile: { avatar: peer.avatar, nick: peer.nick },
+      lastMessage: { lastTime: Number.isFinite(sentAt) && sentAt > 0 ? sentAt : Math.floor(Date.now() / 1000), messageForShow: messageTextOf(last) },
+      unreadCount: 0,
+      show: false,
+    })
   }
 }

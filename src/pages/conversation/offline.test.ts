@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createApp } from '../../App'
-import { createTestApp } from '../../platform/memory/testApp'
+import { createTestApp, launch } from '../../platform/memory/testApp'
 import { outboxOf } from '../../utils/outbox'
 import { timLogin } from '../../utils/tim'
+import { MessageScreen } from '../message/index'
 import { ConversationScreen, messageTextOf } from './index'
 
 async function settle() {
@@ -14,7 +15,7 @@ async function alice() {
   const t = createTestApp({ launch: false })
   t.platform.storage.set('token', 'tok')
   t.platform.storage.set('user', { id: 1, token: 'tok', imUser: 'alice', userSig: 'sig' })
-  t.app.onLaunch()
+  launch(t.app)
   t.platform.imServer.profile('bob', '老王')
   t.platform.imServer.seed('bob', 'alice', '在吗', 1_700_000_001)
   await timLogin(t.app)
@@ -58,12 +59,12 @@ describe('chat without the network', () => {
     expect(offline.state.offlineLabel).toBe('')
   })
 
-  it('keeps messages written offline marked as sending, and sends each once, in order, when the network is back', async () => {
+  it('keeps messages written offline marked as waiting, and sends each once, in order, when the network is back', async () => {
     const t = await alice()
     const screen = await openChat(t.app)
     t.platform.network.set(false)
     await writeEach(screen, ['一', '二', '三'])
-    expect(marks(screen)).toEqual(['在吗', '一(sending)', '二(sending)', '三(sending)'])
+    expect(marks(screen)).toEqual(['在吗', '一(waiting)', '二(waiting)', '三(waiting)'])
     expect(fromAlice(t)).toEqual([])
     expect(t.platform.offline.keys('1')).toContain('outbox')
 
@@ -97,16 +98,71 @@ describe('chat without the network', () => {
 
     // A reload: a new app object on the same phone, whose IM client has not logged in.
     const reloaded = createApp(t.platform, t.app.settings)
-    reloaded.onLaunch()
+    launch(reloaded)
     t.platform.imServer.down = true
     const again = await openChat(reloaded)
-    expect(marks(again)).toEqual(['在吗', '一(sending)', '二(sending)'])
+    expect(marks(again)).toEqual(['在吗', '一(waiting)', '二(waiting)'])
     t.platform.imServer.down = false
     t.platform.network.set(true)
     await settle()
     await settle()
     expect(fromAlice(t)).toEqual(['一', '二'])
     expect(marks(again)).toEqual(['在吗', '一', '二'])
+  })
+
+  it('a chat opened after the list was read shows in the list\'s copy offline, newest first', async () => {
+    const t = await alice()
+    t.platform.imServer.profile('carol', '李阿姨')
+    t.platform.imServer.seed('carol', 'alice', '早上好', 1_700_000_000)
+    const list = new MessageScreen(t.app)
+    list.onLoad()
+    await list.onShow()
+    await settle()
+    expect(list.state.conversationList.map((row) => row.conversationID)).toEqual(['C2Cbob', 'C2Ccarol'])
+
+    t.platform.imServer.profile('dave', '客服小张')
+    t.platform.imServer.seed('dave', 'alice', '您好，有什么可以帮您', 1_700_000_005)
+    const chat = new ConversationScreen(t.app)
+    await chat.onLoad({ conversationID: 'C2Cdave' })
+    await settle()
+    await settle()
+
+    t.platform.network.set(false)
+    const offline = new MessageScreen(t.app)
+    offline.onLoad()
+    await offline.onShow()
+    expect(offline.state.conversationList.map((row) => [row.userProfile.nick, row.lastMessage.messageForShow])).toEqual([
+      ['客服小张', '您好，有什么可以帮您'], ['老王', '在吗'], ['李阿姨', '早上好'],
+    ])
+    expect(offline.state.offlineLabel).toMatch(/^离线 · 更新于 \d\d:\d\d$/)
+  })
+
+  it('a message list never read shows the offline state offline', async () => {
+    const t = await alice()
+    t.platform.network.set(false)
+    const list = new MessageScreen(t.app)
+    list.onLoad()
+    await list.onShow()
+    expect([list.shows, list.state.failedOffline]).toEqual(['nothing', true])
+  })
+
+  it('gives the text being written back after a reload offline, and forgets it once sent', async () => {
+    const t = await alice()
+    const screen = await openChat(t.app)
+    t.platform.network.set(false)
+    screen.state.messageText = '明天上午'
+    screen.state.messageText = '明天上午来看您'
+    await settle()
+    const reload = async () => {
+      const app = createApp(t.platform, t.app.settings)
+      launch(app)
+      return openChat(app)
+    }
+    const again = await reload()
+    expect(again.state.messageText).toBe('明天上午来看您')
+    await again.sendMessage()
+    await settle()
+    expect((await reload()).state.messageText).toBe('')
   })
 
   it('another account never sees nor sends what the one before left waiting', async () => {

@@ -90,7 +90,7 @@ export abstract class ArticleDetailScreen extends Screen<ArticleDetailState> {
   onLoad(query: Query): void {
     this.hasArticleId = query.articleId !== undefined
     this.state.articleId = query.articleId ?? ''
-    this.copy = new ScreenCopy(this.app, {
+    this.copy = new ScreenCopy(this.app.copies, {
       key: `article/${this.channel.detailPath}/${this.state.articleId}`,
       show: (article) => { this.state.article = article },
       label: (text) => { this.state.offlineLabel = text },
@@ -106,16 +106,20 @@ export abstract class ArticleDetailScreen extends Screen<ArticleDetailState> {
   async onShow(): Promise<void> {
     if (!this.hasArticleId) return
     const offline = this.copy?.showIfOffline()
-    if (offline) return offline
+    if (offline) {
+      await offline
+      return
+    }
     const { topicCode } = this.channel
     const request = topicCode === null
       ? { id: this.state.articleId, size: 10 }
       : { id: this.state.articleId, topicCode, size: 10 }
+    const owner = this.copy?.owner()
     try {
       const [article] = pageRecords(await getArticles(request), toArticle) ?? []
       if (article) {
         this.state.article = article
-        this.copy?.keep(article)
+        this.copy?.keep(article, owner)
       }
     } catch (error) {
       console.warn('article failed', error)

@@ -7,6 +7,7 @@ import { ScreenCopy } from '../../utils/offline'
 import { imSessionIsCurrent, timLogin } from '../../utils/tim'
 import { formatDate, formatTime } from '../../utils/util'
 import { answerData, isRecord, textField } from '../conversation/imAnswer'
+import { CONVERSATIONS_KEY, type ConversationRow } from './listCopy'
 
 export const NO_MESSAGE_IMAGE = 'static/images/message/no-message.png'
 
@@ -15,15 +16,7 @@ export interface SwipeOption {
   style: { backgroundColor: string }
 }
 
-export interface ConversationRow {
-  conversationID: string
-  type: string
-  userProfile: { avatar: string; nick: string }
-  lastMessage: { lastTime: number; messageForShow: string }
-  unreadCount: number
-  /** The row's swipe buttons are open. */
-  show: boolean
-}
+export type { ConversationRow }
 
 export interface MessageState {
   defaultAvatar: string
@@ -31,6 +24,8 @@ export interface MessageState {
   conversationList: ConversationRow[]
   options: SwipeOption[]
   listPhase: ListPhase
+  /** The list could not be read because the phone is offline. */
+  failedOffline: boolean
   /** "离线 · 更新于 HH:mm" while the kept copy shows. */
   offlineLabel: string
 }
@@ -78,8 +73,8 @@ export class MessageScreen extends Screen<MessageState> {
   /** Only the answer to the latest request is shown: an earlier one may come back later. */
   private latestRequest = 0
   private shown = false
-  private readonly copy = new ScreenCopy<ConversationRow[]>(this.app, {
-    key: 'conversations',
+  private readonly copy = new ScreenCopy<ConversationRow[]>(this.app.copies, {
+    key: CONVERSATIONS_KEY,
     show: (rows) => {
       this.state.showNodata = false
       this.state.listPhase = 'answered'
@@ -96,6 +91,7 @@ export class MessageScreen extends Screen<MessageState> {
       conversationList: [],
       listPhase: 'loading',
       options: [{ text: '删除', style: { backgroundColor: '#dd524d' } }],
+      failedOffline: false,
       offlineLabel: '',
     }
   }
@@ -124,8 +120,11 @@ export class MessageScreen extends Screen<MessageState> {
     const offline = this.copy.showIfOffline()
     if (offline) {
       this.state.listPhase = 'failed'
-      return offline
+      this.state.failedOffline = true
+      await offline
+      return
     }
+    this.state.failedOffline = false
     if (!imSessionIsCurrent(this.app)) {
       try {
         await timLogin(this.app)
@@ -196,6 +195,7 @@ export class MessageScreen extends Screen<MessageState> {
     if (!imSessionIsCurrent(this.app)) return
     const owner = this.globalData.user.imUser ?? ''
     const request = ++this.latestRequest
+    const fetchedBy = this.copy.owner()
     try {
       const list = answerData(await this.globalData.tim.getConversationList()).conversationList
       if (!Array.isArray(list)) throw list
@@ -207,7 +207,7 @@ export class MessageScreen extends Screen<MessageState> {
       this.state.conversationList = list
         .map((item) => toRow(item, c2c))
         .filter((row): row is ConversationRow => row !== undefined)
-      this.copy.keep(this.state.conversationList.map((row) => ({ ...row, show: false })))
+      this.copy.keep(this.state.conversationList.map((row) => ({ ...row, show: false })), fetchedBy)
     } catch (error) {
       console.warn('conversation list failed', error)
       if (request === this.latestRequest) this.state.listPhase = 'failed'

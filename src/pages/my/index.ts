@@ -50,7 +50,7 @@ const SERVICES: ServiceEntry[] = [
 export class MyScreen extends Screen<MyState> {
   /** Only the latest re-read may change the page: an older answer arriving late is dropped. */
   private readSeq = 0
-  private readonly copy = new ScreenCopy<User>(this.app, {
+  private readonly copy = new ScreenCopy<User>(this.app.copies, {
     key: 'user',
     show: (user) => {
       this.state.isLogin = true
@@ -87,8 +87,12 @@ export class MyScreen extends Screen<MyState> {
       return
     }
     const offline = this.copy.showIfOffline()
-    if (offline) return offline
+    if (offline) {
+      await offline
+      return
+    }
     let user: User | undefined
+    const owner = this.copy.owner()
     try {
       const reply = await queryUser({ showLoading: false, showError: false })
       user = reply.ok ? userRecordOf(reply.data) : undefined
@@ -104,7 +108,7 @@ export class MyScreen extends Screen<MyState> {
     this.globalData.user = user
     Object.assign(this.state.user, this.globalData.user)
     this.platform.storage.set('user', user)
-    this.copy.keep(user)
+    this.copy.keep(user, owner)
   }
 
   login(): void {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, routeHttp, success } from '../../../platform/memory/testApp'
+import { ok } from '../../../platform/memory'
+import { createTestApp, launch, holdHttp, routeHttp, success } from '../../../platform/memory/testApp'
 import { parseUrl } from '../../../screens'
 import { AddressListScreen } from './list'
 
@@ -76,5 +77,45 @@ describe('address list: choosing mode and the editor', () => {
       { path: 'pages/store/address/edit', query: { title: '编辑收货人', id: '3' } },
       { path: 'pages/store/address/edit', query: { title: '新建收货人' } },
     ])
+  })
+})
+
+describe('address list: the copy belongs to the account that fetched it', () => {
+  // One browser, two tabs: this one signed in as 7; the other signs in as 9, which replaces the shared token.
+  function twoTabs() {
+    const test = createTestApp({ launch: false })
+    test.platform.storage.set('token', 'tok-7')
+    test.platform.storage.set('user', { id: 7, name: '老王', token: 'tok-7' })
+    launch(test.app)
+    test.platform.httpHandler = (req) => ok(success(req.headers.token === 'tok-9' ? [{ ...daughter, name: '老李家' }] : [home]))
+    const otherTabSignsIn = () => {
+      test.platform.storage.set('token', 'tok-9')
+      test.platform.storage.set('user', { id: 9, name: '老李', token: 'tok-9' })
+    }
+    const kept = async () => (await test.platform.offline.read('7', 'addresses'))?.value
+    return { ...test, otherTabSignsIn, kept, screen: new AddressListScreen(test.app) }
+  }
+
+  it('keeps its own answer as its own copy', async () => {
+    const { screen, kept } = twoTabs()
+    await screen.onShow()
+    expect(await kept()).toEqual([home])
+  })
+
+  it.each([
+    ['fetched with the token another tab left', false],
+    ['fetched before another tab signed in, answered after', true],
+  ])('an answer %s is no copy of this tab\'s account', async (_name, inFlight) => {
+    const { screen, platform, otherTabSignsIn, kept } = twoTabs()
+    const held = inFlight ? holdHttp(platform) : undefined
+    if (!inFlight) otherTabSignsIn()
+    const shown = screen.onShow()
+    if (inFlight) {
+      otherTabSignsIn()
+      held?.release()
+    }
+    await shown
+    expect(await kept()).toBeUndefined()
+    expect(platform.offline.copies.get('9')?.has('addresses') ?? false).toBe(false)
   })
 })

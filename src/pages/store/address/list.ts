@@ -19,7 +19,7 @@ export interface AddressListState {
 }
 
 export class AddressListScreen extends Screen<AddressListState> {
-  private readonly copy = new ScreenCopy<Contact[]>(this.app, {
+  private readonly copy = new ScreenCopy<Contact[]>(this.app.copies, {
     key: 'addresses',
     show: (list) => {
       this.state.siteList = list
@@ -44,14 +44,18 @@ export class AddressListScreen extends Screen<AddressListState> {
   /** Every return (from the editor too) shows the server's current list. */
   async onShow(): Promise<void> {
     const offline = this.copy.showIfOffline()
-    if (offline) return offline
+    if (offline) {
+      await offline
+      return
+    }
+    const owner = this.copy.owner()
     try {
       // The server ignores this id; the list is always the signed-in user's.
       const reply = await getAddressList({ id: 1 })
       if (reply.ok && Array.isArray(reply.data)) {
         this.state.siteList = toContacts(reply.data)
         this.state.loaded = true
-        this.copy.keep(this.state.siteList)
+        this.copy.keep(this.state.siteList, owner)
       }
     } catch (error) {
       console.warn('address list failed', error)

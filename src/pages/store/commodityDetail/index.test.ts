@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MemoryPlatform } from '../../../platform/memory'
-import { createTestApp, routeHttp, success } from '../../../platform/memory/testApp'
+import { createSignedInApp, createTestApp, routeHttp, success } from '../../../platform/memory/testApp'
 import { CommodityDetailScreen } from './index'
 
 beforeEach(() => {
@@ -104,8 +104,11 @@ describe('commodity detail: loading', () => {
 })
 
 describe('commodity detail: actions', () => {
-  it('opens the popup for each flow with its button text', () => {
+  it('opens the popup for each flow with its button text, once the commodity is there', async () => {
     const { screen } = detail()
+    screen.openSkuPopup('buy')
+    expect(screen.state.visibleSkuPopup).toBe(false)
+    await screen.onLoad({ id: '9', userId: '4' })
     screen.openSkuPopup('buy')
     expect([screen.state.visibleSkuPopup, screen.state.skuConfirmText, screen.state.skuPopupToType]).toEqual([true, '特惠购买', 'buy'])
     screen.openSkuPopup('shoppingCar')
@@ -221,5 +224,52 @@ describe('commodity detail: actions', () => {
     screen.goToService()
     expect(urls(platform)).toEqual([])
     expect(platform.opsOf('toast').map((op) => op.options.title)).toEqual(['暂时无法联系商家'])
+  })
+})
+
+describe('commodity detail without the network', () => {
+  function signedInDetail() {
+    const { app, platform } = createSignedInApp()
+    routeHttp(platform, { '/sku/skuDetail': () => success(DETAIL), '/comment/list': () => success({ records: [], total: 0, pages: 0 }) })
+    return { app, platform }
+  }
+
+  it('shows the kept commodity under its label, asking nothing, and its buy popup', async () => {
+    const { app, platform } = signedInDetail()
+    await new CommodityDetailScreen(app).onLoad({ id: '9' })
+    await vi.waitFor(async () => expect(await platform.offline.read('7', 'commodity/9')).toBeDefined())
+    platform.network.set(false)
+    const asked = platform.requests.length
+    const screen = new CommodityDetailScreen(app)
+    await screen.onLoad({ id: '9' })
+    expect(platform.requests).toHaveLength(asked)
+    expect(screen.state.detailPhase).toBe('answered')
+    expect(screen.state.commodity).toMatchObject({ skuName: '电子血压计', skuPrice: 199, stockAmount: 121 })
+    expect(screen.state.offlineLabel).toMatch(/^离线 · 更新于 \d\d:\d\d$/)
+    screen.openSkuPopup('buy')
+    expect(screen.state.visibleSkuPopup).toBe(true)
+  })
+
+  it('a kept record of another shape is no copy: the offline state', async () => {
+    const { app, platform } = signedInDetail()
+    await platform.offline.write('7', 'commodity/9', { name: '旧版本的记录' })
+    platform.network.set(false)
+    const screen = new CommodityDetailScreen(app)
+    await screen.onLoad({ id: '9' })
+    expect([screen.state.detailPhase, screen.state.offlineLabel]).toEqual(['failed', ''])
+  })
+
+  it('without a copy is the offline state: no made-up values, no popup, one refusal toast and no dialog', async () => {
+    const { app, platform } = signedInDetail()
+    platform.network.set(false)
+    const screen = new CommodityDetailScreen(app)
+    await screen.onLoad({ id: '10', userId: '4' })
+    expect([screen.state.detailPhase, screen.state.failedOffline, platform.requests.length]).toEqual(['failed', true, 0])
+    screen.openSkuPopup('buy')
+    expect(screen.state.visibleSkuPopup).toBe(false)
+    expect(platform.opsOf('toast').map((op) => op.options.title)).toEqual(['网络不可用，请联网后重试'])
+    expect(platform.opsOf('modal')).toEqual([])
+    platform.network.set(true)
+    await vi.waitFor(() => expect(screen.state.detailPhase).toBe('answered'))
   })
 })

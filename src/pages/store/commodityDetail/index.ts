@@ -11,6 +11,8 @@ import { buildUrl } from '../../../screens'
 import { picturesOf, toCommodities, toCommodity, toEvaluations, type Commodity, type Evaluation, type Specs } from '../../../types/commodity'
 import { readPage } from '../../../types/page'
 import { plainText, readingOf } from '../../../components/ReadAloud'
+import type { ListPhase } from '../../../utils/listShows'
+import { OFFLINE_REFUSAL, ScreenCopy } from '../../../utils/offline'
 import { goToCommodityDetail } from './open'
 import { placeOrder } from './placeOrder'
 
@@ -45,10 +47,22 @@ export interface CommodityDetailState {
   paginationEvaluate: { currentPage: number; pageSize: number; totalPages: number }
   reachBottom: boolean
   recommendCommodityList: Commodity[]
+  /** The commodity itself: until it is answered (or a copy shows) no price, stock or picture is drawn. */
+  detailPhase: ListPhase
+  /** It could not be read because the phone is offline. */
+  failedOffline: boolean
+  /** "离线 · 更新于 HH:mm" while the kept copy shows. */
+  offlineLabel: string
 }
 
 export function emptyCommodity(): ShownCommodity {
   return { skuName: '', skuPrice: '', skuImage: [], skuDesc: '', specsList: [], stockAmount: 0, attention: false, imUser: '' }
+}
+
+function isShownCommodity(value: unknown): value is ShownCommodity {
+  const commodity = value as Partial<ShownCommodity> | null
+  return typeof commodity === 'object' && commodity !== null && typeof commodity.skuName === 'string'
+    && Array.isArray(commodity.skuImage) && Array.isArray(commodity.specsList)
 }
 
 /** A route parameter as the number the server expects; empty or unreadable gives 0. */
@@ -61,6 +75,7 @@ export class CommodityDetailScreen extends Screen<CommodityDetailState> {
   /** An order is being created: a second tap on buy does not make a second one. */
   private ordering = false
   private loadingEvaluations = false
+  private copy: ScreenCopy<ShownCommodity> | null = null
 
   protected initialState(): CommodityDetailState {
     return {
@@ -76,6 +91,9 @@ export class CommodityDetailScreen extends Screen<CommodityDetailState> {
       paginationEvaluate: { currentPage: 1, pageSize: 10, totalPages: 0 },
       reachBottom: false,
       recommendCommodityList: [],
+      detailPhase: 'loading',
+      failedOffline: false,
+      offlineLabel: '',
     }
   }
 
@@ -87,8 +105,33 @@ export class CommodityDetailScreen extends Screen<CommodityDetailState> {
 
   async onLoad(query: Query): Promise<void> {
     this.state.query = { ...query }
+    this.copy = new ScreenCopy(this.app.copies, {
+      key: `commodity/${query.id ?? ''}`,
+      show: (commodity) => {
+        this.state.commodity = commodity
+        this.state.detailPhase = 'answered'
+      },
+      label: (text) => { this.state.offlineLabel = text },
+      refresh: () => void this.load(),
+      accept: (value) => isShownCommodity(value),
+    })
+    await this.load()
+  }
+
+  onUnload(): void {
+    this.copy?.stop()
+  }
+
+  /** The commodity, its evaluations and the merchant's other goods; offline, the kept commodity only. */
+  async load(): Promise<void> {
+    const offline = this.copy?.showIfOffline()
+    if (offline) {
+      this.state.failedOffline = true
+      if (!await offline) this.state.detailPhase = 'failed'
+      return
+    }
     const loads = [this.getCommodityDetail(), this.getEvaluateList()]
-    if (query.userId) loads.push(this.getRecommendCommodityList())
+    if (this.state.query.userId) loads.push(this.getRecommendCommodityList())
     await Promise.all(loads)
   }
 
@@ -97,10 +140,18 @@ export class CommodityDetailScreen extends Screen<CommodityDetailState> {
   }
 
   async getCommodityDetail(): Promise<void> {
+    const owner = this.copy?.owner()
+    if (this.state.detailPhase !== 'answered') this.state.detailPhase = 'loading'
     try {
       const reply = await getCommodityDetail({ id: this.state.query.id })
       const sku = reply.ok ? toCommodity(reply.data) : null
-      if (!sku) return
+      if (!sku) {
+        if (this.state.detailPhase !== 'answered') this.state.detailPhase = 'failed'
+        this.state.failedOffline = false
+        return
+      }
+      this.state.detailPhase = 'answered'
+      this.state.failedOffline = false
       this.state.commodity = {
         skuName: sku.skuName,
         skuPrice: sku.skuPrice,
@@ -111,8 +162,12 @@ export class CommodityDetailScreen extends Screen<CommodityDetailState> {
         attention: sku.attention,
         imUser: sku.imUser,
       }
+      this.copy?.keep(this.state.commodity, owner)
     } catch (error) {
       console.warn('commodity detail failed', error)
+      this.state.failedOffline = !this.platform.network.online()
+      if (await this.copy?.showCopy()) return
+      if (this.state.detailPhase !== 'answered') this.state.detailPhase = 'failed'
     }
   }
 
@@ -162,6 +217,11 @@ export class CommodityDetailScreen extends Screen<CommodityDetailState> {
   }
 
   openSkuPopup(flow: SkuFlow): void {
+    // Without the commodity there is no price, stock or specification to choose from.
+    if (this.state.detailPhase !== 'answered') {
+      if (this.state.failedOffline) this.platform.ui.toast({ title: OFFLINE_REFUSAL, icon: 'none', duration: 2000 })
+      return
+    }
     this.state.skuPopupToType = flow
     this.state.skuConfirmText = flow === 'buy' ? '特惠购买' : '加入购物车'
     this.state.visibleSkuPopup = true

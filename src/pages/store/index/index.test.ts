@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MemoryPlatform } from '../../../platform/memory'
-import { createTestApp, routeHttp, success } from '../../../platform/memory/testApp'
+import { createSignedInApp, createTestApp, routeHttp, success } from '../../../platform/memory/testApp'
 import { MerchantShopScreen } from '../merchantShop/index'
 import { StoreIndexScreen } from './index'
 
@@ -147,5 +147,39 @@ describe('merchant shop', () => {
     screen.state.searchForm.skuName = '鞋'
     await screen.handleSearchChange()
     expect(asked.at(-1)).toMatchObject({ userId: '42', skuName: '鞋', curPage: 1 })
+  })
+})
+
+describe('mall home without the network', () => {
+  it('keeps page 1 of the mall as it opens and shows it offline under its label, asking nothing', async () => {
+    const { app, platform } = createSignedInApp()
+    mallServer(platform, 25)
+    await new StoreIndexScreen(app).onLoad()
+    await vi.waitFor(async () => expect(await platform.offline.read('7', 'mall')).toBeDefined())
+    platform.network.set(false)
+    const asked = platform.requests.length
+    const offline = new StoreIndexScreen(app)
+    await offline.onLoad()
+    expect(platform.requests).toHaveLength(asked)
+    expect(offline.state.commodityList.map((entry) => entry.skuName)).toEqual(Array.from({ length: 10 }, (_, i) => `商品${i + 1}`))
+    expect(offline.state.offlineLabel).toMatch(/^离线 · 更新于 \d\d:\d\d$/)
+    // A search offline is no page of the kept mall.
+    offline.state.searchForm.skuName = '血压'
+    await offline.handleSearchChange()
+    expect(offline.shows).toBe('nothing')
+    expect(offline.state.failedOffline).toBe(true)
+  })
+
+  it('without a copy shows the offline state, and the retry once back online reads the server', async () => {
+    const { app, platform } = createSignedInApp()
+    mallServer(platform, 3)
+    platform.network.set(false)
+    const screen = new StoreIndexScreen(app)
+    await screen.onLoad()
+    expect([screen.shows, screen.state.failedOffline, platform.requests.length]).toEqual(['nothing', true, 0])
+    platform.network.set(true)
+    await screen.retry()
+    expect(screen.state.commodityList).toHaveLength(3)
+    expect(screen.state.failedOffline).toBe(false)
   })
 })

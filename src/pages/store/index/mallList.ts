@@ -7,6 +7,7 @@ import { toCommodities, type Commodity } from '../../../types/commodity'
 import { readPage } from '../../../types/page'
 import { Screen } from '../../../screen'
 import { listShows, type ListPhase, type ListShows } from '../../../utils/listShows'
+import type { ScreenCopy } from '../../../utils/offline'
 import { goToCommodityDetail } from '../commodityDetail/open'
 
 export const MALL_PAGE_SIZE = 10
@@ -20,6 +21,16 @@ export interface MallListState {
   scrollTop: number
   reachBottom: boolean
   listPhase: ListPhase
+  /** Page 1 could not be read because the phone is offline (not because the server failed). */
+  failedOffline: boolean
+  /** "离线 · 更新于 HH:mm" while the kept first page shows. */
+  offlineLabel: string
+}
+
+/** What a list keeps of its first page for a start without the network. */
+export interface MallPageCopy {
+  records: Commodity[]
+  total: number
 }
 
 export abstract class MallListScreen<S extends MallListState = MallListState> extends Screen<S> {
@@ -36,7 +47,20 @@ export abstract class MallListScreen<S extends MallListState = MallListState> ex
       scrollTop: 0,
       reachBottom: false,
       listPhase: 'loading',
+      failedOffline: false,
+      offlineLabel: '',
     }
+  }
+
+  /** The kept first page of the list as it is searched now, where this screen keeps one. */
+  protected firstPageCopy(): ScreenCopy<MallPageCopy> | null {
+    return null
+  }
+
+  protected showFirstPage({ records, total }: MallPageCopy): void {
+    this.state.commodityList = toCommodities(records)
+    this.state.pagination.total = typeof total === 'number' ? total : this.state.commodityList.length
+    this.state.listPhase = 'answered'
   }
 
   /** Fields the screen adds to every list request (the shop's merchant). */
@@ -59,7 +83,15 @@ export abstract class MallListScreen<S extends MallListState = MallListState> ex
     this.loading = true
     const { searchForm, pagination } = this.state
     const firstPage = pagination.currentPage === 1
+    const copy = firstPage ? this.firstPageCopy() : null
+    if (!this.platform.network.online()) {
+      // Offline a page is not asked for: page 1 is the kept one, later pages wait for the network.
+      this.loading = false
+      if (firstPage) await this.firstPageFailed(copy)
+      return
+    }
     if (firstPage) this.state.listPhase = 'loading'
+    const owner = copy?.owner()
     let reply: Awaited<ReturnType<typeof getCommodityList>> | undefined
     try {
       reply = await getCommodityList({
@@ -76,11 +108,32 @@ export abstract class MallListScreen<S extends MallListState = MallListState> ex
     }
     if (generation !== this.searchGeneration) return
     const page = reply?.ok ? readPage(reply.data) : null
-    if (firstPage) this.state.listPhase = page ? 'answered' : 'failed'
-    if (!page) return
+    if (!page) {
+      if (firstPage) await this.firstPageFailed(reply ? null : copy)
+      return
+    }
+    if (firstPage) {
+      this.state.listPhase = 'answered'
+      this.state.failedOffline = false
+    }
     const records = toCommodities(page.records)
     this.state.commodityList = replace ? records : [...this.state.commodityList, ...records]
     this.state.pagination.total = page.total ?? this.state.commodityList.length
+    if (firstPage) copy?.keep({ records, total: this.state.pagination.total }, owner)
+  }
+
+  /** No answer for page 1: the kept page where there is one, else the screen's failed state. */
+  private async firstPageFailed(copy: ScreenCopy<MallPageCopy> | null): Promise<void> {
+    this.state.failedOffline = !this.platform.network.online()
+    if (copy && await copy.showCopy()) return
+    this.state.commodityList = []
+    this.state.listPhase = 'failed'
+  }
+
+  /** The failed state's "重新加载". */
+  async retry(): Promise<void> {
+    this.state.pagination.currentPage = 1
+    await this.handleSearchChange()
   }
 
   async onReachBottom(): Promise<void> {

@@ -56,6 +56,8 @@ export type MyOrderState = {
   intoViewId: string
   /** Per tab: where its page 1 stands. */
   listPhases: ListPhase[]
+  /** The shown tab's page 1 could not be read because the phone is offline. */
+  failedOffline: boolean
   /** "离线 · 更新于 HH:mm" while the shown tab holds its kept copy. */
   offlineLabel: string
 } & Record<ListKey, OrderRecord[]> & Record<PagingKey, OrderPaging> & Record<EndKey, boolean>
@@ -82,7 +84,7 @@ export class MyOrderScreen extends Screen<MyOrderState> {
   private readonly loading = ORDER_TABS.map(() => false)
   private scrollTimer: ReturnType<typeof setTimeout> | undefined
   private endTimers = new Set<ReturnType<typeof setTimeout>>()
-  private readonly copies = ORDER_TABS.map((tab, index) => new ScreenCopy<OrderPageCopy>(this.app, {
+  private readonly copies = ORDER_TABS.map((tab, index) => new ScreenCopy<OrderPageCopy>(this.app.copies, {
     key: `orders/${tab.status}`,
     show: (copy) => {
       this.state.listPhases[index] = 'answered'
@@ -105,6 +107,7 @@ export class MyOrderScreen extends Screen<MyOrderState> {
       scrollTop: 0,
       intoViewId: '',
       listPhases: ORDER_TABS.map(() => 'loading'),
+      failedOffline: false,
       offlineLabel: '',
     }
   }
@@ -146,15 +149,18 @@ export class MyOrderScreen extends Screen<MyOrderState> {
     if (!this.platform.network.online()) {
       if (firstPage) {
         this.state.listPhases[index] = 'failed'
+        this.state.failedOffline = true
         await copy?.showCopy()
       }
       return false
     }
+    if (firstPage) this.state.failedOffline = false
     this.loading[index] = true
     const data: Record<string, number> = { curPage: pagination.currentPage, size: pagination.pageSize }
     if (typeof status === 'number') data.status = status
     const settle = (phase: ListPhase) => { if (data.curPage === 1 && generation === this.generations[index]) this.state.listPhases[index] = phase }
     settle('loading')
+    const owner = copy?.owner()
     try {
       const reply = await getOrderList(data)
       if (generation !== this.generations[index]) return true
@@ -168,7 +174,7 @@ export class MyOrderScreen extends Screen<MyOrderState> {
       const paging = this.state[tab.paging]
       paging.totalPages = num(answer.pages, 0)
       paging.total = num(answer.total, this.state[tab.list].length)
-      if (firstPage) copy?.keep({ records, pages: paging.totalPages, total: paging.total })
+      if (firstPage) copy?.keep({ records, pages: paging.totalPages, total: paging.total }, owner)
       return true
     } catch (error) {
       console.warn('order list failed', error)

@@ -63,6 +63,8 @@ export interface OrderDetailState {
   countDownSeconds: number
   /** Bumped on each reading, so a count-down starts over even from the same number. */
   readings: number
+  /** Offline with no copy of this order: the screen's offline state instead of an empty order. */
+  failedOffline: boolean
   /** "离线 · 更新于 HH:mm" while the kept copy shows. */
   offlineLabel: string
 }
@@ -73,7 +75,7 @@ export class OrderDetailScreen extends Screen<OrderDetailState> {
   private copy: ScreenCopy<Record<string, unknown>> | null = null
 
   protected initialState(): OrderDetailState {
-    return { orderDetail: emptyOrder(), query: {}, loading: false, countDownSeconds: 0, readings: 0, offlineLabel: '' }
+    return { orderDetail: emptyOrder(), query: {}, loading: false, countDownSeconds: 0, readings: 0, failedOffline: false, offlineLabel: '' }
   }
 
   get status(): number | null {
@@ -109,10 +111,10 @@ export class OrderDetailScreen extends Screen<OrderDetailState> {
 
   onLoad(query: Query): Promise<void> {
     this.state.query = { ...query }
-    this.copy = new ScreenCopy(this.app, {
+    this.copy = new ScreenCopy(this.app.copies, {
       key: `order/${String(this.orderId)}`,
-      // A kept order counts nothing down: its time to pay is the server's to tell.
-      show: (data) => { this.state.orderDetail = toOrderRecord(data) },
+      // A kept order's server time is as old as the copy: the count-down runs from its deadline by the phone's clock.
+      show: (data) => this.showOrder({ ...toOrderRecord(data), serverTime: '' }),
       label: (text) => { this.state.offlineLabel = text },
       refresh: () => void this.loadOrder(),
     })
@@ -128,17 +130,25 @@ export class OrderDetailScreen extends Screen<OrderDetailState> {
     return idOf(this.state.query.id) ?? this.state.query.id ?? ''
   }
 
+  private showOrder(order: OrderRecord): void {
+    this.state.orderDetail = order
+    this.state.countDownSeconds = order.status === ORDER_STATUS.awaitingPayment ? secondsToClose(order, Date.now()) : 0
+    this.state.readings += 1
+  }
+
   async loadOrder(): Promise<void> {
     const offline = this.copy?.showIfOffline()
-    if (offline) return offline
+    if (offline) {
+      this.state.failedOffline = !await offline && this.state.orderDetail.id === null
+      return
+    }
+    const owner = this.copy?.owner()
     try {
       const reply = await getOrderDetail({ id: this.orderId })
       if (!reply.ok || !isRecord(reply.data)) return
-      this.copy?.keep(reply.data)
-      const order = toOrderRecord(reply.data)
-      this.state.orderDetail = order
-      this.state.countDownSeconds = order.status === ORDER_STATUS.awaitingPayment ? secondsToClose(order, Date.now()) : 0
-      this.state.readings += 1
+      this.state.failedOffline = false
+      this.copy?.keep(reply.data, owner)
+      this.showOrder(toOrderRecord(reply.data))
     } catch (error) {
       console.warn('order detail failed', error)
     }

@@ -27,38 +27,50 @@ const SIZES: Record<string, { width: number; height: number }> = {
   FHD: { width: 1920, height: 1080 },
 }
 
+/** A simulcast layer: its encoding, the most it may send and what it needs to be worth sending. */
+export interface SimulcastLayer {
+  rid: string
+  scaleResolutionDownBy?: number
+  maxBitrate: number
+  /** A higher layer goes on only while the estimate has room for this on top of the layers below at their most. */
+  needBitrate?: number
+  /** The lowest layer's rate is never capped below this, however low the estimate. */
+  minBitrate?: number
+}
+
 /**
- * Simulcast, lowest layer first; the service gives each viewer the layer its link carries. Each layer
- * has a rate of its own (the browser caps a stream by the size it sends, so one scaled down on a slow
- * start would never grow back). The browser turns a higher layer on only once its estimate covers the
- * lower layers' targets (three quarters of their most, or its own default when that is more) plus 1.2 ×
- * the higher layer's least (600 kbit/s at 720p), yet lets its estimate grow to only about 1.5 × what it
- * sends. A quarter-size layer of at most 600 kbit/s under the full HD one left that bound (910) below
- * the full layer's threshold (1220): where the first probes fell short, as on a jittery 4g link, HD went
- * out at 320×180 for the whole live. A half-size layer between them makes every step reachable from
- * the one below. The lowest layer's most keeps the middle one off below about 700 kbit/s, so a weak
- * uplink carries one picture at a steady rate rather than two starved ones.
+ * Simulcast, lowest layer first; the service gives each viewer the layer its link carries. At every
+ * quality the lowest layer is 320×180 at most 250 kbit/s, which a weak link carries (the browser may
+ * drop its frame rate under it); the higher ones go out only while the anchor's estimate has room for
+ * them (uplink.ts). Each layer has a rate of its own: the browser caps a stream by the size it sends,
+ * so one scaled down on a slow start would never grow back.
  */
-const LAYERS: Record<string, RTCRtpEncodingParameters[]> = {
+const LOW: SimulcastLayer = { rid: 'l', maxBitrate: 250_000, minBitrate: 100_000 }
+const LAYERS: Record<string, SimulcastLayer[]> = {
   SD: [
-    { rid: 'l', scaleResolutionDownBy: 2, maxBitrate: 300_000 },
-    { rid: 'h', maxBitrate: 1_000_000 },
+    { ...LOW, scaleResolutionDownBy: 2 },
+    { rid: 'h', maxBitrate: 1_000_000, needBitrate: 400_000 },
   ],
   HD: [
-    { rid: 'l', scaleResolutionDownBy: 4, maxBitrate: 700_000 },
-    { rid: 'm', scaleResolutionDownBy: 2, maxBitrate: 1_200_000 },
-    { rid: 'h', maxBitrate: 2_500_000 },
+    { ...LOW, scaleResolutionDownBy: 4 },
+    { rid: 'm', scaleResolutionDownBy: 2, maxBitrate: 900_000, needBitrate: 350_000 },
+    { rid: 'h', maxBitrate: 2_500_000, needBitrate: 1_200_000 },
   ],
   FHD: [
-    { rid: 'l', scaleResolutionDownBy: 4, maxBitrate: 800_000 },
-    { rid: 'm', scaleResolutionDownBy: 2, maxBitrate: 1_600_000 },
-    { rid: 'h', maxBitrate: 4_500_000 },
+    { ...LOW, scaleResolutionDownBy: 6 },
+    { rid: 'm', scaleResolutionDownBy: 2, maxBitrate: 1_500_000, needBitrate: 450_000 },
+    { rid: 'h', maxBitrate: 4_500_000, needBitrate: 2_000_000 },
   ],
 }
 
 /** The quality's simulcast layers, lowest first (HD when the quality is unknown). */
-export function qualityEncodings(quality: string | undefined): RTCRtpEncodingParameters[] {
+export function qualityLayers(quality: string | undefined): SimulcastLayer[] {
   return (LAYERS[quality ?? ''] ?? LAYERS.HD ?? []).map((layer) => ({ ...layer }))
+}
+
+/** The encodings the pusher starts with: every layer on, so the browser's first probes see the whole ladder. */
+export function qualityEncodings(quality: string | undefined): RTCRtpEncodingParameters[] {
+  return qualityLayers(quality).map(({ rid, scaleResolutionDownBy, maxBitrate }) => ({ rid, maxBitrate, ...(scaleResolutionDownBy ? { scaleResolutionDownBy } : {}) }))
 }
 
 export function videoConstraints(facing: Facing, quality: string | undefined): MediaTrackConstraints {

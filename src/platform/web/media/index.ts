@@ -41,7 +41,7 @@ export function createWebMedia(ui: Ui): Media {
     },
     createVideoPlayer(elementId, options): VideoPlayer {
       let destroyed = false
-      const player = load().then((m) => (destroyed ? null : m.createWebPlayer(document.getElementById(elementId), options, errors.tell(elementId), holds.tell(elementId))))
+      const player = load().then((m) => (destroyed ? null : m.createWebPlayer(() => document.getElementById(elementId), options, errors.tell(elementId), holds.tell(elementId), ui)))
       return {
         destroy() {
           destroyed = true

@@ -2,13 +2,17 @@
 // live's HLS), HLS through hls.js, HTTP-FLV through mpegts.js, anything else natively. Both libraries
 // load only when such an address plays.
 import { LIVE_EVENT, playbackKind, type LiveEndedEvent, type LiveRepairEvent } from '../../../contract/media'
-import { PLAYER_UNREACHABLE, type PlayerErrorEvent, type VideoPlayer, type VideoPlayerOptions } from '../../types'
+import { PLAYER_UNREACHABLE, type PlayerErrorEvent, type Ui, type VideoPlayer, type VideoPlayerOptions } from '../../types'
+import { FreezeWindow, readVideo } from './freezeWatch'
 import { negotiate } from './iceServers'
 import { holdForRepairs } from './repairHold'
 import { endSession, preferCodec, SignalRefused, type Session } from './signal'
 
 /** A dropped connection that does not come back within this is a failed stream. */
 const DISCONNECT_GRACE_MS = 3000
+const FREEZE_READ_MS = 1000
+/** Told once, when a picture that kept freezing moves to the live's HLS. */
+export const SMOOTH_MODE_TEXT = '网络较差，已切换到流畅模式'
 
 interface Playback {
   stop(): void
@@ -34,15 +38,17 @@ const isUnreachable = (error: unknown): boolean =>
 
 /**
  * WebRTC first; a full live (503 with an HLS alternate) or a connection that cannot be made moves to the
- * live's HLS at once, keeping the event stream that tells the live's end.
+ * live's HLS at once, keeping the event stream that tells the live's end. So does a picture that keeps
+ * freezing (the link does not carry even the lowest layer), and the viewer is told once.
  */
-function playWhep(video: HTMLVideoElement, src: string, fail: Fail, hold: Hold): Playback {
+function playWhep(video: HTMLVideoElement, src: string, fail: Fail, hold: Hold, tell: (text: string) => void): Playback {
   const pc = new RTCPeerConnection({ bundlePolicy: 'max-bundle' })
   const aborter = new AbortController()
   let session: Session | undefined
   let events: EventSource | undefined
   let hls: Playback | undefined
   let disconnectTimer: ReturnType<typeof setTimeout> | undefined
+  let freezeTimer: ReturnType<typeof setTimeout> | undefined
   const stream = new MediaStream()
   video.srcObject = stream
   const videoTransceiver = pc.addTransceiver('video', { direction: 'recvonly' })
@@ -54,6 +60,8 @@ function playWhep(video: HTMLVideoElement, src: string, fail: Fail, hold: Hold):
   const closeWebRtc = () => {
     repairHold.stop()
     clearTimeout(disconnectTimer)
+    clearTimeout(freezeTimer)
+    freezeTimer = undefined
     pc.onconnectionstatechange = null
     pc.close()
     endSession(session)
@@ -88,8 +96,27 @@ function playWhep(video: HTMLVideoElement, src: string, fail: Fail, hold: Hold):
     })
   }
 
+  /** Reads the picture's freezes each second from the first connection on; a live without HLS keeps its WebRTC. */
+  const watchFreezes = () => {
+    if (freezeTimer !== undefined) return
+    const freezes = new FreezeWindow(performance.now())
+    const read = async () => {
+      const reading = await readVideo(pc).catch(() => undefined)
+      if (pc.signalingState === 'closed' || hls) return
+      const hlsUrl = session?.hlsUrl
+      if (reading && freezes.add(reading) && hlsUrl) {
+        tell(SMOOTH_MODE_TEXT)
+        fallBack(hlsUrl, { reason: 'freezing' })
+        return
+      }
+      freezeTimer = setTimeout(() => void read(), FREEZE_READ_MS)
+    }
+    freezeTimer = setTimeout(() => void read(), FREEZE_READ_MS)
+  }
+
   pc.onconnectionstatechange = () => {
     clearTimeout(disconnectTimer)
+    if (pc.connectionState === 'connected') watchFreezes()
     if (pc.connectionState === 'failed') fallBack(session?.hlsUrl, { reason: 'connectionFailed' })
     if (pc.connectionState === 'disconnected') disconnectTimer = setTimeout(() => fallBack(session?.hlsUrl, { reason: 'connectionLost' }), DISCONNECT_GRACE_MS)
   }
@@ -197,7 +224,26 @@ async function autoplay(video: HTMLVideoElement): Promise<void> {
   }
 }
 
-export function createWebPlayer(host: HTMLElement | null, options: VideoPlayerOptions, raise: (event: PlayerErrorEvent) => void, hold: Hold = () => undefined): VideoPlayer {
+/** Puts the video into its element now, or once the page draws it (a room asks for its stream first); returns the stop of the wait. */
+function appendWhenDrawn(video: HTMLVideoElement, host: () => HTMLElement | null): () => void {
+  const found = host()
+  if (found) {
+    found.append(video)
+    return () => undefined
+  }
+  const observer = new MutationObserver(() => {
+    const drawn = host()
+    if (!drawn) return
+    observer.disconnect()
+    drawn.append(video)
+  })
+  observer.observe(document.body, { childList: true, subtree: true })
+  return () => observer.disconnect()
+}
+
+export function createWebPlayer(
+  host: () => HTMLElement | null, options: VideoPlayerOptions, raise: (event: PlayerErrorEvent) => void, hold: Hold, ui: Pick<Ui, 'toast'>,
+): VideoPlayer {
   const video = document.createElement('video')
   Object.assign(video, { controls: options.controls, playsInline: true, autoplay: options.autoplay })
   video.className = 'lumaro-media'
@@ -213,11 +259,14 @@ export function createWebPlayer(host: HTMLElement | null, options: VideoPlayerOp
   video.addEventListener('ended', () => {
     if (!options.controls) fail({ reason: 'ended' })
   })
-  host?.append(video)
+  const stopWaiting = appendWhenDrawn(video, host)
 
   const kind = playbackKind(options.src)
   let playback: Playback | undefined
-  if (kind === 'whep') playback = playWhep(video, options.src, fail, (held) => !destroyed && !failed && hold(held))
+  const tell = (text: string) => {
+    if (!destroyed && !failed) ui.toast({ title: text, icon: 'none', duration: 3000 })
+  }
+  if (kind === 'whep') playback = playWhep(video, options.src, fail, (held) => !destroyed && !failed && hold(held), tell)
   else if (kind === 'hls') playback = playHls(video, options.src, fail)
   else if (kind === 'flv') playback = playFlv(video, options.src, fail)
   else video.src = options.src
@@ -227,6 +276,7 @@ export function createWebPlayer(host: HTMLElement | null, options: VideoPlayerOp
     destroy() {
       if (destroyed) return
       destroyed = true
+      stopWaiting()
       playback?.stop()
       video.removeAttribute('src')
       video.load()

@@ -2,10 +2,11 @@
 // A connection that drops is mended while the service holds the live: an ICE restart, else a new session.
 import type { LivePusher, LivePusherOptions, Ui } from '../../types'
 import { beautyLevel, BeautyFilter } from './beauty'
-import { CameraError, openCamera, openVideoOnly, qualityEncodings, videoConstraints, type Facing } from './camera'
+import { CameraError, openCamera, openVideoOnly, qualityEncodings, qualityLayers, videoConstraints, type Facing } from './camera'
 import { negotiate } from './iceServers'
 import { ATTEMPT_MS, pause, RECOVER_WINDOW_MS, restartIceByPatch, RETRY_MS, serviceHears, unanswered } from './reconnect'
 import { endSession, preferCodec, SignalRefused, type Session } from './signal'
+import { steerUplink } from './uplink'
 
 interface Running {
   camera: MediaStream
@@ -16,6 +17,8 @@ interface Running {
   video: RTCRtpSender
   session?: Session
   recovering: boolean
+  /** Ends the steering of the layers by the estimate. */
+  stopSteering?: () => void
 }
 
 /** A publisher session that is still connecting refuses another (409) until it sends or drops. */
@@ -40,6 +43,7 @@ export function createWebPusher(host: HTMLElement | null, options: LivePusherOpt
 
   const stopAll = (r: Running) => {
     r.pc.oniceconnectionstatechange = null
+    r.stopSteering?.()
     r.pc.close()
     endSession(r.session)
     r.filter.stop()
@@ -77,6 +81,7 @@ export function createWebPusher(host: HTMLElement | null, options: LivePusherOpt
         }
       }
       watch(r)
+      r.stopSteering = steerUplink(qualityLayers(options.quality), () => (running === r ? { pc: r.pc, sender: r.video } : undefined))
     } catch (error) {
       if (running === r) running = undefined
       stopAll(r)

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildServer } from './app';
-import { tlsFromEnv } from './tls';
+import { rawExchange } from './testkit';
+import { tlsFromEnv } from './core/tls';
 
 const dir = mkdtempSync(join(tmpdir(), 'lumaro-tls-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -48,11 +49,11 @@ describe('HTTPS settings', () => {
 
   /** One POST over HTTPS, trusting the test's own certificate; `agent` keeps the socket for the next call. */
   const post = (address: string, agent?: Agent) =>
-    new Promise<{ status?: number; body: string; reused: boolean }>((resolve, reject) => {
+    new Promise<{ status?: number; body: string; reused: boolean; headers: Record<string, unknown> }>((resolve, reject) => {
       const req = request(`${address}/api/dic/queryByType`, { method: 'POST', agent, ca: [readFileSync(selfSigned().cert)], headers: { 'content-type': 'application/json' } }, (res) => {
         let body = '';
         res.on('data', (chunk) => { body += chunk; });
-        res.on('end', () => resolve({ status: res.statusCode, body, reused: req.reusedSocket }));
+        res.on('end', () => resolve({ status: res.statusCode, body, reused: req.reusedSocket, headers: res.headers }));
       });
       req.on('error', reject);
       req.end('{"type":"x"}');
@@ -67,6 +68,25 @@ describe('HTTPS settings', () => {
       const answer = await post(address);
       expect(answer.status).toBe(200);
       expect(JSON.parse(answer.body)).toHaveProperty('code');
+      expect(answer.headers).toMatchObject({ 'strict-transport-security': 'max-age=15552000', 'x-content-type-options': 'nosniff' });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.skipIf(!hasOpenssl && process.env.CI !== 'true')('answers plain http on its TLS port: a redirect to HTTPS when its public host is set, else a 400 that says so', async () => {
+    const { cert, key } = selfSigned();
+    const server = await buildServer({ dataDir: join(dir, 'data-plain'), tls: tlsFromEnv({ LUMARO_TLS_CERT: cert, LUMARO_TLS_KEY: key }) });
+    try {
+      const port = Number(new URL(await server.app.listen({ port: 0, host: '127.0.0.1' })).port);
+      const ask = 'GET /pages/index/index HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+      const plain = await rawExchange(port, ask);
+      expect(plain).toMatch(/^HTTP\/1\.1 400 /);
+      expect(JSON.parse(plain.split('\r\n\r\n')[1] ?? '')).toEqual({ code: 400, msg: '请使用 HTTPS 访问', data: null });
+      server.ctx.config.publicHost = 'lumaro.example.com:8443';
+      expect(await rawExchange(port, ask)).toMatch(/^HTTP\/1\.1 301 [^]*\r\nlocation: https:\/\/lumaro\.example\.com:8443\/\r\n/);
+      // HTTPS itself goes on as before.
+      expect((await post(`https://127.0.0.1:${port}`)).status).toBe(200);
     } finally {
       await server.close();
     }

@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { verifyUserSig } from '../accounts/imSig';
-import { shopper, startHarness, useHarness } from './testkit';
+import { verifyUserSig } from './accounts/imSig';
+import { rawExchange, shopper, startHarness, useHarness } from './testkit';
 
 /** Every server path the app calls, plus the upload credentials the storage needs. */
 const GUARDED_PATHS = [
@@ -50,6 +50,21 @@ describe('sandbox transport and auth', () => {
     }
     const unknown = await h.app.inject({ method: 'POST', url: '/api/nothing/here' });
     expect([unknown.statusCode, unknown.json().msg]).toEqual([404, '接口不存在']);
+    for (const res of [unknown, await h.app.inject({ method: 'POST', url: '/api/user/myQuery', headers: { token } })]) expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('answers a request head too large for the server with the envelope too', async () => {
+    const server = await startHarness();
+    try {
+      const port = Number(new URL(await server.app.listen({ port: 0, host: '127.0.0.1' })).port);
+      const reply = await rawExchange(port, `POST /api/user/myQuery HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'x'.repeat(32 * 1024)}\r\n\r\n`);
+      const [head, body] = reply.split('\r\n\r\n');
+      expect(head).toMatch(/^HTTP\/1\.1 431 /);
+      expect(head).toMatch(/content-type: application\/json/i);
+      expect(JSON.parse(body ?? '')).toEqual({ code: 431, msg: '请求头过大', data: null });
+    } finally {
+      await server.close();
+    }
   });
 
   it('survives deep nesting, arrays and wrong types as refusals', async () => {

@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import { buildServer, type BuildOptions, type BuiltServer } from './app';
-import type { ServerContext } from './context';
-import type { Envelope, UserRecord } from './types';
-import type { NewUser } from '../accounts/users';
+import type { NewUser, ServerContext } from './core/context';
+import type { Envelope, UserRecord } from './core/types';
 
 /** A sandbox on a fresh temporary data folder with a clock the test moves. */
 export interface Harness {
@@ -85,4 +85,16 @@ export async function shopper(h: Harness): Promise<{ user: UserRecord; token: st
   const saved = await h.call('/contact/create', { id: '', name: '王奶奶', phone: '13700000000', address: '杭州市西湖区文三路 1 号', isDefault: 1 }, who.token);
   if (saved.code !== 0) throw new Error(saved.msg);
   return who;
+}
+
+/** What a server answers to bytes written on a fresh socket, until it closes (5 s at most). */
+export function rawExchange(port: number, request: string): Promise<string> {
+  return new Promise((resolve) => {
+    let reply = '';
+    const socket = connect(port, '127.0.0.1', () => socket.write(request));
+    socket.setTimeout(5000, () => socket.destroy());
+    socket.on('data', (chunk) => (reply += chunk.toString()));
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(reply));
+  });
 }
