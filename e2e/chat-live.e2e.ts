@@ -109,7 +109,7 @@ describe.skipIf(!browserAvailable)('chats that live', () => {
     await send(ann.page, '离线时写的')
     const mine = topScreen(ann.page).locator('.message.mine').last()
     await expect.poll(() => mine.locator('.bubble').innerText()).toBe('离线时写的')
-    await expect.poll(() => mine.getByRole('status', { name: '发送中' }).isVisible()).toBe(true)
+    await expect.poll(() => mine.getByRole('status', { name: '等待发送' }).isVisible()).toBe(true)
     await send(bob.page, '你在吗')
     await pause(500)
     expect(await bubbles(bob.page, 'peer')).toEqual(['先打个招呼'])

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type BrowserServer } from 'playwright-core'
 import type { TestProject } from 'vitest/node'
-import { buildServer, type BuiltServer } from '../server/core/app'
+import { buildServer, type BuiltServer } from '../server/app'
 import { ensureBuild, ROOT } from '../scripts/build-state.mjs'
 import { CHROMIUM_ARGS, findChromium } from './browser'
 

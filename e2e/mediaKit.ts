@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
-import { buildServer, type BuiltServer } from '../server/core/app'
+import { buildServer, type BuiltServer } from '../server/app'
 import type { ServerConfig } from '../server/core/context'
 import type { UserRecord } from '../server/core/types'
 

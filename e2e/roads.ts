@@ -3,7 +3,7 @@
 import { randomInt } from 'node:crypto'
 import { expect } from 'vitest'
 import type { FrameLocator, Locator, Page } from 'playwright-core'
-import { openDataStore } from '../server/core/context'
+import { openDataStore } from '../server/dataStore'
 import { runCommand } from '../server/ops/operations'
 import { dataDir, openApp, smsCodeFor, topScreen } from './harness'
 

@@ -2,7 +2,7 @@
 // headless Chromium, and phone-sized pages signed in as a user of that sandbox.
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/browser'
-import type { BuiltServer } from '../server/core/app'
+import type { BuiltServer } from '../server/app'
 import { startSandbox } from './sandbox-run'
 
 export { percentile } from '../e2e/liveProbe'

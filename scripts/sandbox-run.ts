@@ -3,8 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildServer, type BuiltServer } from '../server/core/app'
-import { openDataStore } from '../server/core/context'
+import { buildServer, type BuiltServer } from '../server/app'
+import { openDataStore } from '../server/dataStore'
 import { runCommand } from '../server/ops/operations'
 import { ensureBuild, ROOT } from './build-state.mjs'
 

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { buildServer } from './core/app';
+import { buildServer } from './app';
 import { LISTEN_BACKLOG } from './core/connections';
 import { tlsFromEnv } from './core/tls';
 import { DEFAULT_MEDIA_URLS } from './media/addresses';

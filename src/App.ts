@@ -5,10 +5,8 @@ import type { ImClient } from './platform/im'
 import type { Platform } from './platform/types'
 import { settings as defaultSettings, type Settings } from './settings'
 import { emptyUser, type User } from './types/user'
-import { watchCopyOwner, type CopyHost, type TabAccount } from './utils/offline'
-import { outboxOf } from './utils/outbox'
+import type { CopyHost, TabAccount } from './utils/offline'
 import { CareMode } from './utils/careMode'
-import { attachTimHandlers } from './utils/tim'
 
 export const MALL_TABS: MallTab[] = [
   { iconPath: 'static/images/store/tab-home.png', selectedIconPath: 'static/images/store/tab-home-selected.png', text: '首页', customIcon: false, customPagePath: '/pages/store/index/index' },
@@ -43,14 +41,17 @@ export class LumaroApp implements AppCore {
       systemInfo: {},
       store,
     }) as GlobalData
-    attachTimHandlers(this)
   }
 
   get tim(): ImClient {
     return this.globalData.tim
   }
 
-  /** Restores the device record, the privacy consent and the stored user. */
+  /**
+   * Restores the device record, the privacy consent and the stored user. What runs in the background
+   * (the IM handlers, the copies' owner, the outbox) is started apart, once the first screen is drawn:
+   * `startAfterLaunch` in utils/afterLaunch.
+   */
   onLaunch(): void {
     const { storage, system } = this.platform
     this.globalData.systemInfo = system.info()
@@ -63,8 +64,6 @@ export class LumaroApp implements AppCore {
       }
     }
     this.launched = Date.now()
-    watchCopyOwner(this.copies)
-    outboxOf(this).start()
   }
 
   /** The user this tab signed in as, while the shared stored token is still that user's own. */

@@ -1,8 +1,7 @@
-import type { ServerContext } from '../core/context';
+import type { ServerContext, UserRow } from '../core/context';
 import { Answer, type ApiRouter } from '../core/http';
 import { ownedBy, page, stmt } from '../core/query';
 import type { PublicUser } from '../core/types';
-import type { UserRow } from './users';
 import { CODE, Fields, paging, refuse } from '../core/validate';
 
 export function registerAttentionRoutes(r: ApiRouter, ctx: ServerContext): void {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IM_CODE } from '../im/service';
 import { Peer, startSandbox, type Sandbox } from '../im/testPeer';
 import type { Envelope, UserRecord } from '../core/types';
-import type { UserRow } from './users';
+import type { UserRow } from '../core/context';
 
 let sb: Sandbox;
 

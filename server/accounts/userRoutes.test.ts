@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { verifyUserSig } from './imSig';
-import { useHarness } from '../core/testkit';
+import { useHarness } from '../testkit';
 import type { ExhibitionRecord, ExhibitorRecord, PublicUser, SkuRecord, UserRecord } from '../core/types';
 import { runCommand } from '../ops/operations';
 

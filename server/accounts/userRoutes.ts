@@ -1,10 +1,10 @@
-import type { ServerContext } from '../core/context';
+import type { ServerContext, UserRow } from '../core/context';
 import { Answer, type ApiRouter } from '../core/http';
 import { page, stmt, Where } from '../core/query';
 import { CERTIFICATION_KEYS, fileCertification, type Filing } from './certification';
 import { checkCode, sendCode } from './sms';
 import type { PublicUser } from '../core/types';
-import { imUserOf, type UserRow } from './users';
+import { imUserOf } from './users';
 import { Fields, paging, refuse } from '../core/validate';
 
 /** Mainland mobile numbers: 1, then 3 to 9, then nine digits. */

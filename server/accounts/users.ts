@@ -3,39 +3,7 @@ import type Database from 'better-sqlite3';
 import { pendingFiling } from './certification';
 import { issueUserSig } from './imSig';
 import { cached } from '../core/query';
-import type { PublicUser, UserRecord } from '../core/types';
-
-/** The stored user: the own record without what is issued or derived per answer. */
-export interface UserRow extends Omit<UserRecord, 'imUser' | 'pwd' | 'token' | 'userSig'> {
-  createTime: number;
-}
-
-export interface NewUser {
-  phone?: string;
-  name?: string;
-  sex?: 0 | 1;
-  headImg?: string;
-  authentication?: 0 | 1;
-}
-
-export interface UsersHelper {
-  byId(id: number): UserRow | undefined;
-  byPhone(phone: string): UserRow | undefined;
-  /** Registers a user with a phone number; the name defaults to one built from the number. */
-  register(phone: string, name?: string): UserRow;
-  /** For tests and tools: a registered user with a fresh session. */
-  create(opts?: NewUser): { user: UserRecord; token: string };
-  issueToken(userId: number): string;
-  userForToken(token: string): UserRow | undefined;
-  /** Ends the session of `token`; it and its IM signature are refused from now on. */
-  revokeSession(token: string): void;
-  /** The user is signed in somewhere: a session not revoked and not expired. */
-  signedIn(userId: number): boolean;
-  /** The IM signature belongs to a live session of the IM user. */
-  imSessionAlive(imUser: string, userSig: string): boolean;
-  record(row: UserRow, token: string): UserRecord;
-  publicRecord(row: UserRow): PublicUser;
-}
+import type { NewUser, UserRow, UsersHelper } from '../core/context';
 
 const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
 

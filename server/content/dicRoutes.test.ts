@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useHarness } from '../core/testkit';
+import { useHarness } from '../testkit';
 import type { BannerRecord, DictEntry } from '../core/types';
 
 describe('dictionary, banners and feedback', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { runCommand } from '../ops/operations';
-import { useHarness } from '../core/testkit';
+import { useHarness } from '../testkit';
 import type { ApplicationRecord, ExhibitionRecord, ExhibitorRecord, Page } from '../core/types';
 
 const PURPOSES = JSON.stringify(['产品采购', '收集信息', '建立业务关系', '参加会议', '寻求分销代理', '其他'].map((name, i) => ({ name, checked: i < 2 })));

@@ -1,11 +1,10 @@
 import { EMAIL_PATTERN } from '../../src/contract/email';
-import type { ServerContext } from '../core/context';
+import type { ServerContext, UserRow } from '../core/context';
 import { Answer, type ApiRouter } from '../core/http';
 import { ownedBy, page, stmt, Where } from '../core/query';
 import { localDateTime } from '../core/time';
 import { siteAddresses } from './consultRoutes';
 import type { ApplicationRecord, ExhibitionRecord, ExhibitorRecord } from '../core/types';
-import type { UserRow } from '../accounts/users';
 import { CODE, Fields, paging, refuse } from '../core/validate';
 
 interface ExhibitionRow extends Omit<ExhibitionRecord, 'startTime' | 'endTime' | 'createTime' | 'exhibitors'> {

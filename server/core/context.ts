@@ -1,12 +1,7 @@
-import { EventEmitter } from 'node:events';
-import { chmodSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { applyMigrations } from './migrations';
-import { loadSecrets, type Secrets } from './secrets';
-import type { SmsLimits } from '../accounts/smsLimits';
-import type { SmsMessage } from './types';
-import { createUsers, type UsersHelper } from '../accounts/users';
+import type { EventEmitter } from 'node:events';
+import type Database from 'better-sqlite3';
+import type { Secrets } from './secrets';
+import type { PublicUser, SmsMessage, UserRecord } from './types';
 
 export interface LiveEvents {
   'video:created': [{ videoId: number; streamId: string; ownerImUser: string; title: string }];
@@ -68,30 +63,42 @@ export interface ServerContext extends DataStore {
   objectsInProgress: Map<string, Promise<unknown>>;
 }
 
-export function openDataStore(dataDir: string, now: () => number = Date.now): DataStore {
-  const objectsDir = join(dataDir, 'objects');
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  mkdirSync(objectsDir, { recursive: true });
-  const dbFile = join(dataDir, 'lumaro.db');
-  const db = new Database(dbFile);
-  // Only the service's own user reads the data; SQLite gives its -wal and -shm files the same mode.
-  chmodSync(dbFile, 0o600);
-  db.pragma('journal_mode = WAL');
-  // WAL with NORMAL survives a process crash; only an OS crash could drop the last commits.
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  applyMigrations(db);
-  return { db, dataDir, objectsDir, secrets: loadSecrets(dataDir), now };
+/** The stored user: the own record without what is issued or derived per answer. */
+export interface UserRow extends Omit<UserRecord, 'imUser' | 'pwd' | 'token' | 'userSig'> {
+  createTime: number;
 }
 
-export function createContext(store: DataStore, config: ServerConfig): ServerContext {
-  return {
-    ...store,
-    config,
-    smsOutbox: [],
-    events: new EventEmitter<LiveEvents>(),
-    objectsInProgress: new Map(),
-    users: createUsers(store.db, store.secrets.im, store.now),
-  };
+export interface NewUser {
+  phone?: string;
+  name?: string;
+  sex?: 0 | 1;
+  headImg?: string;
+  authentication?: 0 | 1;
+}
+
+export interface UsersHelper {
+  byId(id: number): UserRow | undefined;
+  byPhone(phone: string): UserRow | undefined;
+  /** Registers a user with a phone number; the name defaults to one built from the number. */
+  register(phone: string, name?: string): UserRow;
+  /** For tests and tools: a registered user with a fresh session. */
+  create(opts?: NewUser): { user: UserRecord; token: string };
+  issueToken(userId: number): string;
+  userForToken(token: string): UserRow | undefined;
+  /** Ends the session of `token`; it and its IM signature are refused from now on. */
+  revokeSession(token: string): void;
+  /** The user is signed in somewhere: a session not revoked and not expired. */
+  signedIn(userId: number): boolean;
+  /** The IM signature belongs to a live session of the IM user. */
+  imSessionAlive(imUser: string, userSig: string): boolean;
+  record(row: UserRow, token: string): UserRecord;
+  publicRecord(row: UserRow): PublicUser;
+}
+
+/** The limits of the development SMS gateway, which the server config can name. */
+export interface SmsLimits {
+  /** Codes one address may ask for in an hour, whatever the phones. */
+  perAddressPerHour: number;
+  /** Codes the gateway sends in a minute, for everyone together. */
+  perMinute: number;
 }

@@ -1,9 +1,8 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from './context';
+import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext, UserRow } from './context';
 import type { Envelope } from './types';
-import type { UserRow } from '../accounts/users';
 import { CODE, Refusal } from './validate';
 
 /** A success that carries its own message (the app shows some of them as toasts). */
@@ -69,6 +68,25 @@ export function createRouter(app: FastifyInstance, ctx: ServerContext): ApiRoute
     open(path, handler) {
       app.post(path, (req, reply) => run(reply, req, () => handler({ body: req.body, req })));
     },
+  };
+}
+
+/** What an area adds to the JSON API. */
+export type ApiRoutes = (r: ApiRouter, ctx: ServerContext) => void;
+
+/** A scope of the JSON API (registered under "/api") with the routes of one area. */
+export function apiScope(ctx: ServerContext, routes: readonly ApiRoutes[]): FastifyPluginAsync {
+  return async (api) => {
+    // Calls without a request record ("/user/myQuery") may arrive with an empty JSON body.
+    const parseJson = api.getDefaultJsonParser('error', 'error');
+    api.removeAllContentTypeParsers();
+    api.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+      const text = body.toString();
+      if (text.trim() === '') done(null, undefined);
+      else parseJson(req, text, done);
+    });
+    const r = createRouter(api, ctx);
+    for (const register of routes) register(r, ctx);
   };
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IM_CODE } from '../../src/contract/im';
-import { useHarness } from '../core/testkit';
+import { useHarness } from '../testkit';
 import { Refusal } from '../core/validate';
 import { createImService, type ImConnection } from './service';
 import { startSandbox } from './testPeer';

@@ -204,7 +204,7 @@ function socketError(this: FastifyInstance, err: Error & { code?: unknown }, soc
 }
 
 /** The IM service: WebSocket at /im, frames {id, op, args} answered by {id, code, data|msg}, pushes {event, data}. */
-export function registerIm(app: FastifyInstance, ctx: ServerContext, limits: Partial<ImLimits> = {}): void {
+export async function imPlugin(app: FastifyInstance, { ctx, limits = {} }: { ctx: ServerContext; limits?: Partial<ImLimits> }): Promise<void> {
   const service = createImService(ctx);
   const all = { ...DEFAULT_IM_LIMITS, ...limits };
   const guard: Guard = {
@@ -213,8 +213,6 @@ export function registerIm(app: FastifyInstance, ctx: ServerContext, limits: Par
     byAddress: createBuckets(all.addressBurst, all.addressPerSecond, ctx.now),
     pending: new Map(),
   };
-  void app.register(async (scope) => {
-    await scope.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES }, errorHandler: socketError });
-    scope.get('/im', { websocket: true }, (socket, req) => serve(socket, req.ip, service, guard, req.log, ctx.now));
-  });
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES }, errorHandler: socketError });
+  app.get('/im', { websocket: true }, (socket, req) => serve(socket, req.ip, service, guard, req.log, ctx.now));
 }

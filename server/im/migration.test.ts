@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { applyMigrations, migrations } from '../core/migrations';
+import { applyMigrations, migrations } from '../migrations';
 import { createUsers } from '../accounts/users';
 
 describe('IM names from the account', () => {

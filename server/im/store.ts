@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { imConstants, type ImGender, type ImGroupProfile, type ImGroupTipPayload, type ImMessage, type ImProfile, type ImTextPayload } from '../../src/contract/im';
-import type { UsersHelper } from '../accounts/users';
+import type { UsersHelper } from '../core/context';
 
 const { conversation, gender, group: groupTypes, role } = imConstants;
 

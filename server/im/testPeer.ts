@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { buildServer, type BuildOptions, type BuiltServer } from '../core/app';
+import { buildServer, type BuildOptions, type BuiltServer } from '../app';
 
 export interface Answer {
   id: number;

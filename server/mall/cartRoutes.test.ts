@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useHarness } from '../core/testkit';
+import { useHarness } from '../testkit';
 import type { CartRecord, Page } from '../core/types';
 
 describe('shopping cart', () => {

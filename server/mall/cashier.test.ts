@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { shopper, useHarness } from '../core/testkit';
+import { shopper, useHarness } from '../testkit';
 import type { OrderDetailRecord, SkuRecord } from '../core/types';
 
 describe('payment cashier', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shopper, useHarness } from '../core/testkit';
+import { shopper, useHarness } from '../testkit';
 import type { ContactRecord, OrderDetailRecord } from '../core/types';
 
 describe('delivery addresses', () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { cityOf, routePlan } from './delivery';
 import { runCommand } from '../ops/operations';
 import { markPaid, orderByNo } from './orders';
-import { shopper, useHarness } from '../core/testkit';
+import { shopper, useHarness } from '../testkit';
 import type { DeliveryRecord } from '../core/types';
 
 const HOUR = 3_600_000;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { runCommand } from '../ops/operations';
 import { EXPIRE_BATCH, expireUnpaidOrders, MAX_UNPAID_ORDERS } from './orders';
-import { shopper, useHarness } from '../core/testkit';
+import { shopper, useHarness } from '../testkit';
 import { localDateTime } from '../core/time';
 import type { CartRecord, CommentRecord, DeliveryRecord, OrderDetailRecord, OrderListRecord, Page, SkuDetail } from '../core/types';
 

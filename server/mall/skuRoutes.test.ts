@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useHarness } from '../core/testkit';
+import { useHarness } from '../testkit';
 import type { Page, SkuDetail, SkuRecord } from '../core/types';
 
 const GOODS = { size: 1, skuName: '按摩靠垫', skuDesc: '加热揉捏缓解腰背酸痛', skuImage: 'https://h/storage/app/sku/skuImage/1/a.png', skuPrice: '88.5' };

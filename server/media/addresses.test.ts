@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startHarness, useHarness } from '../core/testkit';
+import { startHarness, useHarness } from '../testkit';
 import type { VideoRecord } from '../core/types';
 import { checkMediaUrls } from './addresses';
 import { replayKey } from './service';

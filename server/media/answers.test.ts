@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Harness } from '../core/testkit';
+import type { Harness } from '../testkit';
 import type { VideoRecord } from '../core/types';
 import { findTurnserver } from './coturn';
 import { freePort, publish, pullFor, view, type TestPublisher, type TestViewer, listeningHarness } from './testPeers';

@@ -2,15 +2,17 @@ import { randomBytes } from 'node:crypto';
 import { MediaStreamTrack, ntpTime, RtcpRrPacket, RtcpSrPacket, type RTCPeerConnection, type RTCRtpReceiver, type RTCRtpSender, type RtcpPacket, type RtpPacket } from 'werift';
 import type { LiveEndReason } from '../../src/contract/media';
 import { Lane, RtpHistory } from './fanout';
+import { PACKET_OVERHEAD, PADDING_BYTES, ViewerSend } from './viewerSend';
 import { answerOffer, BadOffer, offerShape, type PeerRole } from './peer';
 import { applyIceFragment } from './iceFragment';
 import { repairPublisherLosses } from './publisherNack';
 import type { HlsPackager } from './hls';
-import { AUDIO_CLOCK_PER_MS, LossWindow, PublisherLayers, VIDEO_CLOCK_PER_MS, ViewerLayers, type Numbered } from './layers';
+import { AUDIO_CLOCK_PER_MS, LossWindow, PublisherLayers, VIDEO_CLOCK_PER_MS, ViewerLayers } from './layers';
 import { RecordedVideo } from './recordedVideo';
 import type { Recording } from './recording';
 import { SessionSplice } from './splice';
-import { isVp8KeyFrame } from './vp8';
+import { isVp8KeyFrame, vp8Layering, withPictureIdBack } from './vp8';
+import { TIMESTAMP, timestampAhead } from './sequence';
 
 type Kind = 'audio' | 'video';
 
@@ -65,7 +67,8 @@ interface Viewer {
   /** The person the pull address was signed for: one session each. */
   who: string;
   pc: RTCPeerConnection;
-  senders: Partial<Record<Kind, Lane>>;
+  /** Its lanes, pacer and sending estimate. */
+  send: ViewerSend;
   layers: ViewerLayers;
   loss: LossWindow;
   createdAt: number;
@@ -106,15 +109,9 @@ const RESEND_GAP_MS = 15;
 
 const sessionId = (): string => randomBytes(16).toString('hex');
 
-/** Sends the shared packet under a viewer's numbers; the lane writes it out at once, so it is put back as it was for the next viewer. */
-function sendNumbered(lane: Lane, rtp: RtpPacket, numbers: Numbered, ntp: bigint): void {
-  const { header } = rtp;
-  const { sequenceNumber, timestamp } = header;
-  header.sequenceNumber = numbers.sequenceNumber;
-  header.timestamp = numbers.timestamp;
-  lane.send(rtp, ntp);
-  header.sequenceNumber = sequenceNumber;
-  header.timestamp = timestamp;
+/** werift's own sender-side estimate, which reads the same feedback again; this service keeps its own per viewer. */
+interface WeriftEstimator {
+  senderBWE: { receiveTWCC(feedback: unknown): void };
 }
 
 /** One live's media: its publisher, its viewers, its recording, and who wants to hear that it ended. */
@@ -134,7 +131,6 @@ export class Broadcast {
   /** Each layer's recent packets, for answering NACKs. */
   private readonly videoHistory: RtpHistory[] = [];
   private keyFrameAt = -Infinity;
-  private rememberedLayer = LOWEST_LAYER;
   private endedWith?: LiveEndReason;
   /** Since when the live waits for its publisher to come back. */
   private heldSince?: number;
@@ -148,6 +144,8 @@ export class Broadcast {
   private readonly recorded: Partial<Record<Kind, MediaStreamTrack>> = {};
   /** The video the recording and the HLS take, across the publisher's sessions. */
   private recordedVideo?: RecordedVideo;
+  /** Each video layer's last sender report: its NTP time (ms) and the live's RTP timestamp of that instant. */
+  private senderReports: ({ ntpMs: number; timestamp: number } | undefined)[] = [];
   /** Since the publisher came back: the layers asked for a key frame. */
   private askedSinceResume?: Set<number>;
   private readonly ticker: NodeJS.Timeout;
@@ -194,7 +192,7 @@ export class Broadcast {
     const kinds = shape.opus && shape.kinds.has('audio') ? 2 : 1;
     const pc = this.hooks.newPeer('publisher');
     this.recording ??= this.hooks.newRecording(kinds);
-    this.recordedVideo ??= new RecordedVideo(() => this.liveLayers(), performance.now());
+    this.recordedVideo ??= new RecordedVideo(() => this.liveLayers(), performance.now(), (from, to, timestamp) => this.sameTime(from, to, timestamp));
     const publisher: Publisher = {
       id: sessionId(),
       kinds: kinds === 2 ? ['video', 'audio'] : ['video'],
@@ -209,6 +207,8 @@ export class Broadcast {
     };
     const gone = this.publisher;
     this.publisher = publisher;
+    // A new session's reports run on its own clocks.
+    this.senderReports = [];
     void gone?.pc.close();
     this.repairTakes(0);
     // The picture stands still until the new session's media arrives: the live waits for it as for any drop.
@@ -222,6 +222,9 @@ export class Broadcast {
         return;
       }
       publisher.video = pc.getReceivers().find((r) => r.tracks.includes(track));
+      publisher.video?.onRtcp.subscribe((packet) => {
+        if (packet.type === RtcpSrPacket.type && this.publisher === publisher) this.heardSenderReport(publisher, packet as RtcpSrPacket);
+      });
       publisher.layers = publisher.video && publisher.video.tracks.length > 0 ? [...publisher.video.tracks] : [track];
       this.record(track);
       publisher.layers.forEach((layer, index) => layer.onReceiveRtp.subscribe((rtp) => this.forward(publisher, kind, rtp, index)));
@@ -254,8 +257,16 @@ export class Broadcast {
     if (this.viewers.size >= this.maxViewers) throw new MediaRefused(503, '观看人数已满，请稍后再试');
     const pc = this.hooks.newPeer('viewer');
     const now = performance.now();
-    const layers = new ViewerLayers(() => this.liveLayers(), now);
-    const viewer: Viewer = { id: sessionId(), who, pc, senders: {}, layers, loss: new LossWindow(), createdAt: now, connected: false };
+    // A new viewer starts on the lowest layer, whose key frame is small and at hand, and steps up as its link shows room.
+    const layers = new ViewerLayers(
+      () => this.liveLayers(),
+      now,
+      (layer, upToTid) => this.publisher?.sending.bps(layer, performance.now(), upToTid),
+      true,
+      (from, to, timestamp) => this.sameTime(from, to, timestamp),
+    );
+    const send = new ViewerSend();
+    const viewer: Viewer = { id: sessionId(), who, pc, send, layers, loss: new LossWindow(), createdAt: now, connected: false };
     // Reserved before the answer is built, so a crowd arriving at once cannot pass the limit.
     this.viewers.set(viewer.id, viewer);
     this.sessionOf.set(who, viewer.id);
@@ -265,11 +276,14 @@ export class Broadcast {
       // Audio and video in streams of their own: the browser then shows each as it comes instead of
       // holding video back to match sender reports that this service writes anew for every viewer.
       transceiver.sender.streamId = `${kind}-${viewer.id}`;
-      const lane = new Lane(transceiver.sender);
-      viewer.senders[kind] = lane;
+      const lane = new Lane(transceiver.sender, send.transport);
+      send[kind] = lane;
+      (transceiver.sender as unknown as WeriftEstimator).senderBWE.receiveTWCC = () => undefined;
       transceiver.sender.onRtcp.subscribe((packet: RtcpPacket) => {
-        viewer.lastRtcpAt = performance.now();
-        if (asksKeyFrame(packet)) this.askKeyFrame(layers.current ?? layers.wanted);
+        const at = performance.now();
+        viewer.lastRtcpAt = at;
+        if (send.feedback(packet, at)) this.heardEstimate(viewer);
+        else if (asksKeyFrame(packet)) this.askKeyFrame(layers.current ?? layers.wanted);
         else if (kind === 'video') {
           this.heardReport(viewer, transceiver.sender, packet);
           this.resend(viewer, lane, packet);
@@ -383,7 +397,7 @@ export class Broadcast {
     if (kind === 'video') {
       publisher.layerSsrcs[layer] = rtp.header.ssrc;
       // Padding (a paused layer carries it too) is no picture.
-      if (rtp.payload.length > 0) publisher.sending.heard(layer, rtp.header.timestamp, now);
+      if (rtp.payload.length > 0) publisher.sending.heard(layer, rtp.header.timestamp, now, rtp.payload.length + PACKET_OVERHEAD, vp8Layering(rtp.payload).tid);
     }
     publisher.lastRtpAt = now;
     publisher.rtpSinceTick = true;
@@ -403,13 +417,13 @@ export class Broadcast {
     const ntp = ntpTime();
     if (kind === 'audio') {
       if (rtp.payload.length > 0) this.hls?.send(kind, rtp.serialize());
-      for (const viewer of this.viewers.values()) viewer.senders.audio?.send(rtp, ntp);
+      for (const viewer of this.viewers.values()) viewer.send.sendAudio(rtp, ntp);
       return;
     }
     const keyFrameStart = isVp8KeyFrame(rtp.payload);
     const recorded = this.recordedVideo?.take(layer, rtp, keyFrameStart, now);
     if (recorded) this.hls?.send(kind, recorded.serialize());
-    if (layer === this.liveLayers() - 1) this.remember(rtp, keyFrameStart, layer, now);
+    if (layer === LOWEST_LAYER) this.remember(rtp, keyFrameStart, now);
     (this.videoHistory[layer] ??= new RtpHistory()).keep(rtp);
     for (const viewer of this.viewers.values()) {
       if (viewer.connected) this.sendLayer(viewer, layer, rtp, keyFrameStart, now, ntp);
@@ -434,6 +448,25 @@ export class Broadcast {
     }
   }
 
+  /** A layer's sender report, kept in the live's timestamps (the splice's numbering of the session's own). */
+  private heardSenderReport(publisher: Publisher, report: RtcpSrPacket): void {
+    const layer = publisher.layerSsrcs.indexOf(report.ssrc);
+    const splice = this.splices.get(`video${layer}`);
+    if (layer < 0 || !splice) return;
+    const { ntpTimestamp, rtpTimestamp } = report.senderInfo;
+    const ntpMs = Number(ntpTimestamp >> 32n) * 1000 + (Number(ntpTimestamp & 0xffff_ffffn) / 0x1_0000_0000) * 1000;
+    this.senderReports[layer] = { ntpMs, timestamp: splice.timestampOf(rtpTimestamp) };
+  }
+
+  /** Layer `from`'s timestamp of the instant `timestamp` of layer `to` was captured, by both layers' sender reports. */
+  private sameTime(from: number, to: number, timestamp: number): number | undefined {
+    const a = this.senderReports[from];
+    const b = this.senderReports[to];
+    if (!a || !b) return undefined;
+    const ms = b.ntpMs + timestampAhead(b.timestamp, timestamp) / VIDEO_CLOCK_PER_MS;
+    return (((a.timestamp + Math.round((ms - a.ntpMs) * VIDEO_CLOCK_PER_MS)) % TIMESTAMP) + TIMESTAMP) % TIMESTAMP;
+  }
+
   /** The recording reads one stream per kind across the sessions: the spliced sound, the recorded video. */
   private record(track: MediaStreamTrack): void {
     const kind = track.kind as Kind;
@@ -452,16 +485,22 @@ export class Broadcast {
   private resend(viewer: Viewer, lane: Lane, packet: RtcpPacket): void {
     const lost = lane.lostOf(packet);
     if (lost.length === 0) return;
-    const again: [RtpPacket, Numbered][] = [];
+    const again: (() => void)[] = [];
     for (const seq of lost) {
       const asked = viewer.layers.lost(seq);
-      const rtp = asked && this.videoHistory[asked.layer]?.get(asked.sequenceNumber);
-      if (rtp) again.push([rtp, viewer.layers.again(rtp.header)]);
+      if (!asked) continue;
+      if ('padding' in asked) {
+        again.push(() => viewer.send.sendPadding(asked.numbers, PADDING_BYTES, true));
+        continue;
+      }
+      const rtp = this.videoHistory[asked.layer]?.get(asked.sequenceNumber);
+      // Sent again as first sent: its picture id moved back as far.
+      const payload = rtp && withPictureIdBack(rtp.payload, vp8Layering(rtp.payload), asked.shift);
+      if (rtp && payload) again.push(() => viewer.send.sendVideo(rtp, asked.numbers, ntpTime(), true, payload));
     }
     if (again.length === 0) return;
     const send = () => {
-      const ntp = ntpTime();
-      for (const [rtp, numbers] of again) sendNumbered(lane, rtp, numbers, ntp);
+      for (const one of again) one();
     };
     send();
     // A repair crosses the link that just lost a packet: a second copy a moment later saves the round
@@ -471,9 +510,27 @@ export class Broadcast {
 
   /** Sends a video packet to a viewer who gets its layer, numbered into the viewer's one continuous stream. */
   private sendLayer(viewer: Viewer, layer: number, rtp: RtpPacket, keyFrameStart: boolean, now: number, ntp: bigint): void {
-    const lane = viewer.senders.video;
-    const numbers = lane && viewer.layers.pass(layer, rtp.header, keyFrameStart, now);
-    if (numbers) sendNumbered(lane, rtp, numbers, ntp);
+    if (!viewer.send.video) return;
+    const out = viewer.layers.forward(layer, rtp.header, rtp.payload, keyFrameStart, now);
+    if (!out) return;
+    // A frame of a temporal layer left out goes as the least padding, keeping the viewer's numbering whole.
+    if ('padding' in out) viewer.send.sendPadding(out.numbers, 1, false);
+    else viewer.send.sendVideo(rtp, out.numbers, ntp, false, out.payload);
+  }
+
+  /** A viewer's transport feedback moved its estimate: the layer follows it, the pacer the layer. */
+  private heardEstimate(viewer: Viewer): void {
+    const bps = viewer.send.estimate.estimateBps;
+    if (bps === undefined) return;
+    if (viewer.layers.estimate(bps)) this.askKeyFrame(viewer.layers.waitingFor ?? viewer.layers.wanted, true);
+    this.pace(viewer, performance.now());
+  }
+
+  /** Paces a viewer's video for the larger of the layer it gets and the one it waits for (whose key frame comes next). */
+  private pace(viewer: Viewer, now: number): void {
+    const sending = this.publisher?.sending;
+    const layer = Math.max(viewer.layers.current ?? LOWEST_LAYER, viewer.layers.waitingFor ?? LOWEST_LAYER);
+    viewer.send.pace(sending?.bps(layer, now));
   }
 
   /** A viewer's receiver report moves it between layers; a new layer is asked for at once. */
@@ -489,23 +546,21 @@ export class Broadcast {
     if (viewer.layers.report(feedback, performance.now())) this.askKeyFrame(viewer.layers.waitingFor ?? viewer.layers.wanted, true);
   }
 
-  /** Keeps the top layer since its last key frame, for viewers who join now. */
-  private remember(rtp: RtpPacket, keyFrameStart: boolean, layer: number, now: number): void {
+  /** Keeps the lowest layer since its last key frame, for viewers who join now. */
+  private remember(rtp: RtpPacket, keyFrameStart: boolean, now: number): void {
     if (keyFrameStart) {
       this.sinceKeyFrame = [];
       this.keyFrameAt = now;
-      this.rememberedLayer = layer;
-    } else if (layer !== this.rememberedLayer) return;
+    }
     if (now - this.keyFrameAt <= KEY_FRAME_REPLAY_MS && this.sinceKeyFrame.length < MAX_REPLAY_PACKETS) this.sinceKeyFrame.push(rtp);
     else this.sinceKeyFrame = [];
   }
 
   private firstPicture(viewer: Viewer): void {
-    const sender = viewer.senders.video;
     const now = performance.now();
-    if (sender && this.sinceKeyFrame.length > 0 && now - this.keyFrameAt <= KEY_FRAME_REPLAY_MS) {
+    if (viewer.send.video && this.sinceKeyFrame.length > 0 && now - this.keyFrameAt <= KEY_FRAME_REPLAY_MS) {
       const ntp = ntpTime();
-      for (const rtp of this.sinceKeyFrame) this.sendLayer(viewer, this.rememberedLayer, rtp, isVp8KeyFrame(rtp.payload), now, ntp);
+      for (const rtp of this.sinceKeyFrame) this.sendLayer(viewer, LOWEST_LAYER, rtp, isVp8KeyFrame(rtp.payload), now, ntp);
     } else {
       this.askKeyFrame(viewer.layers.wanted, true);
     }
@@ -562,6 +617,10 @@ export class Broadcast {
       if (t - heard > limit) this.dropViewer(viewer.id);
       const waiting = viewer.layers.waitingFor;
       if (waiting !== undefined) this.askKeyFrame(waiting, false, LAYER_ASK_AGAIN_MS);
+      this.pace(viewer, t);
+      // A link whose estimate falls short of the next layer is probed, as the estimate's own backoff allows.
+      const needs = viewer.send.hasFeedback && waiting === undefined ? viewer.layers.upNeedsBps(viewer.send.estimate.failedProbeBps(t)) : undefined;
+      if (needs !== undefined) viewer.send.probe(needs, () => viewer.layers.padding(performance.now()), t);
     }
   }
 
@@ -583,6 +642,7 @@ export class Broadcast {
     if (!viewer) return;
     this.viewers.delete(id);
     if (this.sessionOf.get(viewer.who) === id) this.sessionOf.delete(viewer.who);
+    viewer.send.close();
     void viewer.pc.close();
   }
 }

@@ -138,9 +138,12 @@ export function relayUnavailable(settings: Pick<RelaySettings, 'listen' | 'user'
   return undefined;
 }
 
+/** An nft that does not answer in this long is stopped: an answer waits for the relay's rules. */
+const NFT_TIMEOUT_MS = 5000;
+
 const nft = (script: string): Promise<void> =>
   new Promise((resolve, reject) => {
-    const child = execFile(findIn('nft', process.env.PATH ?? '') ?? 'nft', ['-f', '-'], (err) => (err ? reject(err) : resolve()));
+    const child = execFile(findIn('nft', process.env.PATH ?? '') ?? 'nft', ['-f', '-'], { timeout: NFT_TIMEOUT_MS }, (err) => (err ? reject(err) : resolve()));
     child.stdin?.end(script);
   });
 

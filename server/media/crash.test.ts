@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../core/app';
+import { buildServer } from '../app';
 import type { VideoRecord } from '../core/types';
 import { replayKey } from './service';
 import { firstLiveEvent, publish, view, type TestPublisher, type TestViewer } from './testPeers';

@@ -2,7 +2,7 @@
 // origin once per file.
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startHarness, type Harness } from '../core/testkit';
+import { startHarness, type Harness } from '../testkit';
 import type { VideoRecord } from '../core/types';
 import { hasNginx, startEdge, type Edge } from './edge';
 import { findFfmpeg } from './hls';

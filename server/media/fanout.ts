@@ -71,50 +71,86 @@ const GENERIC_NACK = 1;
 /** Packets kept for retransmission: about a second and a half of a busy picture. */
 const HISTORY = 512;
 
-/** The viewer's RTP header (its SSRC, payload type and media id) with the per-packet fields left to fill. */
-function headerTemplate(s: SenderState, payloadType: number): Buffer {
+/** Numbers every packet sent to one viewer, of any kind, and hears of each: the viewer's transport-wide feedback reports them by these numbers. */
+export interface TransportNumbers {
+  next(): number;
+  sent(transportSeq: number, bytes: number): void;
+}
+
+/**
+ * The viewer's RTP header (its SSRC, payload type and media id; the transport-wide sequence number first,
+ * when negotiated, at byte 17) with the per-packet fields left to fill.
+ */
+function headerTemplate(s: SenderState, payloadType: number): { header: Buffer; transportSeqAt?: number } {
   const header = new RtpHeader();
   header.payloadType = payloadType;
   header.ssrc = s.ssrc;
   const mid = s.headerExtensions.find(({ uri }) => uri === RTP_EXTENSION_URI.sdesMid);
-  // The media id is the only extension negotiated with viewers (see peer.ts): it never changes.
-  header.extensions = mid && s.mid ? [{ id: mid.id, payload: serializeSdesMid(s.mid) }] : [];
-  return header.serialize(header.serializeSize);
+  const wide = s.headerExtensions.find(({ uri }) => uri === RTP_EXTENSION_URI.transportWideCC);
+  header.extensions = [
+    ...(wide ? [{ id: wide.id, payload: Buffer.alloc(2) }] : []),
+    ...(mid && s.mid ? [{ id: mid.id, payload: serializeSdesMid(s.mid) }] : []),
+  ];
+  // 12 bytes of fixed header, 4 of the extension block's own, 1 of the element's id and length.
+  return { header: header.serialize(header.serializeSize), transportSeqAt: wide ? 17 : undefined };
 }
+
+const MAX_PADDING = 255;
 
 /** One viewer's sender of one kind. */
 export class Lane {
   private readonly state: SenderState;
-  private header?: Buffer;
+  private template?: { header: Buffer; transportSeqAt?: number };
   private srtp?: SrtpStream;
   private path?: DirectPath;
 
-  constructor(sender: RTCRtpSender) {
+  constructor(
+    sender: RTCRtpSender,
+    private readonly transport?: TransportNumbers,
+  ) {
     this.state = sender as unknown as SenderState;
   }
 
-  send(rtp: RtpPacket, ntp: bigint): void {
+  /** Sends `rtp` (with `payload` in place of its own, when this viewer's copy differs). */
+  send(rtp: RtpPacket, ntp: bigint, payload = rtp.payload): void {
+    const source = rtp.header;
+    this.write(source.sequenceNumber, source.timestamp, source.marker, payload, false, ntp);
+  }
+
+  /** A padding-only packet of `bytes` (at most 255) numbered `sequenceNumber`: a probe of the link that the decoder skips. */
+  sendPadding(sequenceNumber: number, timestamp: number, bytes: number, ntp: bigint): void {
+    const size = Math.max(1, Math.min(MAX_PADDING, Math.round(bytes)));
+    const payload = Buffer.alloc(size);
+    payload.writeUInt8(size, size - 1);
+    this.write(sequenceNumber, timestamp, false, payload, true, ntp);
+  }
+
+  private write(sourceSeq: number, sourceTimestamp: number, marker: boolean, payload: Buffer, padding: boolean, ntp: bigint): void {
     const s = this.state;
     const dtls = s.dtlsTransport;
     if (s.stopped || dtls?.state !== 'connected' || !s.codec) return;
-    const header = (this.header ??= headerTemplate(s, s.codec.payloadType));
-    const source = rtp.header;
-    const sequenceNumber = uint16Add(source.sequenceNumber, s.seqOffset);
-    const timestamp = uint32Add(source.timestamp, s.timestampOffset);
-    header[1] = (source.marker ? 0x80 : 0) | s.codec.payloadType;
+    const template = (this.template ??= headerTemplate(s, s.codec.payloadType));
+    const { header, transportSeqAt } = template;
+    const sequenceNumber = uint16Add(sourceSeq, s.seqOffset);
+    const timestamp = uint32Add(sourceTimestamp, s.timestampOffset);
+    header[0] = padding ? header[0]! | 0x20 : header[0]! & ~0x20;
+    header[1] = (marker ? 0x80 : 0) | s.codec.payloadType;
     header.writeUInt16BE(sequenceNumber, 2);
     header.writeUInt32BE(timestamp, 4);
+    const transportSeq = transportSeqAt === undefined ? undefined : this.transport?.next();
+    if (transportSeqAt !== undefined) header.writeUInt16BE(transportSeq ?? 0, transportSeqAt);
     s.sequenceNumber = sequenceNumber;
     s.timestamp = timestamp;
     s.ntpTimestamp = ntp;
     s.rtpTimestamp = timestamp;
-    s.octetCount += rtp.payload.length;
+    if (!padding) s.octetCount += payload.length;
     s.packetCount = uint32Add(s.packetCount, 1);
     s.headerBytesSent += header.length;
-    const packet = (this.srtp ??= new SrtpStream(dtls.srtp.localContext, s.ssrc)).protect(header, rtp.payload, sequenceNumber);
+    const packet = (this.srtp ??= new SrtpStream(dtls.srtp.localContext, s.ssrc)).protect(header, payload, sequenceNumber);
     dtls.bytesSent += packet.length;
     dtls.packetsSent += 1;
     this.transmit(dtls, packet);
+    if (transportSeq !== undefined) this.transport?.sent(transportSeq, packet.length);
     if (!s.rtcpRunning) void s.runRtcp();
   }
 

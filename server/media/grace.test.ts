@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SDPFRAG_TYPE } from '../../src/contract/media';
-import type { Harness } from '../core/testkit';
+import type { Harness } from '../testkit';
 import type { VideoRecord } from '../core/types';
 import { replayKey } from './service';
 import { publish, pullFor, viewerOffer, listeningHarness, type TestPublisher } from './testPeers';

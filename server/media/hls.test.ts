@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HLS_TYPE, hlsAlternateAddress } from '../../src/contract/media';
-import type { Harness } from '../core/testkit';
+import type { Harness } from '../testkit';
 import type { VideoRecord } from '../core/types';
 import { findFfmpeg } from './hls';
 import { publish, pullFor as signedPull, view, type TestPublisher, type TestViewer, listeningHarness } from './testPeers';

@@ -57,6 +57,19 @@ describe('numbers across a layer switch', () => {
   });
 });
 
+describe('timestamps across a layer switch', () => {
+  it('follow the sender reports when they place the new layer ahead of the last packet, else the clock', () => {
+    const numbers = new ContinuousNumbers();
+    numbers.next({ sequenceNumber: 10, timestamp: 1000 }, 0);
+    // The reports say the new layer's frame was captured 30 ms after the last one sent, though it arrived 400 ms later.
+    numbers.rebase({ sequenceNumber: 500, timestamp: 77_000 }, 400, 1000 + 30 * 90);
+    expect(numbers.next({ sequenceNumber: 500, timestamp: 77_000 }, 400)).toEqual({ sequenceNumber: 11, timestamp: 1000 + 30 * 90 });
+    // A report that would put it behind the last packet is not taken.
+    numbers.rebase({ sequenceNumber: 40, timestamp: 9000 }, 433, 0);
+    expect(numbers.next({ sequenceNumber: 40, timestamp: 9000 }, 433).timestamp).toBe(1000 + 30 * 90 + 33 * 90);
+  });
+});
+
 describe('one viewer on a simulcast', () => {
   const packet = (sequenceNumber: number, timestamp = sequenceNumber * 3000) => ({ sequenceNumber, timestamp });
 
@@ -79,19 +92,81 @@ describe('one viewer on a simulcast', () => {
     expect(viewer.pass(0, packet(503, 3007), false, 1066)).toEqual({ sequenceNumber: 14, timestamp: (first?.timestamp ?? 0) + 3000 });
   });
 
-  it('finds what a NACK after a switch asks for in the new layer, numbered as first sent', () => {
+  it('answers a NACK with what that number carried: either layer around a switch, or a probe\'s padding', () => {
     const viewer = new ViewerLayers(() => 2, 0);
-    viewer.pass(1, packet(40), true, 0);
+    const top = viewer.pass(1, packet(40), true, 0);
     viewer.report({ fractionLost: 0.4 }, 900);
     viewer.report({ fractionLost: 0.4 }, 1000);
     const sent = viewer.pass(0, packet(900), true, 1033);
-    viewer.pass(0, packet(901), false, 1066);
-    expect(viewer.lost(sent!.sequenceNumber)).toEqual({ layer: 0, sequenceNumber: 900 });
-    // One sent from the top layer before the switch is not in the low layer's history.
-    expect(viewer.lost(sent!.sequenceNumber - 1)).toBeUndefined();
-    expect(viewer.again(packet(900))).toEqual(sent);
-    // Sent again, it does not move the numbering on: the next packet follows 901.
-    expect(viewer.pass(0, packet(902), false, 1100)?.sequenceNumber).toBe(sent!.sequenceNumber + 2);
+    const padding = viewer.padding(1040);
+    const after = viewer.pass(0, packet(901), false, 1066);
+    expect(viewer.lost(sent!.sequenceNumber)).toEqual({ layer: 0, sequenceNumber: 900, numbers: sent, shift: 0 });
+    expect(viewer.lost(top!.sequenceNumber)).toEqual({ layer: 1, sequenceNumber: 40, numbers: top, shift: 0 });
+    expect(viewer.lost(padding!.sequenceNumber)).toEqual({ padding: true, numbers: padding });
+    // The padding took a number of its own: the stream runs on after it, the timestamp unmoved.
+    expect(padding).toEqual({ sequenceNumber: sent!.sequenceNumber + 1, timestamp: sent!.timestamp });
+    expect(after?.sequenceNumber).toBe(sent!.sequenceNumber + 2);
+    expect(viewer.lost(after!.sequenceNumber + 1)).toBeUndefined();
+  });
+
+  describe('starting low', () => {
+    const rates = [300_000, 900_000, 2_500_000];
+    const startLow = () => new ViewerLayers(() => 3, 0, (layer) => rates[layer], true);
+    /** Clean receiver reports every 500 ms from `from` to `to`. */
+    const clean = (viewer: ViewerLayers, from: number, to: number) => {
+      for (let t = from; t <= to; t += 500) viewer.report({ fractionLost: 0, rttMs: 60 }, t);
+    };
+
+    it('starts on the lowest layer and steps up, straight to the layer the estimate fits, once a clean while has passed', () => {
+      const viewer = startLow();
+      expect(viewer.wanted).toBe(0);
+      expect(viewer.pass(2, packet(1), true, 0)).toBeUndefined();
+      expect(viewer.pass(0, packet(100), true, 0)).toBeDefined();
+      expect(viewer.estimate(3_500_000)).toBe(false);
+      // The estimate has room for the top layer, yet the step waits its clean while.
+      clean(viewer, 500, 1500);
+      expect(viewer.wanted).toBe(0);
+      clean(viewer, 2000, 2000);
+      expect(viewer.wanted).toBe(2);
+    });
+
+    it('steps down at once when the estimate no longer covers the layer, or on loss though it does', () => {
+      const viewer = startLow();
+      viewer.pass(0, packet(100), true, 0);
+      viewer.estimate(1_200_000);
+      clean(viewer, 500, 2500);
+      viewer.pass(1, packet(200), true, 2500);
+      expect(viewer.current).toBe(1);
+      // Between the layers' rates it keeps the one it has; under it, it wants the lower one.
+      expect(viewer.estimate(1_000_000)).toBe(false);
+      expect(viewer.estimate(800_000)).toBe(true);
+      expect(viewer.waitingFor).toBe(0);
+      viewer.estimate(1_200_000);
+      expect(viewer.waitingFor).toBeUndefined();
+      expect(viewer.report({ fractionLost: 0.4 }, 3000)).toBe(true);
+      expect(viewer.waitingFor).toBe(0);
+    });
+
+    it('keeps the loss rule for a viewer without transport feedback: up after eight clean seconds', () => {
+      const viewer = startLow();
+      viewer.pass(0, packet(100), true, 0);
+      clean(viewer, 500, 7500);
+      expect(viewer.wanted).toBe(0);
+      clean(viewer, 8000, 8000);
+      expect(viewer.wanted).toBe(1);
+    });
+
+    it('probes for the top layer\'s rate with headroom, below a rate the link failed at, and for nothing at the top', () => {
+      const viewer = startLow();
+      viewer.pass(0, packet(100), true, 0);
+      expect(viewer.upNeedsBps()).toBe(2_500_000 * 1.25);
+      expect(viewer.upNeedsBps(3_000_000)).toBe(900_000 * 1.25);
+      expect(viewer.upNeedsBps(1_000_000)).toBeUndefined();
+      viewer.estimate(5_000_000);
+      clean(viewer, 500, 2000);
+      viewer.pass(2, packet(300), true, 2000);
+      expect(viewer.upNeedsBps()).toBeUndefined();
+    });
   });
 
   it('a publisher without simulcast is one layer, sent as it comes', () => {

@@ -1,6 +1,7 @@
 // Simulcast for each viewer: which of the publisher's layers (lowest first) a viewer's link carries, judged
 // from its own receiver reports, and one continuous stream for its single sender across layer switches.
-import { SEQ, seqAhead } from './sequence';
+import { SEQ, seqAhead, TIMESTAMP, timestampAhead } from './sequence';
+import { TemporalFilter, TOP_TEMPORAL_LAYER } from './temporal';
 
 /** What a viewer's receiver report says about the stream it gets. */
 export interface ViewerFeedback {
@@ -27,14 +28,22 @@ const UP_LOSS = 0.02;
 const UP_QUEUE_MS = 100;
 /** The first wait before trying a higher layer; doubled each time a try fails, up to the longest. */
 const UP_WAIT_MS = 8000;
+/** As long, for a viewer whose sending estimate already shows that the higher layer fits. */
+const ESTIMATED_UP_WAIT_MS = 2000;
 const LONGEST_UP_WAIT_MS = 64_000;
+/** A step up needs the sending estimate to cover the higher layer's rate this many times over. */
+const UP_HEADROOM = 1.25;
+/** A probe runs this much above the rate it is to show (see `SendEstimate.probeFor`). */
+export const PROBE_OVER_NEED = 1.2;
 /** A step down this soon after a step up means the higher layer did not fit. */
 const FAILED_UP_MS = 10_000;
 
 /** The layer a viewer wants: down fast on loss or a growing queue, up slowly and ever more rarely after failed tries. */
 export class LayerSelector {
-  /** Counted from the top, so a viewer keeps the best layer while the publisher's layers are not known yet. */
-  private belowTop = 0;
+  /** Counted from the top, so a viewer keeps the best layer while the publisher's layers are not known yet (or the lowest, when it starts low). */
+  private belowTop: number;
+  /** Set once the viewer's sending estimate is known: the estimate judges what fits, the loss only holds back. */
+  private estimated = false;
   /** Since when every report was clean. */
   private cleanSince: number;
   private lossyReports = 0;
@@ -44,9 +53,17 @@ export class LayerSelector {
   private upAt = -Infinity;
   private upWaitMs = UP_WAIT_MS;
 
-  constructor(now: number) {
+  constructor(now: number, startLow = false) {
     this.changedAt = now;
     this.cleanSince = now;
+    this.belowTop = startLow ? Infinity : 0;
+  }
+
+  /** From now on an estimate gates each step up, which then waits only a short clean while. */
+  estimate(): void {
+    if (this.estimated) return;
+    this.estimated = true;
+    this.upWaitMs = Math.min(this.upWaitMs, ESTIMATED_UP_WAIT_MS);
   }
 
   /** The wanted layer out of `layers` (0 is the lowest). */
@@ -54,8 +71,8 @@ export class LayerSelector {
     return Math.max(0, layers - 1 - this.belowTop);
   }
 
-  /** Takes one report; returns the wanted layer after it. */
-  report(feedback: ViewerFeedback, layers: number, now: number): number {
+  /** Takes one report; returns the wanted layer after it. `fits`: the highest layer the sending estimate carries, when known. */
+  report(feedback: ViewerFeedback, layers: number, now: number, fits = layers - 1): number {
     this.belowTop = Math.min(this.belowTop, Math.max(0, layers - 1));
     const queueMs = feedback.rttMs === undefined ? 0 : feedback.rttMs - (this.leastRtt = Math.min(this.leastRtt, feedback.rttMs));
     const current = this.wanted(layers);
@@ -66,14 +83,16 @@ export class LayerSelector {
     if ((heavy || this.lossyReports >= 2 || this.longLossyReports >= 2 || queueMs > DOWN_QUEUE_MS) && current > 0) {
       this.lossyReports = 0;
       this.longLossyReports = 0;
-      this.upWaitMs = now - this.upAt < FAILED_UP_MS ? Math.min(this.upWaitMs * 2, LONGEST_UP_WAIT_MS) : UP_WAIT_MS;
+      const first = this.estimated ? ESTIMATED_UP_WAIT_MS : UP_WAIT_MS;
+      this.upWaitMs = now - this.upAt < FAILED_UP_MS ? Math.min(this.upWaitMs * 2, LONGEST_UP_WAIT_MS) : first;
       this.step(1, now);
       return this.wanted(layers);
     }
     if (feedback.fractionLost >= UP_LOSS || queueMs >= UP_QUEUE_MS) this.cleanSince = now;
-    else if (current < layers - 1 && now - Math.max(this.changedAt, this.cleanSince) >= this.upWaitMs) {
+    else if (current < Math.min(layers - 1, fits) && now - Math.max(this.changedAt, this.cleanSince) >= this.upWaitMs) {
       this.upAt = now;
-      this.step(-1, now);
+      // With an estimate, straight to the layer it carries: each switch costs a key frame.
+      this.step(this.estimated ? current - Math.min(layers - 1, fits) : -1, now);
     }
     return this.wanted(layers);
   }
@@ -84,7 +103,8 @@ export class LayerSelector {
   }
 }
 
-const TIMESTAMP = 0x1_0000_0000;
+/** A rebase from sender reports further ahead than this is taken for a bad report: the clock's own run is used. */
+const MOST_REBASE_MS = 2000;
 /** RTP clock ticks per millisecond: VP8's 90 kHz and Opus's 48 kHz. */
 export const VIDEO_CLOCK_PER_MS = 90;
 export const AUDIO_CLOCK_PER_MS = 48;
@@ -112,39 +132,58 @@ export class ContinuousNumbers {
   private seqOffset = 0;
   private timestampOffset = 0;
   private last?: { sequenceNumber: number; timestamp: number; at: number };
-  /** The viewer's number of the first packet from the current source. */
-  private since?: number;
 
-  /** The next packet comes from another source: it follows the last one sent, as far in time as the clock has run. */
-  rebase(first: Numbered, now: number): void {
+  /**
+   * The next packet comes from another source: it follows the last one sent. Its timestamp is `sameTime`
+   * (the old source's timestamp of the instant the new one's first packet was captured, from both sources'
+   * sender reports) when known and ahead of the last one, else as far as the clock ran since the last packet.
+   */
+  rebase(first: Numbered, now: number, sameTime?: number): void {
     const last = this.last;
-    this.since = undefined;
     if (!last) return;
     this.seqOffset = (last.sequenceNumber + 1 + this.skipped - first.sequenceNumber + SEQ * 2) % SEQ;
-    const elapsed = Math.max(1, Math.round((now - last.at) * this.clockPerMs));
+    const mapped = sameTime === undefined ? undefined : (sameTime + this.timestampOffset) % TIMESTAMP;
+    const ahead = mapped === undefined ? 0 : timestampAhead(last.timestamp, mapped);
+    const elapsed = ahead > 0 && ahead < MOST_REBASE_MS * this.clockPerMs ? ahead : Math.max(1, Math.round((now - last.at) * this.clockPerMs));
     this.timestampOffset = (((last.timestamp + elapsed - first.timestamp) % TIMESTAMP) + TIMESTAMP) % TIMESTAMP;
   }
 
   next(packet: Numbered, now: number): Numbered {
     const out = this.renumber(packet);
-    this.since ??= out.sequenceNumber;
     // Only forward steps move the mark: a late packet must not rebase the next source behind the newest.
     const last = this.last;
     if (!last || seqAhead(last.sequenceNumber, out.sequenceNumber) >= 0) this.last = { ...out, at: now };
     return out;
   }
 
-  /** A packet sent again keeps the numbers it had, and is not the last one sent. */
-  renumber(packet: Numbered): Numbered {
-    return { sequenceNumber: (packet.sequenceNumber + this.seqOffset) % SEQ, timestamp: (packet.timestamp + this.timestampOffset) % TIMESTAMP };
+  /** The stream's timestamp for a timestamp of the current source (as a sender report of it names). */
+  timestampOf(sourceTimestamp: number): number {
+    return (sourceTimestamp + this.timestampOffset) % TIMESTAMP;
   }
 
-  /** The current source's sequence number of a packet the viewer numbers `sequenceNumber`; undefined for one sent before the switch to it. */
-  original(sequenceNumber: number): number | undefined {
-    if (this.since === undefined || seqAhead(this.since, sequenceNumber) < 0) return undefined;
-    return (sequenceNumber - this.seqOffset + SEQ) % SEQ;
+  /** A number of the stream's own between the source's (a probe's padding): what follows moves on by one. */
+  insert(now: number): Numbered | undefined {
+    const last = this.last;
+    if (!last) return undefined;
+    this.seqOffset = (this.seqOffset + 1) % SEQ;
+    this.last = { sequenceNumber: (last.sequenceNumber + 1) % SEQ, timestamp: last.timestamp, at: now };
+    return { sequenceNumber: this.last.sequenceNumber, timestamp: last.timestamp };
+  }
+
+  private renumber(packet: Numbered): Numbered {
+    return { sequenceNumber: (packet.sequenceNumber + this.seqOffset) % SEQ, timestamp: (packet.timestamp + this.timestampOffset) % TIMESTAMP };
   }
 }
+
+/** What a viewer was sent under each of its recent numbers, so a NACK is answered with what that number carried. */
+const SENT_HISTORY = 1024;
+const PADDING = -1;
+
+/** What a NACK asks for again: a packet of a layer's history, or a probe's padding, each with the numbers it went out with. */
+export type Asked = { layer: number; sequenceNumber: number; numbers: Numbered; shift: number } | { padding: true; numbers: Numbered };
+
+/** A video packet as it goes to a viewer: under its numbers, with its payload or as padding in its place. */
+export type Forwarded = { numbers: Numbered; payload: Buffer } | { numbers: Numbered; padding: true };
 
 /**
  * One viewer's video: the layer it gets and the one it waits for. A switch happens at a key frame of the
@@ -155,13 +194,28 @@ export class ViewerLayers {
   private readonly numbers = new ContinuousNumbers();
   /** The layer being sent; undefined until the first key frame. */
   private sending?: number;
+  /** The highest layer the sending estimate carries; undefined while the viewer gives no transport feedback. */
+  private fits?: number;
+  private readonly sentSeq = new Int32Array(SENT_HISTORY).fill(-1);
+  private readonly sentSource = new Int32Array(SENT_HISTORY);
+  private readonly sentTimestamp = new Float64Array(SENT_HISTORY);
+  /** How far each packet's picture id was moved back: its temporal layers left out before it. */
+  private readonly sentShift = new Int32Array(SENT_HISTORY);
+  private readonly temporal = new TemporalFilter();
 
-  /** `layers` tells how many layers the publisher sends now. */
+  /**
+   * `layers` tells how many layers the publisher sends now, `rates` each one's recent bit rate; `startLow`:
+   * a new viewer starts on the lowest layer and steps up as its link shows room.
+   */
   constructor(
     private readonly layers: () => number,
     now: number,
+    private readonly rates: (layer: number, upToTid?: number) => number | undefined = () => undefined,
+    startLow = false,
+    /** `from`'s RTP timestamp of the instant `timestamp` of `to` stands for, from the sender reports of both. */
+    private readonly sameTime: (from: number, to: number, timestamp: number) => number | undefined = () => undefined,
   ) {
-    this.selector = new LayerSelector(now);
+    this.selector = new LayerSelector(now, startLow);
   }
 
   get current(): number | undefined {
@@ -169,7 +223,50 @@ export class ViewerLayers {
   }
 
   get wanted(): number {
-    return this.selector.wanted(this.layers());
+    const wanted = this.selector.wanted(this.layers());
+    return this.fits === undefined ? wanted : Math.min(wanted, this.fits);
+  }
+
+  /**
+   * Takes the viewer's sending estimate (bit/s): the highest layer whose recent rate fits under it with
+   * headroom, the current one while it fits at all. True when the viewer now waits for another layer.
+   */
+  estimate(bps: number): boolean {
+    const before = this.wanted;
+    this.selector.estimate();
+    const layers = this.layers();
+    let fits = 0;
+    for (let layer = 1; layer < layers; layer++) {
+      // A layer being sent (or below it) is kept while its frames up to the middle temporal layer fit: the
+      // top one goes first, with no key frame to wait for. A step up needs the whole layer with headroom.
+      const kept = layer <= (this.sending ?? 0);
+      const rate = this.rates(layer, kept ? TOP_TEMPORAL_LAYER - 1 : TOP_TEMPORAL_LAYER);
+      if (rate === undefined) break;
+      if (rate * (kept ? 1 : UP_HEADROOM) <= bps) fits = layer;
+      else break;
+    }
+    this.fits = fits;
+    // While a step down waits for the lower layer's key frame, the layer being sent loses its upper
+    // temporal layers at once, as many as it takes. Not on the lowest layer: there fewer frames sent
+    // meant less arriving, which the estimate followed down (a weak viewer fell to 4 frames a second).
+    const sending = this.sending ?? 0;
+    let tid = TOP_TEMPORAL_LAYER;
+    if (fits < sending) while (tid > 0 && (this.rates(sending, tid) ?? 0) > bps) tid -= 1;
+    this.temporal.limit(tid);
+    const after = this.wanted;
+    return after !== before && after !== this.sending;
+  }
+
+  /**
+   * The rate the estimate must show for a step up: to the highest layer above the current one whose need
+   * lies under `failedBps` (a probe's rate that the link did not carry, when one failed lately).
+   */
+  upNeedsBps(failedBps = Infinity): number | undefined {
+    for (let layer = this.layers() - 1; layer > (this.sending ?? 0); layer--) {
+      const rate = this.rates(layer);
+      if (rate !== undefined && rate * UP_HEADROOM * PROBE_OVER_NEED < failedBps) return rate * UP_HEADROOM;
+    }
+    return undefined;
   }
 
   /** The layer waited for, while it is not the one being sent. */
@@ -181,7 +278,8 @@ export class ViewerLayers {
   /** Takes a report; true when the viewer now waits for a key frame of another layer. */
   report(feedback: ViewerFeedback, now: number): boolean {
     const before = this.wanted;
-    const after = this.selector.report(feedback, this.layers(), now);
+    this.selector.report(feedback, this.layers(), now, this.fits);
+    const after = this.wanted;
     return after !== before && after !== this.sending;
   }
 
@@ -189,21 +287,51 @@ export class ViewerLayers {
   pass(layer: number, packet: Numbered, keyFrameStart: boolean, now: number): Numbered | undefined {
     if (layer !== this.sending) {
       if (layer !== this.wanted || !keyFrameStart) return undefined;
-      if (this.sending !== undefined) this.numbers.rebase(packet, now);
+      if (this.sending !== undefined) this.numbers.rebase(packet, now, this.sameTime(this.sending, layer, packet.timestamp));
       this.sending = layer;
+      this.temporal.restart();
     }
-    return this.numbers.next(packet, now);
+    const out = this.numbers.next(packet, now);
+    this.keep(out, layer, packet.sequenceNumber);
+    return out;
   }
 
-  /** What a viewer's NACK for `sequenceNumber` asks for again: a packet of the layer it gets now. */
-  lost(sequenceNumber: number): { layer: number; sequenceNumber: number } | undefined {
-    const original = this.numbers.original(sequenceNumber);
-    return this.sending === undefined || original === undefined ? undefined : { layer: this.sending, sequenceNumber: original };
+  /** A packet of `layer` as this viewer gets it, or undefined when it gets none of that layer. */
+  forward(layer: number, header: Numbered, payload: Buffer, keyFrameStart: boolean, now: number): Forwarded | undefined {
+    const numbers = this.pass(layer, header, keyFrameStart, now);
+    if (!numbers) return undefined;
+    const choice = this.temporal.take(payload, header.timestamp, keyFrameStart);
+    const slot = numbers.sequenceNumber % SENT_HISTORY;
+    if (!choice.keep) {
+      this.sentSource[slot] = PADDING;
+      return { numbers, padding: true };
+    }
+    this.sentShift[slot] = choice.shift;
+    return { numbers, payload: choice.payload };
   }
 
-  /** The numbers a packet sent again goes out with. */
-  again(packet: Numbered): Numbered {
-    return this.numbers.renumber(packet);
+  /** The numbers of a padding packet between the stream's own, once the stream has begun. */
+  padding(now: number): Numbered | undefined {
+    const out = this.numbers.insert(now);
+    if (out) this.keep(out, PADDING, 0);
+    return out;
+  }
+
+  /** What a viewer's NACK for `sequenceNumber` asks for again, when it was sent recently. */
+  lost(sequenceNumber: number): Asked | undefined {
+    const slot = sequenceNumber % SENT_HISTORY;
+    if (this.sentSeq[slot] !== sequenceNumber) return undefined;
+    const numbers = { sequenceNumber, timestamp: this.sentTimestamp[slot] as number };
+    const source = this.sentSource[slot] as number;
+    return source === PADDING ? { padding: true, numbers } : { layer: source >>> 16, sequenceNumber: source & 0xffff, numbers, shift: this.sentShift[slot] as number };
+  }
+
+  private keep(out: Numbered, layer: number, sourceSeq: number): void {
+    const slot = out.sequenceNumber % SENT_HISTORY;
+    this.sentSeq[slot] = out.sequenceNumber;
+    this.sentSource[slot] = layer === PADDING ? PADDING : layer * 0x1_0000 + sourceSeq;
+    this.sentTimestamp[slot] = out.timestamp;
+    this.sentShift[slot] = 0;
   }
 }
 
@@ -215,8 +343,10 @@ const LAYER_QUIET_MS = 1000;
  * second), which plays worse than the smaller picture beneath it.
  */
 const OFFER_FPS = 15;
+
 const WITHDRAW_FPS = 10;
 const FPS_WINDOW_MS = 1000;
+const RATE_WINDOW_MS = 1000;
 
 /** Which of the publisher's layers (lowest first) go out now, and at a frame rate worth watching. */
 export class PublisherLayers {
@@ -224,10 +354,21 @@ export class PublisherLayers {
   private readonly lastTimestamp: (number | undefined)[] = [];
   private readonly heardAt: number[] = [];
   private readonly offered: boolean[] = [];
+  /** Each layer's bytes per temporal layer in the current and the previous rate window (no window before: NaN). */
+  private readonly bytes: { since: number; now: number[]; before: number[] }[] = [];
 
-  /** A packet of `layer` with the RTP `timestamp` arrived; a new timestamp is a new frame. */
-  heard(layer: number, timestamp: number, now: number): void {
+  /** A packet of `layer` (temporal layer `tid`) with the RTP `timestamp` and `bytes` on the wire arrived; a new timestamp is a new frame. */
+  heard(layer: number, timestamp: number, now: number, bytes = 0, tid = 0): void {
     this.heardAt[layer] = now;
+    const counted = (this.bytes[layer] ??= { since: now, now: [0, 0, 0], before: [Number.NaN, 0, 0] });
+    if (now - counted.since >= RATE_WINDOW_MS) {
+      const whole = now - counted.since < RATE_WINDOW_MS * 2;
+      counted.before = counted.now.map((b) => (whole ? b : 0));
+      counted.now = [0, 0, 0];
+      counted.since = now;
+    }
+    const at = Math.min(tid, TOP_TEMPORAL_LAYER);
+    counted.now[at] = (counted.now[at] ?? 0) + bytes;
     if (this.lastTimestamp[layer] === timestamp) return;
     this.lastTimestamp[layer] = timestamp;
     const frames = (this.frames[layer] ??= []);
@@ -236,6 +377,14 @@ export class PublisherLayers {
     const fps = (frames.length * 1000) / FPS_WINDOW_MS;
     if (fps >= OFFER_FPS) this.offered[layer] = true;
     else if (fps < WITHDRAW_FPS) this.offered[layer] = false;
+  }
+
+  /** The layer's bit rate (of its temporal layers up to `upToTid`) over its last whole window of a second, on the wire; undefined before one. */
+  bps(layer: number, now: number, upToTid = TOP_TEMPORAL_LAYER): number | undefined {
+    const counted = this.bytes[layer];
+    if (!counted || Number.isNaN(counted.before[0]) || now - counted.since >= RATE_WINDOW_MS * 2) return undefined;
+    const bytes = counted.before.slice(0, upToTid + 1).reduce((sum, b) => sum + b, 0);
+    return (bytes * 8 * 1000) / RATE_WINDOW_MS;
   }
 
   /** How many layers, from the lowest, viewers may get now; the lowest always counts. */

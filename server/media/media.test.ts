@@ -2,7 +2,7 @@ import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GenericNack, RtcpTransportLayerFeedback } from 'werift';
-import type { Harness } from '../core/testkit';
+import type { Harness } from '../testkit';
 import type { VideoRecord } from '../core/types';
 import { isVp8KeyFrame } from './vp8';
 import { replayKey } from './service';

@@ -17,27 +17,28 @@ export type PeerRole = 'publisher' | 'viewer';
 
 /**
  * One codec per kind, so the service only forwards and the recording is plain VP8 + Opus WebM.
- * Transport-wide congestion feedback lets the publisher's browser send what its link carries. Viewers
- * negotiate none: the service forwards what comes and moves a viewer between layers by its receiver
- * reports, so that feedback (a stream of RTCP from every viewer) and its sequence extension on every
- * packet would be work for nothing.
+ * Transport-wide congestion feedback both ways: the publisher's browser sends what its link carries, and
+ * each viewer's browser stamps the arrival of everything sent to it, which is the viewer's sending estimate.
  */
-const codecs = (role: PeerRole) => ({
+const codecs = () => ({
   video: [
     new RTCRtpCodecParameters({
       mimeType: 'video/VP8',
       clockRate: 90000,
       payloadType: 96,
-      rtcpFeedback: role === 'publisher' ? [useNACK(), usePLI(), useFIR(), useTWCC()] : [useNACK(), usePLI(), useFIR()],
+      rtcpFeedback: [useNACK(), usePLI(), useFIR(), useTWCC()],
     }),
   ],
-  audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2, payloadType: 111 })],
+  audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2, payloadType: 111, rtcpFeedback: [useTWCC()] })],
 });
 
-/** The stream ids tell a publisher's simulcast layers apart; a viewer gets one stream per kind, told apart by its media id. */
+/**
+ * The stream ids tell a publisher's simulcast layers apart; a viewer gets one stream per kind, told apart by
+ * its media id, each packet numbered for the feedback.
+ */
 const headerExtensions = (role: PeerRole) => ({
-  video: role === 'publisher' ? [useSdesMid(), useSdesRTPStreamId(), useRepairedRtpStreamId(), useTransportWideCC()] : [useSdesMid()],
-  audio: [useSdesMid()],
+  video: role === 'publisher' ? [useSdesMid(), useSdesRTPStreamId(), useRepairedRtpStreamId(), useTransportWideCC()] : [useSdesMid(), useTransportWideCC()],
+  audio: role === 'publisher' ? [useSdesMid()] : [useSdesMid(), useTransportWideCC()],
 });
 
 /** The host candidates each of the service's peers may offer. */
@@ -46,7 +47,7 @@ const offered = new WeakMap<RTCPeerConnection, readonly string[]>();
 /** A peer of the service; with `addresses`, its host candidates are exactly those. */
 export function createPeer(role: PeerRole, addresses: readonly string[] = []): RTCPeerConnection {
   const pc = new RTCPeerConnection({
-    codecs: codecs(role),
+    codecs: codecs(),
     headerExtensions: headerExtensions(role),
     iceUseIpv6: false,
     iceAdditionalHostAddresses: [...addresses],

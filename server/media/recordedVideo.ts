@@ -41,10 +41,10 @@ export class RecordedVideo {
   private readonly layers: ViewerLayers;
   private readonly numbers = new ClosedNumbers();
 
-  /** `liveLayers` tells how many layers, from the lowest, the publisher sends now. */
-  constructor(liveLayers: () => number, now: number) {
+  /** `liveLayers` tells how many layers, from the lowest, the publisher sends now; `sameTime` maps timestamps between layers by their sender reports. */
+  constructor(liveLayers: () => number, now: number, sameTime?: (from: number, to: number, timestamp: number) => number | undefined) {
     // No receiver reports ever reach it, so it wants the top layer that flows.
-    this.layers = new ViewerLayers(liveLayers, now);
+    this.layers = new ViewerLayers(liveLayers, now, undefined, false, sameTime);
   }
 
   /** The layer to ask key frames of: the one waited for, else the one taken. */

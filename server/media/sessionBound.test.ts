@@ -2,7 +2,7 @@
 // certification ends them, and revoke-cert ends the merchant's running live.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SDPFRAG_TYPE } from '../../src/contract/media';
-import type { Harness } from '../core/testkit';
+import type { Harness } from '../testkit';
 import type { VideoRecord } from '../core/types';
 import { runCommand } from '../ops/operations';
 import { firstLiveEvent, publish, pullFor, view, type TestPublisher, type TestViewer, listeningHarness } from './testPeers';

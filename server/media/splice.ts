@@ -32,4 +32,9 @@ export class SessionSplice {
     header.timestamp = timestamp;
     header.ssrc = this.ssrc;
   }
+
+  /** The live's timestamp for one of the current session's own, as its sender reports name them. */
+  timestampOf(sessionTimestamp: number): number {
+    return this.numbers.timestampOf(sessionTimestamp);
+  }
 }

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { createServer, type AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { liveEventsAddress, SDP_TYPE } from '../../src/contract/media';
-import { startHarness, type Harness } from '../core/testkit';
+import { startHarness, type Harness } from '../testkit';
 import type { VideoRecord } from '../core/types';
 import { createPeer } from './peer';
 

@@ -1,27 +1,15 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RtcpPacketConverter, RtcpTransportLayerFeedback, TransportWideCC, type RtcpPacket } from 'werift';
-import { ArrivalLog, feedbackPacket } from './transportFeedback';
+import { RtcpPacketConverter, RtcpTransportLayerFeedback, type RtcpPacket } from 'werift';
+import { ArrivalLog, feedbackArrivals, feedbackPacket, type ParsedFeedback } from './transportFeedback';
 
 /** Arrival times as the browser rebuilds them from a feedback packet: sequence number → µs (null: lost). */
 function browserReading(packet: Buffer): Map<number, number | null> {
   const [parsed] = RtcpPacketConverter.deSerialize(packet);
   expect(parsed).toBeInstanceOf(RtcpTransportLayerFeedback);
-  const feedback = (parsed as RtcpTransportLayerFeedback).feedback as TransportWideCC;
-  const statuses = feedback.packetChunks.flatMap((chunk) => Array<number>((chunk as { runLength: number }).runLength).fill((chunk as { packetStatus: number }).packetStatus));
-  expect(statuses).toHaveLength(feedback.packetStatusCount);
-  const deltas = feedback.recvDeltas.map((d) => d.delta as number);
-  let clock = feedback.referenceTime * 64_000;
-  const read = new Map<number, number | null>();
-  statuses.forEach((status, i) => {
-    const seq = (feedback.baseSequenceNumber + i) & 0xffff;
-    if (status === 0) return read.set(seq, null);
-    clock += deltas.shift() as number;
-    read.set(seq, clock);
-  });
-  expect(deltas).toEqual([]);
-  return read;
+  const { baseSeq, arrivalsUs } = feedbackArrivals((parsed as RtcpTransportLayerFeedback).feedback as unknown as ParsedFeedback);
+  return new Map(arrivalsUs.map((at, i) => [(baseSeq + i) & 0xffff, at ?? null]));
 }
 
 /** Spacing between consecutive arrivals, which is all the estimator compares. */
@@ -157,5 +145,17 @@ describe("werift's feedback", () => {
     const arrivals = steady(12, 1_000_000).filter(([seq]) => seq !== 4);
     expect(weriftReading(arrivals).get(4)).toEqual(expect.any(Number));
     expect(browserReading(feedbackPacket(header, 0, steady(12, 1_000_000).map(([seq, at]) => (seq === 4 ? undefined : at)))).get(4)).toBeNull();
+  });
+});
+
+describe('a viewer browser\'s feedback', () => {
+  it('reads status-vector chunks, lost packets and negative deltas as the browser wrote them', () => {
+    // Base 10, three packets: received (+1 ms), lost, received (−2 ms), in one two-bit status vector; reference 64 ms.
+    const packet = Buffer.from([0x8f, 205, 0, 6, 0, 0, 0, 1, 0, 0, 0, 2, 0, 10, 0, 3, 0, 0, 1, 0, 0xd2, 0x00, 4, 0xff, 0xf8, 0, 0, 0]);
+    expect([...browserReading(packet)]).toEqual([
+      [10, 65_000],
+      [11, null],
+      [12, 63_000],
+    ]);
   });
 });

@@ -181,3 +181,36 @@ export function sendTransportFeedback(pc: RTCPeerConnection): void {
     });
   }
 }
+
+/** The parts of werift's parsed transport-wide feedback read here; its own `packetResults` skips status-vector chunks. */
+export interface ParsedFeedback {
+  baseSequenceNumber: number;
+  packetStatusCount: number;
+  referenceTime: number;
+  packetChunks: ({ runLength: number; packetStatus: number } | { symbolList: number[] })[];
+  recvDeltas: { delta: number }[];
+}
+
+/** What a viewer's feedback says: for each sequence number from `baseSeq` on, when it arrived (µs on the viewer's clock), undefined when it did not. */
+export function feedbackArrivals(feedback: ParsedFeedback): { baseSeq: number; arrivalsUs: (number | undefined)[] } {
+  const statuses: number[] = [];
+  for (const chunk of feedback.packetChunks) {
+    if ('runLength' in chunk) for (let i = 0; i < chunk.runLength; i++) statuses.push(chunk.packetStatus);
+    else statuses.push(...chunk.symbolList);
+    if (statuses.length >= feedback.packetStatusCount) break;
+  }
+  let clockUs = feedback.referenceTime * REFERENCE_US;
+  let delta = 0;
+  const arrivalsUs: (number | undefined)[] = [];
+  for (const status of statuses.slice(0, feedback.packetStatusCount)) {
+    const received = status === SMALL_DELTA || status === LARGE_DELTA;
+    const step = received ? feedback.recvDeltas[delta++]?.delta : undefined;
+    if (step === undefined) {
+      arrivalsUs.push(undefined);
+      continue;
+    }
+    clockUs += step;
+    arrivalsUs.push(clockUs);
+  }
+  return { baseSeq: feedback.baseSequenceNumber, arrivalsUs };
+}

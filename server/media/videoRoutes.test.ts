@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { localDateTime } from '../core/time';
-import { useHarness } from '../core/testkit';
+import { useHarness } from '../testkit';
 import type { LiveRecord, Page, SkuRecord, VideoRecord } from '../core/types';
 import { liveGroups } from './lives';
 

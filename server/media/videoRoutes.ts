@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { liveSku, SKU_SELECT, skuRecord, type SkuRow } from '../mall/catalog';
-import type { ServerContext } from '../core/context';
+import type { ServerContext, UserRow } from '../core/context';
 import { Answer, publicHost, type ApiRouter } from '../core/http';
 import { liveAddresses } from './addresses';
 import { endLive, LIVE, REPLAY, type VideoRow } from './lives';
 import { page, stmt, Where } from '../core/query';
 import { compactStamp, localDateTime, parseLocalDateTime } from '../core/time';
 import type { LiveRecord, VideoRecord } from '../core/types';
-import { imUserOf, type UserRow } from '../accounts/users';
+import { imUserOf } from '../accounts/users';
 import { CODE, Fields, paging, refuse } from '../core/validate';
 
 const MAX_GOODS = 20;

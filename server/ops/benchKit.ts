@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer, type BuildOptions, type BuiltServer } from '../core/app';
+import { buildServer, type BuildOptions, type BuiltServer } from '../app';
 import { LISTEN_BACKLOG } from '../core/connections';
 
 export interface BenchServer extends BuiltServer {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { openDataStore } from '../core/context';
+import { openDataStore } from '../dataStore';
 import { runCommand, USAGE } from './operations';
-import { shopper, useHarness } from '../core/testkit';
+import { shopper, useHarness } from '../testkit';
 import type { UserRecord } from '../core/types';
 
 describe('operator tool', () => {

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { openDataStore } from '../core/context';
+import { openDataStore } from '../dataStore';
 import { runCommand } from './operations';
 import { Refusal } from '../core/validate';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shopper, useHarness } from '../core/testkit';
+import { shopper, useHarness } from '../testkit';
 import type { CommentRecord, Page, SkuDetail, SkuRecord } from '../core/types';
 import { MALL_SHOP } from './mall';
 

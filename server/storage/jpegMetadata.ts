@@ -9,6 +9,7 @@ export class UnreadableJpeg extends Error {
 
 const SOI = 0xd8;
 const SOS = 0xda;
+const EOI = 0xd9;
 const APP0 = 0xe0;
 const APP1 = 0xe1;
 const APP2 = 0xe2;
@@ -62,6 +63,17 @@ function orientationSegment(orientation: number): Buffer {
   return Buffer.concat([head, payload]);
 }
 
+/** Where the entropy-coded data from `from` ends: at the next real marker, or the file's end when there is none. */
+function scanEnd(jpeg: Buffer, from: number): number {
+  for (let at = from; at + 1 < jpeg.length; at++) {
+    if (jpeg[at] !== 0xff) continue;
+    const next = jpeg[at + 1] as number;
+    if (next === 0x00 || next === 0xff || (next >= 0xd0 && next <= 0xd7)) continue;
+    return at;
+  }
+  return jpeg.length;
+}
+
 /** The JPEG without its metadata; throws UnreadableJpeg when its segments cannot be read. */
 export function stripJpegMetadata(jpeg: Buffer): Buffer {
   if (jpeg[0] !== 0xff || jpeg[1] !== SOI) throw new UnreadableJpeg('no start of image');
@@ -77,9 +89,18 @@ export function stripJpegMetadata(jpeg: Buffer): Buffer {
     const length = jpeg.readUInt16BE(at + 2);
     if (length < 2 || at + 2 + length > jpeg.length) throw new UnreadableJpeg(`a segment runs past the end at ${at}`);
     if (marker === SOS) {
-      // The picture itself, and what follows it, as it came.
-      kept.push(jpeg.subarray(at));
-      break;
+      // A scan runs to the next marker that is neither a stuffed byte nor a restart; a progressive
+      // picture has more segments and scans after it, and anything past the end of the image
+      // (another picture with its own EXIF, say) goes.
+      const end = scanEnd(jpeg, at + 2 + length);
+      kept.push(jpeg.subarray(at, end));
+      if (end >= jpeg.length) break;
+      if (jpeg[end + 1] === EOI) {
+        kept.push(jpeg.subarray(end, end + 2));
+        break;
+      }
+      at = end;
+      continue;
     }
     const payload = jpeg.subarray(at + 4, at + 2 + length);
     if (marker === APP1) orientation ??= orientationOf(payload);

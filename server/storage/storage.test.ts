@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { useHarness } from '../core/testkit';
+import { useHarness } from '../testkit';
 import type { UploadCredential } from '../core/types';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(24, 7)]);
@@ -128,6 +128,21 @@ describe('object storage', () => {
     expect(stored.includes(Buffer.from('N\0', 'latin1'))).toBe(false);
     expect(scan(stored).equals(scan(CAMERA_JPEG))).toBe(true);
     expect(res.json().ETag).toBe(`"${createHash('md5').update(stored).digest('hex')}"`);
+  });
+
+  it('keeps no metadata between the scans of a progressive picture, nor anything after its end', async () => {
+    const gps = Buffer.from('GPS 31.2N 121.5E', 'latin1');
+    const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, 0, gps.length + 2]), gps]);
+    const end = CAMERA_JPEG.lastIndexOf(Buffer.from([0xff, 0xd9]));
+    // A second scan's segments after the first (as a progressive picture has), then a trailer with its own EXIF.
+    const sos = CAMERA_JPEG.indexOf(Buffer.from([0xff, 0xda]));
+    const secondScan = CAMERA_JPEG.subarray(sos, end);
+    const upload = Buffer.concat([CAMERA_JPEG.subarray(0, end), app1, secondScan, CAMERA_JPEG.subarray(end), Buffer.from([0xff, 0xd8]), app1]);
+    const res = await put(`/storage/${cred.bucket}/app/feedback/6/progressive.jpg`, upload, { 'content-type': 'image/jpeg' });
+    const stored = (await h.app.inject({ method: 'GET', url: `/storage/${res.json().Key}` })).rawPayload;
+    expect(stored.includes(gps)).toBe(false);
+    expect(stored.subarray(-2).toString('hex')).toBe('ffd9');
+    expect(stored.includes(secondScan)).toBe(true);
   });
 
   it("stores a key that already names the uploader's folder in that folder once", async () => {

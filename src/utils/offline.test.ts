@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, routeHttp, success } from '../platform/memory/testApp'
+import { createTestApp, launch, routeHttp, success } from '../platform/memory/testApp'
 import { cancelDetail, getOrderList } from '../api/order'
 import { payment } from '../api/pay'
 import { addShopCar } from '../api/cart'
@@ -13,7 +13,7 @@ function signedIn(id = 7) {
   const test = createTestApp({ launch: false })
   test.platform.storage.set('token', `tok-${id}`)
   test.platform.storage.set('user', { id, name: `用户${id}`, token: `tok-${id}` })
-  test.app.onLaunch()
+  launch(test.app)
   return test
 }
 
@@ -105,7 +105,7 @@ describe('offline copies', () => {
     await offline.write('7', 'article/1', { id: 1 })
     offline.now = () => Date.now()
     vi.useFakeTimers({ toFake: ['setTimeout'] })
-    test.app.onLaunch()
+    launch(test.app)
     await Promise.resolve()
     expect(offline.keys('9')).toEqual(['user'])
     vi.advanceTimersByTime(AFTER_LAUNCH_MS)

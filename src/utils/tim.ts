@@ -3,8 +3,12 @@ import type { AppCore } from '../appState'
 import type { ImAnswer } from '../platform/im'
 import { sexToTimGender } from './util'
 
-/** Start-up: configure the client and turn its events into app-wide ones. */
+const attached = new WeakSet<AppCore>()
+
+/** Configures the client and turns its events into app-wide ones; once per app, before its first login. */
 export function attachTimHandlers(app: AppCore): void {
+  if (attached.has(app)) return
+  attached.add(app)
   const { tim, imConstants, im } = app.globalData
   const { bus } = app.platform
   tim.setLogLevel(1)
@@ -78,6 +82,7 @@ export function endOtherImSession(app: AppCore, imUser: string | null | undefine
 
 /** Completes at once when logged in as the signed-in user; fails with nothing when the user has no IM identity. */
 export function timLogin(app: AppCore): Promise<ImAnswer<unknown> | undefined> {
+  attachTimHandlers(app)
   if (imSessionIsCurrent(app)) return Promise.resolve(undefined)
   return inTurn(app, async () => {
     if (imSessionIsCurrent(app)) return undefined

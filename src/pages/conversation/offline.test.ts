@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createApp } from '../../App'
-import { createTestApp } from '../../platform/memory/testApp'
+import { createTestApp, launch } from '../../platform/memory/testApp'
 import { outboxOf } from '../../utils/outbox'
 import { timLogin } from '../../utils/tim'
 import { MessageScreen } from '../message/index'
@@ -15,7 +15,7 @@ async function alice() {
   const t = createTestApp({ launch: false })
   t.platform.storage.set('token', 'tok')
   t.platform.storage.set('user', { id: 1, token: 'tok', imUser: 'alice', userSig: 'sig' })
-  t.app.onLaunch()
+  launch(t.app)
   t.platform.imServer.profile('bob', '老王')
   t.platform.imServer.seed('bob', 'alice', '在吗', 1_700_000_001)
   await timLogin(t.app)
@@ -98,7 +98,7 @@ describe('chat without the network', () => {
 
     // A reload: a new app object on the same phone, whose IM client has not logged in.
     const reloaded = createApp(t.platform, t.app.settings)
-    reloaded.onLaunch()
+    launch(reloaded)
     t.platform.imServer.down = true
     const again = await openChat(reloaded)
     expect(marks(again)).toEqual(['在吗', '一(waiting)', '二(waiting)'])
@@ -137,6 +137,15 @@ describe('chat without the network', () => {
     expect(offline.state.offlineLabel).toMatch(/^离线 · 更新于 \d\d:\d\d$/)
   })
 
+  it('a message list never read shows the offline state offline', async () => {
+    const t = await alice()
+    t.platform.network.set(false)
+    const list = new MessageScreen(t.app)
+    list.onLoad()
+    await list.onShow()
+    expect([list.shows, list.state.failedOffline]).toEqual(['nothing', true])
+  })
+
   it('gives the text being written back after a reload offline, and forgets it once sent', async () => {
     const t = await alice()
     const screen = await openChat(t.app)
@@ -146,7 +155,7 @@ describe('chat without the network', () => {
     await settle()
     const reload = async () => {
       const app = createApp(t.platform, t.app.settings)
-      app.onLaunch()
+      launch(app)
       return openChat(app)
     }
     const again = await reload()

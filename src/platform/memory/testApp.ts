@@ -1,5 +1,6 @@
 // Builds an app on the memory platform for controller tests.
 import { createApp, type LumaroApp } from '../../App'
+import { startAfterLaunch } from '../../utils/afterLaunch'
 import { settings, type Settings } from '../../settings'
 import type { HttpRequest, HttpResponse, SystemInfo } from '../types'
 import { createMemoryPlatform, ok, type HttpHandler, type MemoryPlatform } from './index'
@@ -14,8 +15,14 @@ const testSettings: Settings = { ...settings, baseUrl: 'https://api.test', stora
 export function createTestApp(options: { system?: Partial<SystemInfo>; settings?: Partial<Settings>; launch?: boolean } = {}): TestApp {
   const platform = createMemoryPlatform(options.system)
   const app = createApp(platform, { ...testSettings, ...options.settings })
-  if (options.launch !== false) app.onLaunch()
+  if (options.launch !== false) launch(app)
   return { app, platform }
+}
+
+/** A launch as the browser entry makes it, the background part at once. */
+export function launch(app: LumaroApp): void {
+  app.onLaunch()
+  startAfterLaunch(app)
 }
 
 /** An app launched signed in as user `id` (token `tok-<id>`), as after a login on this phone. */
@@ -23,7 +30,7 @@ export function createSignedInApp(id = 7, extra: Record<string, unknown> = {}): 
   const test = createTestApp({ launch: false })
   test.platform.storage.set('token', `tok-${id}`)
   test.platform.storage.set('user', { id, name: `用户${id}`, token: `tok-${id}`, ...extra })
-  test.app.onLaunch()
+  launch(test.app)
   return test
 }
 

@@ -2,16 +2,14 @@
 // localStorage, fetch, and browser stand-ins for the phone's pickers, storage, payment and device.
 import { settings as defaultSettings, type Settings } from '../../settings'
 import { MemoryBus } from '../memory'
-import type { Nav, Platform } from '../types'
+import type { Nav, OfflineStore, Platform, Speech } from '../types'
 import { bootStack, browserHistoryPort, HistoryMirror, type HistoryPort } from './history'
 import { createWebHttp } from './http'
 import { createLazyWebIm } from './im/lazy'
 import { lazyService } from './lazy'
 import { createWebMedia } from './media'
 import { createWebNetwork } from './network'
-import { createWebOfflineStore } from './offlineStore'
 import type { ScreenStack } from './stack'
-import { createWebSpeech } from './speech'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebUi } from './ui'
@@ -52,6 +50,30 @@ export function createWebNav(stack: ScreenStack, mirror: HistoryMirror, now: () 
   }
 }
 
+/** The copies' store (and idb) load with the first copy asked for or kept. */
+function lazyOfflineStore(): OfflineStore {
+  let loading: Promise<OfflineStore> | undefined
+  const load = () => (loading ??= import('./offlineStore').then((m) => m.createWebOfflineStore()))
+  return {
+    read: <T>(account: string, key: string) => load().then((store) => store.read<T>(account, key)),
+    write: (account, key, value) => load().then((store) => store.write(account, key, value)),
+    remove: (account, key) => load().then((store) => store.remove(account, key)),
+    keepOnly: (account, savedAfter) => load().then((store) => store.keepOnly(account, savedAfter)),
+  }
+}
+
+/** Speech loads with the first question; a stop before that has nothing to stop. */
+function lazySpeech(): Speech {
+  let speech: Speech | undefined
+  let loading: Promise<Speech> | undefined
+  const load = () => (loading ??= import('./speech').then((m) => (speech = m.createWebSpeech())))
+  return {
+    available: () => load().then((loaded) => loaded.available()),
+    speak: (text) => load().then((loaded) => loaded.speak(text)),
+    stop: () => speech?.stop(),
+  }
+}
+
 export function createWebPlatform(settings: Settings = defaultSettings, history: HistoryPort = browserHistoryPort()): WebPlatform {
   const screens = bootStack(history.hash(), history.state())
   const mirror = new HistoryMirror(screens, history)
@@ -76,7 +98,7 @@ export function createWebPlatform(settings: Settings = defaultSettings, history:
     payment: lazyService(() => import('./payment').then((m) => m.createWebPayment())),
     device: lazyService(() => import('./device').then((m) => m.createWebDevice())),
     network: createWebNetwork(),
-    offline: createWebOfflineStore(),
-    speech: createWebSpeech(),
+    offline: lazyOfflineStore(),
+    speech: lazySpeech(),
   }
 }

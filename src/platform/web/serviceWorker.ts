@@ -1,7 +1,6 @@
 // Registers the service worker once the first screen is up. A new build installs in the background
 // and waits; only the user's tap on the offer switches to it, and only the tab that tapped reloads.
 import { Workbox } from 'workbox-window'
-import { SKIP_WAITING } from '../../sw/rules'
 
 export function registerAppWorker(onWaiting: (apply: () => void) => void): void {
   if (!('serviceWorker' in navigator)) return
@@ -9,7 +8,8 @@ export function registerAppWorker(onWaiting: (apply: () => void) => void): void 
   let asked = false
   worker.addEventListener('waiting', () => onWaiting(() => {
     asked = true
-    worker.messageSW({ type: SKIP_WAITING }).catch((error: unknown) => console.warn('update not applied', error))
+    // To the waiting worker: `messageSW` would reach the one in control, which has nothing to skip.
+    worker.messageSkipWaiting()
   }))
   worker.addEventListener('controlling', () => {
     if (asked) location.reload()

@@ -5,7 +5,6 @@ import type { ModalAnswer, ModalOptions, ToastOptions, Ui } from '../types'
 import { afterNextPaint } from '../../utils/afterPaint'
 import { CARE_TOAST_MS } from '../../utils/careMode'
 import { careRootOn } from './careRoot'
-import { legibleOnWhite } from './legibleColor'
 import type { ToastWrapperInstance } from './vantDialogs'
 
 type VantDialogs = typeof import('./vantDialogs')
@@ -99,7 +98,7 @@ export function createWebUi(): WebUi {
       })
     },
     modal(options: ModalOptions): Promise<ModalAnswer> {
-      return dialog(async ({ showDialog }) => {
+      return dialog(async ({ showDialog, legibleOnWhite }) => {
         try {
           await showDialog({
             title: options.title || undefined,

@@ -2,4 +2,5 @@
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 
+export { legibleOnWhite } from './legibleColor'
 export { allowMultipleToast, closeDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'

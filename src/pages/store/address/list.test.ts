@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ok } from '../../../platform/memory'
-import { createTestApp, holdHttp, routeHttp, success } from '../../../platform/memory/testApp'
+import { createTestApp, launch, holdHttp, routeHttp, success } from '../../../platform/memory/testApp'
 import { parseUrl } from '../../../screens'
 import { AddressListScreen } from './list'
 
@@ -86,7 +86,7 @@ describe('address list: the copy belongs to the account that fetched it', () => 
     const test = createTestApp({ launch: false })
     test.platform.storage.set('token', 'tok-7')
     test.platform.storage.set('user', { id: 7, name: '老王', token: 'tok-7' })
-    test.app.onLaunch()
+    launch(test.app)
     test.platform.httpHandler = (req) => ok(success(req.headers.token === 'tok-9' ? [{ ...daughter, name: '老李家' }] : [home]))
     const otherTabSignsIn = () => {
       test.platform.storage.set('token', 'tok-9')

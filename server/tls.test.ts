@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildServer } from './app';
 import { rawExchange } from './testkit';
-import { tlsFromEnv } from './tls';
+import { tlsFromEnv } from './core/tls';
 
 const dir = mkdtempSync(join(tmpdir(), 'lumaro-tls-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

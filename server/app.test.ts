@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { verifyUserSig } from '../accounts/imSig';
+import { verifyUserSig } from './accounts/imSig';
 import { rawExchange, shopper, startHarness, useHarness } from './testkit';
 
 /** Every server path the app calls, plus the upload credentials the storage needs. */

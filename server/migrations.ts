@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
-import { certificationApartMigration } from '../accounts/migration';
-import { imAccountNamesMigration, imMigration, imResendMigration } from '../im/migration';
-import type { Migration } from './migration';
+import { certificationApartMigration } from './accounts/migration';
+import { imAccountNamesMigration, imMigration, imResendMigration } from './im/migration';
+import type { Migration } from './core/migration';
 
 /** Column names follow the API's field spellings so rows map onto records without renaming. */
 export const migrations: Migration[] = [

@@ -6,9 +6,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import { buildServer, type BuildOptions, type BuiltServer } from './app';
-import type { ServerContext } from './context';
-import type { Envelope, UserRecord } from './types';
-import type { NewUser } from '../accounts/users';
+import type { NewUser, ServerContext } from './core/context';
+import type { Envelope, UserRecord } from './core/types';
 
 /** A sandbox on a fresh temporary data folder with a clock the test moves. */
 export interface Harness {

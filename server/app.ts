@@ -1,34 +1,22 @@
 import { existsSync } from 'node:fs';
 import type { Server as HttpsServer } from 'node:https';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { serveAppShell } from './appShell';
-import { cashierRoutes } from '../mall/cashier';
-import { connectionOptions, DEFAULT_CONNECTION_LIMITS, guardConnections, type ConnectionLimits } from './connections';
-import { createContext, openDataStore, type ServerConfig, type ServerContext } from './context';
-import { answerClientError, createRouter, envelope, installErrorHandlers, installSecurityHeaders } from './http';
-import { redactingLogger } from './logging';
-import { answerPlainHttp, type TlsFiles } from './tls';
-import { registerIm, type ImLimits } from '../im';
-import { mediaRoutes } from '../media/routes';
-import { createMediaService, type MediaService } from '../media/service';
-import { EXPIRE_BATCH, expireUnpaidOrders } from '../mall/orders';
-import { registerAttentionRoutes } from '../accounts/attentionRoutes';
-import { registerBannerRoutes } from '../content/bannerRoutes';
-import { registerCartRoutes } from '../mall/cartRoutes';
-import { registerCommentRoutes } from '../mall/commentRoutes';
-import { registerConsultRoutes } from '../content/consultRoutes';
-import { registerContactRoutes } from '../mall/contactRoutes';
-import { registerDicRoutes } from '../content/dicRoutes';
-import { registerExhibitionRoutes } from '../content/exhibitionRoutes';
-import { registerOrderRoutes } from '../mall/orderRoutes';
-import { registerPayRoutes } from '../mall/payRoutes';
-import { registerProblemRoutes } from '../content/problemRoutes';
-import { registerSkuRoutes } from '../mall/skuRoutes';
-import { registerUploadRoutes } from '../storage/uploadRoutes';
-import { registerUserRoutes } from '../accounts/userRoutes';
-import { registerVideoRoutes } from '../media/videoRoutes';
-import { seedIfEmpty } from '../seed';
-import { storageRoutes } from '../storage/storage';
+import { serveAppShell } from './core/appShell';
+import { connectionOptions, DEFAULT_CONNECTION_LIMITS, guardConnections, type ConnectionLimits } from './core/connections';
+import type { ServerConfig, ServerContext } from './core/context';
+import { createContext, openDataStore } from './dataStore';
+import { answerClientError, envelope, installErrorHandlers, installSecurityHeaders } from './core/http';
+import { redactingLogger } from './core/logging';
+import { answerPlainHttp, type TlsFiles } from './core/tls';
+import { accountsPlugin } from './accounts/plugin';
+import { contentPlugin } from './content/plugin';
+import { imPlugin, type ImLimits } from './im';
+import { mallPlugin } from './mall/plugin';
+import { mediaPlugin } from './media/plugin';
+import { createMediaService, type MediaService } from './media/service';
+import { storagePlugin } from './storage/plugin';
+import { EXPIRE_BATCH, expireUnpaidOrders } from './mall/orders';
+import { seedIfEmpty } from './seed';
 
 export interface BuildOptions {
   dataDir: string;
@@ -85,44 +73,13 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   installErrorHandlers(app);
   installSecurityHeaders(app, opts.tls !== undefined);
 
-  await app.register(
-    async (api) => {
-      // Calls without a request record ("/user/myQuery") may arrive with an empty JSON body.
-      const parseJson = api.getDefaultJsonParser('error', 'error');
-      api.removeAllContentTypeParsers();
-      api.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-        const text = body.toString();
-        if (text.trim() === '') done(null, undefined);
-        else parseJson(req, text, done);
-      });
-      const r = createRouter(api, ctx);
-      for (const register of [
-        registerUserRoutes,
-        registerSkuRoutes,
-        registerCommentRoutes,
-        registerCartRoutes,
-        registerOrderRoutes,
-        registerPayRoutes,
-        registerContactRoutes,
-        registerVideoRoutes,
-        registerAttentionRoutes,
-        registerExhibitionRoutes,
-        registerConsultRoutes,
-        registerBannerRoutes,
-        registerDicRoutes,
-        registerProblemRoutes,
-        registerUploadRoutes,
-      ]) {
-        register(r, ctx);
-      }
-    },
-    { prefix: '/api' },
-  );
-  await app.register(async (scope) => storageRoutes(scope, ctx));
-  await app.register(async (scope) => cashierRoutes(scope, ctx, { dev: opts.devOutbox }));
-  registerIm(app, ctx, opts.im);
+  await app.register(accountsPlugin, { ctx });
+  await app.register(mallPlugin, { ctx, cashier: { dev: opts.devOutbox } });
+  await app.register(contentPlugin, { ctx });
+  await app.register(storagePlugin, { ctx });
+  await app.register(imPlugin, { ctx, limits: opts.im });
   const media = createMediaService(ctx);
-  await app.register(async (scope) => mediaRoutes(scope, ctx, media));
+  await app.register(mediaPlugin, { ctx, media });
 
   if (opts.devOutbox) {
     app.get('/dev/sms-outbox', async (req) => {

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { runCommand } from '../ops/operations';
+import { runCommand } from './ops/operations';
 import { shopper, useHarness } from './testkit';
-import type { SkuRecord, VideoRecord } from './types';
+import type { SkuRecord, VideoRecord } from './core/types';
 
 /**
  * Each call as the screens send it, and the answer fields they read, with the server's spellings.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { VideoRecord } from './types';
-import { redactUrl } from './logging';
+import type { VideoRecord } from './core/types';
+import { redactUrl } from './core/logging';
 import { startHarness } from './testkit';
 
 describe('the log holds no secret', () => {
