@@ -7,6 +7,20 @@ export interface FloorFinding { kind: 'text' | 'control' | 'title or price'; wha
 export interface HeadlineFloor { selector: string; minFont: number }
 export interface ReflowFinding { kind: 'wider than the phone' | 'cut off'; what: string; size: string }
 export interface SpacingFinding { what: string; next: string; gap: string }
+export interface SightFinding { kind: 'broken label' | 'cut label' | 'broken amount' | 'bars too tall' | 'lines too tight' | 'text on a picture'; what: string; size: string }
+/** A text standing on a picture or a gradient: its box, to be measured from pixels, and its colour. */
+export interface InkOnPicture { what: string; box: { x: number; y: number; width: number; height: number }; color: [number, number, number] }
+/** What a person sees that the boxes alone do not tell: labels kept whole, amounts on one line, bars that leave room, open lines. */
+export interface SightMeasures {
+  /** The least line height over the text size; undefined where not measured. */
+  minLineHeight?: number
+  /** The most of the viewport's height that the top and bottom bars together may take. */
+  maxBars: number
+  /** A label this short is one word to its reader: it stays on one line. */
+  shortLabel: number
+  /** The attribute that marks the texts on pictures for the capture of what lies behind them. */
+  inkAttribute: string
+}
 
 export interface Measures {
   exceptions: FloorException[]
@@ -15,10 +29,14 @@ export interface Measures {
   /** Neighbouring controls closer than `minGap`, with exceptions of their own. */
   spacing?: { exceptions: FloorException[]; minGap: number }
   reflow?: boolean
+  sight?: SightMeasures
 }
-export interface Findings { floors: FloorFinding[]; spacing: SpacingFinding[]; reflow: ReflowFinding[] }
+export interface Findings { floors: FloorFinding[]; spacing: SpacingFinding[]; reflow: ReflowFinding[]; sight: SightFinding[]; onPictures: InkOnPicture[] }
 
-export function measureScreen({ exceptions, floors, spacing, reflow }: Measures): Findings {
+export const SHORT_LABEL = 6
+export const INK_ATTRIBUTE = 'data-lumaro-ink'
+
+export function measureScreen({ exceptions, floors, spacing, reflow, sight }: Measures): Findings {
   const CONTROLS = 'button, a, [role=button], [role=tab], [role=link], [role=checkbox], [role=radio], input, textarea, select, .van-checkbox, .van-radio, .van-tabbar-item, .van-uploader__upload, [onclick]'
   const OVERLAYS = '.van-popup, .van-dialog, .van-toast, .van-action-sheet, [role=dialog]'
   const shown = (el: Element) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
@@ -137,7 +155,9 @@ export function measureScreen({ exceptions, floors, spacing, reflow }: Measures)
         const cutX = el.scrollWidth > el.clientWidth + 1
         const cutY = el.scrollHeight > el.clientHeight + slack
         // A text placed on purpose beside its parent (a badge) is positioned; any other stays inside it.
-        const holder = el.parentElement
+        // The nearest box: a parent shown as its children only (display: contents) has none of its own.
+        let holder = el.parentElement
+        while (holder && getComputedStyle(holder).display === 'contents') holder = holder.parentElement
         // Inside a box that scrolls, the rest is a scroll away, not cut off.
         const parent = holder && !scrolls(getComputedStyle(holder).overflowY) && !scrolls(getComputedStyle(holder).overflowX) ? holder.getBoundingClientRect() : undefined
         const out = !!parent && style.position !== 'absolute' && style.position !== 'fixed'
@@ -196,9 +216,138 @@ export function measureScreen({ exceptions, floors, spacing, reflow }: Measures)
     return findings
   }
 
+  /** The lines a run of text stands on: its boxes grouped by their height on the page. */
+  const linesOf = (range: Range) => {
+    const tops: number[] = []
+    for (const rect of range.getClientRects()) {
+      if (rect.width < 1) continue
+      if (!tops.some((top) => Math.abs(top - rect.top) < rect.height / 2)) tops.push(rect.top)
+    }
+    return tops.length
+  }
+
+  const measureSight = ({ minLineHeight, maxBars, shortLabel, inkAttribute }: SightMeasures): { sight: SightFinding[]; onPictures: InkOnPicture[] } => {
+    const excepted = exceptedBy(exceptions)
+    const describe = describeUpTo(24, false)
+    const findings: SightFinding[] = []
+    const onPictures: InkOnPicture[] = []
+    const LABELS = 'button, label, [role=button], [role=tab], .van-tab, .van-button, .van-field__label, .van-cell__title, .van-tabbar-item, .van-action-bar-button, .van-grid-item__text'
+    const AMOUNT = /[¥￥]\s*\d[\d,]*(?:\.\d+)?|\b1\d{10}\b/g
+    const seen = new Set<Element>()
+    const opaque = (color: string) => { const parts = color.match(/[\d.]+/g)?.map(Number) ?? []; return parts.length >= 3 && (parts.length < 4 || parts[3] >= 0.99) }
+    /** What the text stands on: a plain fill of its own or of a box under it, or a picture or a gradient. */
+    const onPicture = (el: Element, box: DOMRect) => {
+      for (let at: Element | null = el; at; at = at.parentElement) {
+        const style = getComputedStyle(at)
+        if (style.backgroundImage !== 'none') return true
+        if (opaque(style.backgroundColor)) break
+      }
+      // A picture drawn under the text by a neighbouring box (an <img> with the text laid over it).
+      const stack = document.elementsFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+      for (const under of stack.slice(stack.indexOf(el) + 1)) {
+        if (/^(IMG|VIDEO|CANVAS|svg)$/.test(under.tagName)) return true
+        if (opaque(getComputedStyle(under).backgroundColor)) return false
+      }
+      return false
+    }
+    for (const root of roots) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const parent = node.parentElement
+        const text = node.textContent ?? ''
+        if (!parent || !text.trim() || !shown(parent) || excepted(parent) || parent.closest('svg')) continue
+        const style = getComputedStyle(parent)
+        const range = document.createRange()
+        range.selectNodeContents(node)
+        const box = range.getBoundingClientRect()
+        if (box.width < 2 || box.height < 2 || parseFloat(style.fontSize) < 2) continue
+        // A name kept for screen readers only is 1px on purpose.
+        if (parent.clientWidth <= 1 && parent.clientHeight <= 1) continue
+        const letters = [...text.replace(/\s+/g, '')].length
+        if (letters <= shortLabel && linesOf(range) > 1) findings.push({ kind: 'broken label', what: describe(parent), size: `${linesOf(range)} lines` })
+        for (const match of text.matchAll(AMOUNT)) {
+          const part = document.createRange()
+          part.setStart(node, match.index)
+          part.setEnd(node, match.index + match[0].length)
+          if (linesOf(part) > 1) findings.push({ kind: 'broken amount', what: `${describe(parent)} "${match[0]}"`, size: `${linesOf(part)} lines` })
+        }
+        if (seen.has(parent)) continue
+        seen.add(parent)
+        if (minLineHeight && parseFloat(style.lineHeight) < parseFloat(style.fontSize) * minLineHeight - 0.5) {
+          findings.push({ kind: 'lines too tight', what: describe(parent), size: `${style.lineHeight} for ${style.fontSize}` })
+        }
+        if (onPicture(parent, box) && box.bottom > 0 && box.top < innerHeight) {
+          const rgb = (style.color.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number) as [number, number, number]
+          parent.setAttribute(inkAttribute, '')
+          onPictures.push({ what: describe(parent), box: { x: box.left, y: box.top, width: box.width, height: box.height }, color: rgb })
+        }
+      }
+      // A label cut short: an ellipsis or a clamp that hides part of a tab's, a button's or a label's text.
+      for (const el of root.querySelectorAll('*')) {
+        if (!shown(el) || excepted(el)) continue
+        const style = getComputedStyle(el)
+        const clamped = style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '' || style.textOverflow === 'ellipsis'
+        if (!clamped || !el.closest(LABELS)) continue
+        if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) findings.push({ kind: 'cut label', what: describe(el), size: `${el.clientWidth}x${el.clientHeight} < ${el.scrollWidth}x${el.scrollHeight}px` })
+      }
+    }
+    // The bars: boxes across the phone that stay put at its top or its bottom while the screen scrolls.
+    // A bar stacked on another (the cart's summary on the mall's tabs) counts with it.
+    const barBoxes: DOMRect[] = []
+    for (const root of roots.filter((el) => !el.matches(OVERLAYS))) {
+      for (const el of [root, ...root.querySelectorAll('*')]) {
+        const fixed = el.matches('.lumaro-screen__bar, .lumaro-tabbar, .lumaro-network-band') || /fixed|sticky/.test(getComputedStyle(el).position)
+        if (!fixed || !shown(el)) continue
+        const box = el.getBoundingClientRect()
+        if (box.width >= innerWidth * 0.6 && box.height >= 1 && box.height <= innerHeight * 0.6) barBoxes.push(box)
+      }
+    }
+    let top = 0
+    for (const box of [...barBoxes].sort((a, b) => a.top - b.top)) if (box.top <= top + 1 && box.bottom < innerHeight / 2) top = Math.max(top, box.bottom)
+    let bottom = innerHeight
+    for (const box of [...barBoxes].sort((a, b) => b.bottom - a.bottom)) if (box.bottom >= bottom - 1 && box.top > top) bottom = Math.min(bottom, box.top)
+    const bars = top + innerHeight - bottom
+    if (bars > innerHeight * maxBars + 0.5) findings.push({ kind: 'bars too tall', what: `top ${top.toFixed(0)}px and bottom ${(innerHeight - bottom).toFixed(0)}px`, size: `${((bars / innerHeight) * 100).toFixed(0)} % of ${innerHeight}px` })
+    return { sight: findings, onPictures }
+  }
+
+  const looked = sight ? measureSight(sight) : { sight: [], onPictures: [] }
   return {
     floors: floors ? measureFloors(floors) : [],
     spacing: spacing ? measureSpacing(spacing) : [],
     reflow: reflow ? measureReflow() : [],
+    ...looked,
   }
+}
+
+/**
+ * Runs inside the page: for each text on a picture, the contrast of its colour against the worst
+ * tenth of the pixels behind it, from a capture (a PNG in CSS pixels, in base64) taken with the
+ * texts made transparent. Decoded from its bytes: the page's policy lets it fetch no data URL.
+ */
+export async function pixelContrast({ capture, texts }: { capture: string; texts: InkOnPicture[] }): Promise<{ what: string; ratio: number }[]> {
+  const bytes = Uint8Array.from(atob(capture), (char) => char.charCodeAt(0))
+  const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+  const context = canvas.getContext('2d', { willReadFrequently: true })
+  if (!context) return []
+  context.drawImage(bitmap, 0, 0)
+  const channel = (value: number) => { const c = value / 255; return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4 }
+  const luminance = (r: number, g: number, b: number) => 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b)
+  return texts.map(({ what, box, color }) => {
+    const x = Math.max(0, Math.floor(box.x))
+    const y = Math.max(0, Math.floor(box.y))
+    const width = Math.min(bitmap.width - x, Math.ceil(box.width))
+    const height = Math.min(bitmap.height - y, Math.ceil(box.height))
+    if (width < 1 || height < 1) return { what, ratio: Infinity }
+    const { data } = context.getImageData(x, y, width, height)
+    const ink = luminance(...color)
+    const ratios: number[] = []
+    for (let i = 0; i < data.length; i += 4) {
+      const back = luminance(data[i], data[i + 1], data[i + 2])
+      ratios.push((Math.max(ink, back) + 0.05) / (Math.min(ink, back) + 0.05))
+    }
+    ratios.sort((a, b) => a - b)
+    return { what, ratio: ratios[Math.floor(ratios.length / 10)] }
+  })
 }

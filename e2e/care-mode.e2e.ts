@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserAvailable, openApp, pageErrors, topScreen } from './harness'
-import { freshPhone, openByAddress, signIn, stored, tabBarItem, topPath } from './roads'
-import { api, signInByApi } from './sandbox'
+import { freshPhone, openByAddress, pickPicture, signIn, stored, tabBarItem, topPath } from './roads'
+import { api, pngPicture, signInByApi } from './sandbox'
 
 const root = (page: Page) => page.evaluate(() => document.documentElement.getAttribute('data-care'))
 const fontSize = (page: Page, selector: string) => topScreen(page).locator(selector).first()
@@ -86,7 +86,20 @@ describe.skipIf(!browserAvailable)('长辈模式', () => {
     expect(await root(page)).toBeNull()
     await topScreen(page).getByText('长辈模式', { exact: true }).tap()
     await expect.poll(() => root(page)).toBe('1')
+    await page.locator('.van-toast', { hasText: '已开启长辈模式' }).waitFor()
     await topScreen(page).getByText('长辈模式 已开启').waitFor()
+    // Turning it off asks first: a "取消" keeps the mode, a "确认" ends it and says so.
+    await topScreen(page).getByText('长辈模式 已开启').tap()
+    await page.getByText('确定关闭长辈模式吗？').waitFor()
+    await page.getByRole('button', { name: '取消' }).tap()
+    await page.getByText('确定关闭长辈模式吗？').waitFor({ state: 'hidden' })
+    expect(await root(page)).toBe('1')
+    await topScreen(page).getByText('长辈模式 已开启').tap()
+    await page.getByRole('button', { name: '确定' }).tap()
+    await expect.poll(() => root(page)).toBeNull()
+    await page.locator('.van-toast', { hasText: '已关闭长辈模式' }).waitFor()
+    await topScreen(page).getByText('长辈模式', { exact: true }).tap()
+    await expect.poll(() => root(page)).toBe('1')
     // The tile and the call sit above the sign-in cover; any other tap still asks to sign in.
     await topScreen(page).getByText('我的订单', { exact: true }).tap({ force: true })
     await expect.poll(() => topPath(page)).toBe('pages/login/index')
@@ -110,6 +123,44 @@ function scriptedSpeech(hasChinese: boolean): void {
   Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: class { constructor(readonly text: string) {} }, configurable: true })
   ;(window as unknown as { __speech: string[] }).__speech = log
 }
+
+describe.skipIf(!browserAvailable)('calm screens in 长辈模式', () => {
+  it("home's tabs each keep their own scroll position", async () => {
+    const who = await signInByApi(freshPhone())
+    const page = await openApp('pages/index/index', { storage: { careMode: '1', token: who.token, user: who.user } })
+    await page.setViewportSize({ width: 320, height: 640 })
+    await topScreen(page).locator('.information-entry__tile').first().waitFor()
+    const body = topScreen(page).locator('.lumaro-screen__body')
+    const scrollTop = () => body.evaluate((el) => el.scrollTop)
+    await body.evaluate((el) => { el.scrollTop = 300 })
+    await expect.poll(scrollTop).toBe(300)
+    await topScreen(page).locator('.index-nav-bar__tab', { hasText: '直播' }).tap()
+    await expect.poll(scrollTop).toBe(0)
+    await topScreen(page).locator('.index-nav-bar__tab', { hasText: '首页' }).tap()
+    await expect.poll(scrollTop).toBe(300)
+  })
+
+  it('a picture goes from the feedback form only once asked, its delete mark in its corner', async () => {
+    const who = await signInByApi(freshPhone())
+    const page = await openApp('pages/feedback/index', { storage: { careMode: '1', token: who.token, user: who.user } })
+    await expect.poll(() => topPath(page)).toBe('pages/feedback/index')
+    await pickPicture(page, topScreen(page).getByRole('button', { name: '添加图片' }), 'a.png', pngPicture())
+    const picture = topScreen(page).locator('.picture-tiles__picture')
+    await picture.waitFor()
+    const mark = topScreen(page).getByRole('button', { name: '删除图片' })
+    // The picture's middle is the picture's, not the mark's.
+    const [box, markBox] = [await picture.boundingBox(), await mark.boundingBox()]
+    const middle = { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 }
+    expect(middle.x < markBox!.x || middle.y > markBox!.y + markBox!.height).toBe(true)
+    await mark.tap()
+    await page.getByText('确定删除这张图片吗？').waitFor()
+    await page.getByRole('button', { name: '取消' }).tap()
+    expect(await picture.count()).toBe(1)
+    await mark.tap()
+    await page.getByRole('button', { name: '确定' }).tap()
+    await expect.poll(() => picture.count()).toBe(0)
+  })
+})
 
 describe.skipIf(!browserAvailable)('a toast in 长辈模式', () => {
   // The 2s note of an empty profile field: still there after 2.5s in the mode, gone by then in the normal one.

@@ -3,7 +3,9 @@
 // - text follows one root size: each font size and line height is multiplied by --lumaro-text
 //   (the browser's text size times the mode's step, set on <html> by shell.css);
 // - in the mode, each dark colour short of 7:1 on white (a text's, or a fill's that white text sits
-//   on) is shaded darker in its own hue until it reaches it;
+//   on) is shaded darker in its own hue until it reaches it; every colour of a rule comes along
+//   into the mode, so a state's own colours (a pressed pill's white text) still win over its base's;
+// - in the mode, no line is shorter than 1.4 times its text;
 // - a box of ours given a fixed height (and no fixed width: not a picture) takes it as its least height, so
 //   it grows with its text; a text cut short to N lines (or one, with an ellipsis) gets more lines
 //   as the text grows, so a larger text wraps instead of losing its end;
@@ -41,6 +43,8 @@ export const CARE_HEADLINE_CLASSES = [
   'van-dialog__header', 'article-detail__title', 'exhibition-detail__title', 'submit-success__title', 'login-hero__title',
   'commodity-detail__name',
 ]
+/** The titles in a bar: their floor stops at the bar's cap (shell), so a title stays on one line. */
+const BAR_TITLE_CLASS = /\.(?:van-nav-bar__title|index-nav-bar__title|action-nav-bar__title|lumaro-plain-bar__title|profile__bar-title)(?![\w-])/
 /** The same as a selector, for a road to measure them by. */
 export const CARE_HEADLINES = [...CARE_HEADLINE_CLASSES.map((name) => `.${name}`), '[class*="price"]'].join(', ')
 const HEADLINE_CLASS = new RegExp(`\\.(?:[\\w-]*price|${CARE_HEADLINE_CLASSES.join('|')})(?![\\w-])`)
@@ -122,19 +126,31 @@ function inKeyframes(rule: Rule): boolean {
   return false
 }
 
-/** What the mode changes in one of our rules: shaded colours and a full-size tap target. */
+const CARE_LINE_HEIGHT = 1.4
+
+/** A line height at least CARE_LINE_HEIGHT times the text: a bare number is raised, a length kept at 1.4em at least. */
+function careLineHeight(value: string): string | undefined {
+  if (/^[\d.]+$/.test(value)) return Number(value) < CARE_LINE_HEIGHT ? String(CARE_LINE_HEIGHT) : undefined
+  return LENGTH.test(value) || /em\b/.test(value) ? `max(${value}, ${CARE_LINE_HEIGHT}em)` : undefined
+}
+
+/** What the mode changes in one of our rules: colours, line height, and a full-size tap target. */
 function careDeclarations(rule: Rule): Record<string, string> {
   const own = new Map<string, string>()
   rule.each((node) => { if (node.type === 'decl') own.set(node.prop, node.value) })
   const changes: Record<string, string> = {}
-  // Light colours are left alone: light text sits on a fill that gets darker, light fills under dark text.
-  for (const [prop, value] of own) {
-    const shaded = COLOR_PROPERTY.test(prop) ? shadeValue(value) : undefined
-    if (shaded) changes[prop] = shaded
-  }
+  // Light colours stay as they are (light text sits on a fill that gets darker, light fills under
+  // dark text), but they come along: a clone of a base rule outranks the state rule written after it.
+  for (const [prop, value] of own) if (COLOR_PROPERTY.test(prop)) changes[prop] = shadeValue(value) ?? value
+  const lineHeight = own.has('line-height') ? careLineHeight(own.get('line-height') ?? '') : undefined
+  if (lineHeight) changes['line-height'] = lineHeight
   for (const [prop, value] of own) if (GAP_PROPERTY.test(prop) && LENGTH.test(value)) changes[prop] = careGap(value)
   // A title or price without a size of its own keeps the one it inherits (1em), at least the floor.
-  if (headlineRule(rule)) changes['font-size'] = `max(${own.get('font-size') ?? '1em'}, ${CARE_HEADLINE_SIZE})`
+  if (headlineRule(rule)) {
+    const size = `max(${own.get('font-size') ?? '1em'}, ${CARE_HEADLINE_SIZE})`
+    const barTitle = rule.selectors.some((selector) => BAR_TITLE_CLASS.test(selector.split(/[\s>+~]+/).at(-1) ?? ''))
+    changes['font-size'] = barTitle ? `min(${size}, var(--lumaro-bar-title-cap))` : size
+  }
   if (own.get('cursor') === 'pointer') {
     changes['min-width'] = CARE_TARGET
     changes['min-height'] = CARE_TARGET
@@ -180,7 +196,9 @@ function wrapEllipsis(rule: Rule): void {
     display: display === 'inline-block' ? '-webkit-inline-box' : '-webkit-box',
     '-webkit-box-orient': 'vertical',
     '-webkit-line-clamp': clampedLines(1),
-    'overflow-wrap': 'anywhere',
+    // A short name ("用户5678") moves whole; only a run longer than the line breaks, at its end.
+    'word-break': 'keep-all',
+    'overflow-wrap': 'break-word',
   })
 }
 

@@ -1,5 +1,6 @@
 // The README's pictures: home, mall, a commodity, the live room, the cart and the my page, in the
-// normal mode and in 长辈模式, taken from the real app on a sandbox. Run: npx tsx scripts/care-screenshots.ts
+// normal mode, in 长辈模式, in the mode at its step 特大 and in the mode at twice the browser's text,
+// taken from the real app on a sandbox. Run: npx tsx scripts/care-screenshots.ts
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
@@ -10,7 +11,12 @@ import { startSandbox } from './sandbox-run'
 const OUT = join(ROOT, 'docs', 'care-mode')
 const VIEWPORT = { width: 360, height: 720 }
 const SKU_ID = 17
-const MODES = [{ name: 'normal', storage: {} }, { name: 'care', storage: { careMode: '1' } }]
+const MODES = [
+  { name: 'normal', storage: {}, textSize: 1 },
+  { name: 'care', storage: { careMode: '1' }, textSize: 1 },
+  { name: 'care-xl', storage: { careMode: '1', careTextScale: '1.4' }, textSize: 1 },
+  { name: 'care-200', storage: { careMode: '1' }, textSize: 2 },
+]
 
 const executablePath = findChromium()
 if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)')
@@ -40,6 +46,10 @@ try {
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value))
     }, storage)
     const page = await context.newPage()
+    if (mode.textSize !== 1) {
+      const session = await context.newCDPSession(page)
+      await session.send('Page.setFontSizes', { fontSizes: { standard: 16 * mode.textSize, fixed: 13 * mode.textSize } })
+    }
     for (const [name, path] of shots) {
       await page.goto(`${sandbox.baseUrl}/#/${path}`)
       await page.locator(`.lumaro-screen[data-path="${path.split('?')[0]}"]`).waitFor()

@@ -4,13 +4,17 @@ import { createApp } from './App'
 import { afterNextPaint } from './utils/afterPaint'
 import { createWebPlatform } from './platform/web'
 import Shell from './shell/Shell.vue'
-import { watchVantParts } from './shell/ariaNames'
 import './shell/shell.css'
+import './shell/largeText.css'
 
 const platform = createWebPlatform()
 const app = createApp(platform)
 app.onLaunch()
 createView(Shell, { platform }).mount('#app')
-afterNextPaint(() => void import('./utils/afterLaunch').then(({ startAfterLaunch }) => startAfterLaunch(app)))
-watchVantParts(document.body)
+// What the first screen does not draw comes once it is painted: the background work, and the names
+// the shell gives Vant's unnamed parts (which it would give after a paint anyway).
+afterNextPaint(() => {
+  void import('./utils/afterLaunch').then(({ startAfterLaunch }) => startAfterLaunch(app))
+  void import('./shell/ariaNames').then(({ watchVantParts }) => watchVantParts(document.body))
+})
 

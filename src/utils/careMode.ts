@@ -14,6 +14,10 @@ export const CARE_TEXT_LABELS: Record<CareTextScale, string> = { 1: '标准', 1.
 export const CARE_TOAST_MS = 3000
 export const CANCEL_ORDER_CONFIRM_TEXT = '确定取消订单吗？'
 export const SALES_RETURN_CONFIRM_TEXT = '确定申请退货吗？'
+export const PICTURE_DELETE_CONFIRM_TEXT = '确定删除这张图片吗？'
+export const CARE_OFF_CONFIRM_TEXT = '确定关闭长辈模式吗？'
+export const CARE_ON_TOAST = '已开启长辈模式'
+export const CARE_OFF_TOAST = '已关闭长辈模式'
 
 export interface CareModeState {
   on: boolean
@@ -47,6 +51,18 @@ export class CareMode {
 
   toggle(): void {
     this.setOn(!this.state.on)
+  }
+
+  /**
+   * A switch a person taps (the my page's tile): turning the mode off is asked about first, since
+   * the screen changes under the finger; either way a toast says what happened. Resolves to the
+   * mode afterwards.
+   */
+  async switchByTap(): Promise<boolean> {
+    if (this.state.on && !(await this.confirm(CARE_OFF_CONFIRM_TEXT))) return true
+    this.toggle()
+    this.ui.toast({ title: this.state.on ? CARE_ON_TOAST : CARE_OFF_TOAST, icon: 'none', duration: CARE_TOAST_MS })
+    return this.state.on
   }
 
   setTextScale(scale: CareTextScale): void {

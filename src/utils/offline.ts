@@ -92,6 +92,8 @@ export interface ScreenCopyOptions<T> {
   label(text: string): void
   /** Back online after a copy was shown: read the server again. */
   refresh(): void
+  /** Whether a kept value is one this screen can draw (a record of another version is no copy). */
+  accept?(value: unknown): boolean
 }
 
 /** One screen's copy of one record: kept on every fresh answer, shown when the server cannot be asked. */
@@ -145,7 +147,9 @@ export class ScreenCopy<T> {
     if (!account) return undefined
     const copy = await this.host.platform.offline.read<T>(account.id, this.options.key)
     // A record of another version, or one the store mangled, is no copy.
-    return copy && typeof copy.savedAt === 'number' && copy.value !== undefined && copy.value !== null ? copy : undefined
+    const usable = copy && typeof copy.savedAt === 'number' && copy.value !== undefined && copy.value !== null
+      && (this.options.accept?.(copy.value) ?? true)
+    return usable ? copy : undefined
   }
 
   private waitForNetwork(): void {

@@ -1,8 +1,6 @@
-// Small helpers shared by the screens: dates, agreements, a delayed call, leaving the app, IM gender.
+// Small helpers shared by the screens: dates, a delayed call, IM gender.
 // Picture upload has its own module (./upload), so the entry screen does not carry it.
-import type { AppCore } from '../appState'
 import type { ImConstants, ImGender } from '../platform/im'
-import type { Settings } from '../settings'
 
 /** A time as the server or the platform gives it: milliseconds, a date-time text or a date. */
 export type TimeInput = number | string | Date | null | undefined
@@ -73,27 +71,6 @@ export function formatDurationTime(start: TimeInput, end: TimeInput): string {
   return [fillZero(hours), fillZero(minutes), fillZero(seconds % 60)].join(':')
 }
 
-export type AgreementKey = 'privacyAgreement' | 'userAgreement' | 'aboutUs' | 'communityRules'
-
-const AGREEMENT_SETTINGS: Record<AgreementKey, keyof Settings> = {
-  privacyAgreement: 'privacyAgreementUrl',
-  userAgreement: 'userAgreementUrl',
-  aboutUs: 'aboutUsUrl',
-  communityRules: 'communityRulesUrl',
-}
-
-/** The address of an agreement page; any other key gives an empty address. */
-export function agreementUrl(settings: Settings, key: string): string {
-  if (!Object.hasOwn(AGREEMENT_SETTINGS, key)) return ''
-  return String(settings[AGREEMENT_SETTINGS[key as AgreementKey]])
-}
-
-/** Opens the web page viewer on an agreement; the address goes into the screen address as it is. */
-export function openAgreement(app: AppCore, key: string): void {
-  app.platform.nav.navigateTo(`/pages/webview/index?url=${agreementUrl(app.settings, key)}`)
-    .catch((error: unknown) => console.warn('open agreement failed', error))
-}
-
 /**
  * Delays a call by `delay` ms. A new call cancels one still waiting, so a quick double tap runs the
  * function once, with the receiver and arguments of the last call.
@@ -109,16 +86,6 @@ export function debounce<A extends unknown[]>(
       timer = undefined
       if (typeof fn === 'function') fn.apply(this, args)
     }, delay)
-  }
-}
-
-/** Ends the app process on a phone; elsewhere (a browser) nothing happens. */
-export function exitApp(app: AppCore): void {
-  try {
-    const name = String(app.platform.system.info().platform ?? '').toLowerCase()
-    if (name === 'android' || name === 'ios') app.platform.device.exitApp()
-  } catch (error) {
-    console.warn('exit app failed', error)
   }
 }
 

@@ -2,7 +2,7 @@
 import { reactive } from '@vue/reactivity'
 import type { LumaroApp } from '../../App'
 import type { StackEntry } from '../../platform/types'
-import { agreementUrl, exitApp, openAgreement, type AgreementKey } from '../../utils/util'
+import { agreementUrl, exitApp, openAgreement, type AgreementKey } from '../../utils/agreements'
 
 /** Android asks with its two-step prompt file; every other platform with the app's own dialog. */
 export type ConsentPromptKind = 'android' | 'dialog'

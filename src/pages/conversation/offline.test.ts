@@ -137,6 +137,15 @@ describe('chat without the network', () => {
     expect(offline.state.offlineLabel).toMatch(/^离线 · 更新于 \d\d:\d\d$/)
   })
 
+  it('a message list never read shows the offline state offline', async () => {
+    const t = await alice()
+    t.platform.network.set(false)
+    const list = new MessageScreen(t.app)
+    list.onLoad()
+    await list.onShow()
+    expect([list.shows, list.state.failedOffline]).toEqual(['nothing', true])
+  })
+
   it('gives the text being written back after a reload offline, and forgets it once sent', async () => {
     const t = await alice()
     const screen = await openChat(t.app)

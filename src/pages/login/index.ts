@@ -2,7 +2,7 @@
 import { getVerifyCode } from '../../api/user'
 import { Screen } from '../../screen'
 import { buildUrl } from '../../screens'
-import { openAgreement, type AgreementKey } from '../../utils/util'
+import { openAgreement, type AgreementKey } from '../../utils/agreements'
 
 export interface LoginState {
   phone: string

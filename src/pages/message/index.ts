@@ -24,6 +24,8 @@ export interface MessageState {
   conversationList: ConversationRow[]
   options: SwipeOption[]
   listPhase: ListPhase
+  /** The list could not be read because the phone is offline. */
+  failedOffline: boolean
   /** "离线 · 更新于 HH:mm" while the kept copy shows. */
   offlineLabel: string
 }
@@ -89,6 +91,7 @@ export class MessageScreen extends Screen<MessageState> {
       conversationList: [],
       listPhase: 'loading',
       options: [{ text: '删除', style: { backgroundColor: '#dd524d' } }],
+      failedOffline: false,
       offlineLabel: '',
     }
   }
@@ -117,9 +120,11 @@ export class MessageScreen extends Screen<MessageState> {
     const offline = this.copy.showIfOffline()
     if (offline) {
       this.state.listPhase = 'failed'
+      this.state.failedOffline = true
       await offline
       return
     }
+    this.state.failedOffline = false
     if (!imSessionIsCurrent(this.app)) {
       try {
         await timLogin(this.app)

@@ -148,8 +148,8 @@ export class MyScreen extends Screen<MyState> {
     return this.app.care.state.on
   }
 
-  toggleCareMode(): void {
-    this.app.care.toggle()
+  toggleCareMode(): Promise<boolean> {
+    return this.app.care.switchByTap()
   }
 
   callCustomerService(): void {

@@ -3,7 +3,7 @@ import { logout } from '../../api/user'
 import { Screen } from '../../screen'
 import { emptyUser } from '../../types/user'
 import { CARE_TEXT_LABELS, CARE_TEXT_SCALES, type CareModeState, type CareTextScale } from '../../utils/careMode'
-import { openAgreement, type AgreementKey } from '../../utils/util'
+import { openAgreement, type AgreementKey } from '../../utils/agreements'
 
 export interface SettingItem {
   title: string

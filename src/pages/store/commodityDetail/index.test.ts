@@ -250,6 +250,15 @@ describe('commodity detail without the network', () => {
     expect(screen.state.visibleSkuPopup).toBe(true)
   })
 
+  it('a kept record of another shape is no copy: the offline state', async () => {
+    const { app, platform } = signedInDetail()
+    await platform.offline.write('7', 'commodity/9', { name: '旧版本的记录' })
+    platform.network.set(false)
+    const screen = new CommodityDetailScreen(app)
+    await screen.onLoad({ id: '9' })
+    expect([screen.state.detailPhase, screen.state.offlineLabel]).toEqual(['failed', ''])
+  })
+
   it('without a copy is the offline state: no made-up values, no popup, one refusal toast and no dialog', async () => {
     const { app, platform } = signedInDetail()
     platform.network.set(false)

@@ -59,6 +59,12 @@ export function emptyCommodity(): ShownCommodity {
   return { skuName: '', skuPrice: '', skuImage: [], skuDesc: '', specsList: [], stockAmount: 0, attention: false, imUser: '' }
 }
 
+function isShownCommodity(value: unknown): value is ShownCommodity {
+  const commodity = value as Partial<ShownCommodity> | null
+  return typeof commodity === 'object' && commodity !== null && typeof commodity.skuName === 'string'
+    && Array.isArray(commodity.skuImage) && Array.isArray(commodity.specsList)
+}
+
 /** A route parameter as the number the server expects; empty or unreadable gives 0. */
 function routeNumber(value: string | undefined): number {
   const n = Number(value)
@@ -107,6 +113,7 @@ export class CommodityDetailScreen extends Screen<CommodityDetailState> {
       },
       label: (text) => { this.state.offlineLabel = text },
       refresh: () => void this.load(),
+      accept: (value) => isShownCommodity(value),
     })
     await this.load()
   }

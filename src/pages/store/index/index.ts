@@ -11,6 +11,7 @@ export class StoreIndexScreen extends MallListScreen {
     show: (page) => this.showFirstPage(page),
     label: (label) => { this.state.offlineLabel = label },
     refresh: () => void this.retry(),
+    accept: (value) => Array.isArray((value as Partial<MallPageCopy> | null)?.records),
   })
 
   protected initialState(): MallListState {

@@ -58,8 +58,8 @@ export abstract class MallListScreen<S extends MallListState = MallListState> ex
   }
 
   protected showFirstPage({ records, total }: MallPageCopy): void {
-    this.state.commodityList = records
-    this.state.pagination.total = total
+    this.state.commodityList = toCommodities(records)
+    this.state.pagination.total = typeof total === 'number' ? total : this.state.commodityList.length
     this.state.listPhase = 'answered'
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, routeHttp, success } from '../../../platform/memory/testApp'
+import { createSignedInApp, createTestApp, routeHttp, success } from '../../../platform/memory/testApp'
 import { MyOrderScreen, ORDER_TABS } from './index'
 
 const order = (id: number, status: number) => ({ id, orderNo: `LM${id}`, status, strPrice: '10.00', images: ['a.png'] })
@@ -141,5 +141,20 @@ describe('my orders', () => {
     expect(screen.state.scrollTop).toBe(800)
     screen.handleBackTop()
     expect(screen.state.intoViewId).toBe('top_3')
+  })
+})
+
+describe('my orders offline without a copy', () => {
+  it('shows the offline state on the shown tab, asking nothing, and the orders once a retry is back online', async () => {
+    const { app, platform } = createSignedInApp()
+    routeHttp(platform, { '/order/applist': () => success({ records: [order(1, 0)], pages: 1, total: 1 }) })
+    platform.network.set(false)
+    const screen = new MyOrderScreen(app)
+    await screen.onLoad({})
+    const shown = screen.state.swiperCurrent
+    expect([screen.shows(shown), screen.state.failedOffline, platform.requests.length]).toEqual(['nothing', true, 0])
+    platform.network.set(true)
+    await screen.onTabChange(shown)
+    expect([screen.shows(shown), screen.state.failedOffline]).toEqual(['rows', false])
   })
 })

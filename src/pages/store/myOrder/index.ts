@@ -56,6 +56,8 @@ export type MyOrderState = {
   intoViewId: string
   /** Per tab: where its page 1 stands. */
   listPhases: ListPhase[]
+  /** The shown tab's page 1 could not be read because the phone is offline. */
+  failedOffline: boolean
   /** "离线 · 更新于 HH:mm" while the shown tab holds its kept copy. */
   offlineLabel: string
 } & Record<ListKey, OrderRecord[]> & Record<PagingKey, OrderPaging> & Record<EndKey, boolean>
@@ -105,6 +107,7 @@ export class MyOrderScreen extends Screen<MyOrderState> {
       scrollTop: 0,
       intoViewId: '',
       listPhases: ORDER_TABS.map(() => 'loading'),
+      failedOffline: false,
       offlineLabel: '',
     }
   }
@@ -146,10 +149,12 @@ export class MyOrderScreen extends Screen<MyOrderState> {
     if (!this.platform.network.online()) {
       if (firstPage) {
         this.state.listPhases[index] = 'failed'
+        this.state.failedOffline = true
         await copy?.showCopy()
       }
       return false
     }
+    if (firstPage) this.state.failedOffline = false
     this.loading[index] = true
     const data: Record<string, number> = { curPage: pagination.currentPage, size: pagination.pageSize }
     if (typeof status === 'number') data.status = status

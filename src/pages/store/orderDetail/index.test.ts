@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, launch, routeHttp, success } from '../../../platform/memory/testApp'
+import { createSignedInApp, createTestApp, launch, routeHttp, success } from '../../../platform/memory/testApp'
 import { MY_ORDERS_URL } from '../../../utils/payOrder'
 import { detailButtons, OrderDetailScreen, RECEIVED_TEXT, REFUND_DONE_TEXT, secondsToClose } from './index'
 
@@ -184,6 +184,18 @@ describe('order detail', () => {
     await offline.onLoad({ orderNo: 'LM9', id: '9' })
     expect(offline.state.offlineLabel).toBe('离线 · 更新于 10:10')
     expect(offline.state.countDownSeconds).toBe(18 * 60)
+  })
+
+  it('offline with no copy of the order shows the offline state, and the order once back online', async () => {
+    const test = createSignedInApp(2)
+    routeHttp(test.platform, { '/order/appDetail': () => success(orderOf(0)) })
+    test.platform.network.set(false)
+    const screen = new OrderDetailScreen(test.app)
+    await screen.onLoad({ orderNo: 'LM9', id: '9' })
+    expect([screen.state.failedOffline, test.platform.requests.length]).toEqual([true, 0])
+    test.platform.network.set(true)
+    await vi.waitFor(() => expect(screen.state.orderDetail.orderNo).toBe('LM9'))
+    expect(screen.state.failedOffline).toBe(false)
   })
 
   it('reads an order that stays open at its end only a few times', async () => {

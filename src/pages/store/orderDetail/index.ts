@@ -63,6 +63,8 @@ export interface OrderDetailState {
   countDownSeconds: number
   /** Bumped on each reading, so a count-down starts over even from the same number. */
   readings: number
+  /** Offline with no copy of this order: the screen's offline state instead of an empty order. */
+  failedOffline: boolean
   /** "离线 · 更新于 HH:mm" while the kept copy shows. */
   offlineLabel: string
 }
@@ -73,7 +75,7 @@ export class OrderDetailScreen extends Screen<OrderDetailState> {
   private copy: ScreenCopy<Record<string, unknown>> | null = null
 
   protected initialState(): OrderDetailState {
-    return { orderDetail: emptyOrder(), query: {}, loading: false, countDownSeconds: 0, readings: 0, offlineLabel: '' }
+    return { orderDetail: emptyOrder(), query: {}, loading: false, countDownSeconds: 0, readings: 0, failedOffline: false, offlineLabel: '' }
   }
 
   get status(): number | null {
@@ -137,13 +139,14 @@ export class OrderDetailScreen extends Screen<OrderDetailState> {
   async loadOrder(): Promise<void> {
     const offline = this.copy?.showIfOffline()
     if (offline) {
-      await offline
+      this.state.failedOffline = !await offline && this.state.orderDetail.id === null
       return
     }
     const owner = this.copy?.owner()
     try {
       const reply = await getOrderDetail({ id: this.orderId })
       if (!reply.ok || !isRecord(reply.data)) return
+      this.state.failedOffline = false
       this.copy?.keep(reply.data, owner)
       this.showOrder(toOrderRecord(reply.data))
     } catch (error) {

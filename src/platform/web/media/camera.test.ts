@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CameraError, cameraMessage, openCamera, qualityEncodings, temporalLayersSupported } from './camera'
+import { CameraError, cameraMessage, openCamera, qualityEncodings } from './camera'
 
 const refusal = (name: string) => new DOMException('refused', name)
 
@@ -39,7 +39,7 @@ describe('camera refusals', () => {
 describe('simulcast layers', () => {
   it.each(['SD', 'HD', 'FHD'])('%s: the lowest layer is 320×180 at most 250 kbit/s, the top one the full picture', (quality) => {
     const width = { SD: 640, HD: 1280, FHD: 1920 }[quality]!
-    const layers = qualityEncodings(quality, false)
+    const layers = qualityEncodings(quality)
     expect(width / (layers[0]?.scaleResolutionDownBy ?? 1)).toBe(320)
     expect(layers[0]?.maxBitrate).toBe(250_000)
     expect(layers.at(-1)?.scaleResolutionDownBy).toBeUndefined()
@@ -47,17 +47,7 @@ describe('simulcast layers', () => {
     expect(layers.map((layer) => layer.rid)).toEqual(quality === 'SD' ? ['l', 'h'] : ['l', 'm', 'h'])
   })
 
-  it('asks for three temporal layers on every encoding only where the browser offers them for VP8', () => {
-    const offered = { codecs: [{ mimeType: 'video/VP8', clockRate: 90000, scalabilityModes: ['L1T1', 'L1T2', 'L1T3'] }], headerExtensions: [] }
-    const none = { codecs: [{ mimeType: 'video/VP8', clockRate: 90000 }, { mimeType: 'video/VP9', clockRate: 90000, scalabilityModes: ['L1T3'] }], headerExtensions: [] }
-    expect(temporalLayersSupported(offered)).toBe(true)
-    expect(temporalLayersSupported(none)).toBe(false)
-    expect(temporalLayersSupported(null)).toBe(false)
-    expect(qualityEncodings('FHD', true).map((layer) => layer.scalabilityMode)).toEqual(['L1T3', 'L1T3', 'L1T3'])
-    expect(qualityEncodings('FHD', false).some((layer) => 'scalabilityMode' in layer)).toBe(false)
-  })
-
   it('takes HD for a quality it does not know', () => {
-    expect(qualityEncodings(undefined, false)).toEqual(qualityEncodings('HD', false))
+    expect(qualityEncodings(undefined)).toEqual(qualityEncodings('HD'))
   })
 })

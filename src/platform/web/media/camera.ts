@@ -53,12 +53,12 @@ const LAYERS: Record<string, SimulcastLayer[]> = {
   ],
   HD: [
     { ...LOW, scaleResolutionDownBy: 4 },
-    { rid: 'm', scaleResolutionDownBy: 2, maxBitrate: 900_000, needBitrate: 400_000 },
+    { rid: 'm', scaleResolutionDownBy: 2, maxBitrate: 900_000, needBitrate: 350_000 },
     { rid: 'h', maxBitrate: 2_500_000, needBitrate: 1_200_000 },
   ],
   FHD: [
     { ...LOW, scaleResolutionDownBy: 6 },
-    { rid: 'm', scaleResolutionDownBy: 2, maxBitrate: 1_500_000, needBitrate: 600_000 },
+    { rid: 'm', scaleResolutionDownBy: 2, maxBitrate: 1_500_000, needBitrate: 450_000 },
     { rid: 'h', maxBitrate: 4_500_000, needBitrate: 2_000_000 },
   ],
 }
@@ -68,17 +68,9 @@ export function qualityLayers(quality: string | undefined): SimulcastLayer[] {
   return (LAYERS[quality ?? ''] ?? LAYERS.HD ?? []).map((layer) => ({ ...layer }))
 }
 
-/** Three temporal layers per encoding where the browser can: a viewer between two layers loses frames, not the picture. */
-export function temporalLayersSupported(capabilities: RTCRtpCapabilities | null | undefined): boolean {
-  const codecs: { mimeType: string; scalabilityModes?: string[] }[] = capabilities?.codecs ?? []
-  return codecs.some((codec) => codec.mimeType.toLowerCase() === 'video/vp8' && (codec.scalabilityModes ?? []).includes('L1T3'))
-}
-
 /** The encodings the pusher starts with: every layer on, so the browser's first probes see the whole ladder. */
-export function qualityEncodings(quality: string | undefined, temporalLayers: boolean): (RTCRtpEncodingParameters & { scalabilityMode?: string })[] {
-  return qualityLayers(quality).map(({ rid, scaleResolutionDownBy, maxBitrate }) => ({
-    rid, maxBitrate, ...(scaleResolutionDownBy ? { scaleResolutionDownBy } : {}), ...(temporalLayers ? { scalabilityMode: 'L1T3' } : {}),
-  }))
+export function qualityEncodings(quality: string | undefined): RTCRtpEncodingParameters[] {
+  return qualityLayers(quality).map(({ rid, scaleResolutionDownBy, maxBitrate }) => ({ rid, maxBitrate, ...(scaleResolutionDownBy ? { scaleResolutionDownBy } : {}) }))
 }
 
 export function videoConstraints(facing: Facing, quality: string | undefined): MediaTrackConstraints {

@@ -1,12 +1,15 @@
-// Whether a WebRTC picture freezes for good: more than a tenth of the last ten seconds frozen, read
-// from the receiver's own statistics once a second. The player then moves to the live's HLS, which
-// carries a rendition small enough for the link.
+// Whether a WebRTC picture freezes for good on the lowest layer: more than a tenth of the last ten
+// seconds frozen while it was at the lowest layer's size, read from the receiver's own statistics once
+// a second. A freeze on a higher layer is the service's to mend (it steps the viewer down); one the
+// lowest layer cannot escape moves the player to the live's HLS.
 
 export const WINDOW_MS = 10_000
 /** Frozen share of the window above which the freezing is sustained. */
 const FROZEN_SHARE = 0.1
 /** A picture that has not started this long after the connection came up counts as frozen too. */
 export const FIRST_FRAME_MS = 10_000
+/** The lowest simulcast layer is 320×180 at every quality: a picture no wider is on it. */
+export const LOWEST_WIDTH = 320
 
 /** What the video receiver's inbound-rtp says at one reading. */
 export interface VideoReading {
@@ -14,6 +17,8 @@ export interface VideoReading {
   framesDecoded: number
   /** `totalFreezesDuration`, in seconds: the browser adds a freeze only once a frame ends it. */
   freezesSeconds: number
+  /** `frameWidth` of the picture decoded last. */
+  width?: number
 }
 
 export class FreezeWindow {
@@ -41,7 +46,8 @@ export class FreezeWindow {
       ms = Math.min(elapsed, Math.max(0, (reading.freezesSeconds - last.freezesSeconds) * 1000 - this.stalledMs))
       this.stalledMs = 0
     }
-    this.frozen.push({ at: reading.at, ms })
+    // Only what froze on the lowest layer counts.
+    this.frozen.push({ at: reading.at, ms: (reading.width ?? Infinity) <= LOWEST_WIDTH ? ms : 0 })
     while ((this.frozen[0]?.at ?? reading.at) <= reading.at - WINDOW_MS) this.frozen.shift()
     if (reading.at - this.firstAt < WINDOW_MS) return false
     return this.frozen.reduce((sum, entry) => sum + entry.ms, 0) > FROZEN_SHARE * WINDOW_MS
@@ -52,9 +58,9 @@ export class FreezeWindow {
 export async function readVideo(pc: RTCPeerConnection): Promise<VideoReading | undefined> {
   const report = await pc.getStats()
   let reading: VideoReading | undefined
-  report.forEach((entry: { type?: string; kind?: string; framesDecoded?: number; totalFreezesDuration?: number }) => {
+  report.forEach((entry: { type?: string; kind?: string; framesDecoded?: number; totalFreezesDuration?: number; frameWidth?: number }) => {
     if (entry.type === 'inbound-rtp' && entry.kind === 'video') {
-      reading = { at: performance.now(), framesDecoded: entry.framesDecoded ?? 0, freezesSeconds: entry.totalFreezesDuration ?? 0 }
+      reading = { at: performance.now(), framesDecoded: entry.framesDecoded ?? 0, freezesSeconds: entry.totalFreezesDuration ?? 0, width: entry.frameWidth }
     }
   })
   return reading

@@ -2,7 +2,7 @@
 // A connection that drops is mended while the service holds the live: an ICE restart, else a new session.
 import type { LivePusher, LivePusherOptions, Ui } from '../../types'
 import { beautyLevel, BeautyFilter } from './beauty'
-import { CameraError, openCamera, openVideoOnly, qualityEncodings, qualityLayers, temporalLayersSupported, videoConstraints, type Facing } from './camera'
+import { CameraError, openCamera, openVideoOnly, qualityEncodings, qualityLayers, videoConstraints, type Facing } from './camera'
 import { negotiate } from './iceServers'
 import { ATTEMPT_MS, pause, RECOVER_WINDOW_MS, restartIceByPatch, RETRY_MS, serviceHears, unanswered } from './reconnect'
 import { endSession, preferCodec, SignalRefused, type Session } from './signal'
@@ -91,8 +91,7 @@ export function createWebPusher(host: HTMLElement | null, options: LivePusherOpt
 
   function peerFor(camera: MediaStream, outgoing: MediaStreamTrack): { pc: RTCPeerConnection; video: RTCRtpSender } {
     const pc = new RTCPeerConnection({ bundlePolicy: 'max-bundle' })
-    const temporalLayers = temporalLayersSupported(globalThis.RTCRtpSender?.getCapabilities?.('video'))
-    const videoTransceiver = pc.addTransceiver(outgoing, { direction: 'sendonly', streams: [camera], sendEncodings: qualityEncodings(options.quality, temporalLayers) })
+    const videoTransceiver = pc.addTransceiver(outgoing, { direction: 'sendonly', streams: [camera], sendEncodings: qualityEncodings(options.quality) })
     preferCodec(videoTransceiver, 'video', 'video/VP8')
     const [mic] = camera.getAudioTracks()
     if (mic) preferCodec(pc.addTransceiver(mic, { direction: 'sendonly', streams: [camera] }), 'audio', 'audio/opus')

@@ -9,17 +9,27 @@ import type { SimulcastLayer } from './camera'
 const VIDEO_SHARE = 0.8
 const AUDIO_BPS = 40_000
 /** The browser's own first seconds: its start-up probes see the whole ladder before the rule takes over. */
-export const START_MS = 2000
+export const START_MS = 3000
 /** Readings in a row that must agree before a layer goes on or off. */
 const ON_READINGS = 3
 const OFF_READINGS = 2
-/** A layer off for want of room is tried again after this wait, doubled by each try that fails. */
-const FIRST_TRY_MS = 8000
-const LONGEST_TRY_MS = 64_000
+/**
+ * A layer off for want of room is tried again after this wait (the browser probes for it: its estimate
+ * rose from 467 kbit/s to 1.3 Mbit/s on a 4g uplink after one try), doubled by each try that fails, as
+ * each such try may move its viewers up and back down.
+ */
+const FIRST_TRY_MS = 4000
+const LONGEST_TRY_MS = 120_000
 /** How long a try lasts before the estimate is read for it. */
 const TRY_MS = 4000
 /** A layer stays on down to this share of what it needs to go on. */
 const OFF_SHARE = 0.75
+/**
+ * New rates alone are written only when their total moved by more than this share, and at most every
+ * `RATE_HOLD_MS`: each write reconfigures the encoder, which costs the viewers frames.
+ */
+const RATE_STEP = 0.25
+const RATE_HOLD_MS = 5000
 
 export interface LayerPlan {
   rid: string
@@ -119,6 +129,19 @@ async function outgoingEstimate(pc: RTCPeerConnection): Promise<number | undefin
   return estimate
 }
 
+const planTotal = (plan: readonly LayerPlan[]) => plan.filter((layer) => layer.active).reduce((sum, layer) => sum + layer.maxBitrate, 0)
+
+/**
+ * Whether a new plan is worth writing over the one written `sinceMs` ago: at once when a layer goes on
+ * or off, else only once the total has moved far enough and the last write has stood a while.
+ */
+export function planDiffers(written: readonly LayerPlan[] | undefined, plan: readonly LayerPlan[], sinceMs: number): boolean {
+  if (!written) return true
+  if (plan.some((layer, index) => layer.active !== written[index]?.active)) return true
+  const [before, now] = [planTotal(written), planTotal(plan)]
+  return sinceMs >= RATE_HOLD_MS && Math.abs(now - before) > RATE_STEP * before
+}
+
 /** Writes the plan into the sender's encodings; nothing when it already says so. */
 async function applyPlan(sender: RTCRtpSender, plan: LayerPlan[]): Promise<void> {
   const parameters = sender.getParameters()
@@ -139,6 +162,7 @@ async function applyPlan(sender: RTCRtpSender, plan: LayerPlan[]): Promise<void>
  */
 export function steerUplink(layers: readonly SimulcastLayer[], link: () => { pc: RTCPeerConnection; sender: RTCRtpSender } | undefined): () => void {
   let state = initialUplink(layers, performance.now())
+  let written: { plan: LayerPlan[]; at: number } | undefined
   let timer: ReturnType<typeof setTimeout> | undefined
   let stopped = false
   const read = async () => {
@@ -146,9 +170,14 @@ export function steerUplink(layers: readonly SimulcastLayer[], link: () => { pc:
     if (stopped || !now) return
     try {
       const estimate = await outgoingEstimate(now.pc)
-      if (estimate !== undefined && !stopped) {
-        state = nextUplink(layers, state, estimate, performance.now())
-        await applyPlan(now.sender, planLayers(layers, state, estimate))
+      const at = performance.now()
+      if (estimate !== undefined && !stopped && at >= state.decideFrom) {
+        state = nextUplink(layers, state, estimate, at)
+        const plan = planLayers(layers, state, estimate)
+        if (planDiffers(written?.plan, plan, at - (written?.at ?? 0))) {
+          await applyPlan(now.sender, plan)
+          written = { plan, at }
+        }
       }
     } catch (error) {
       // A connection closed meanwhile (a new session took over): the next reading uses the new one.
