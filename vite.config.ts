@@ -48,13 +48,15 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     vantIconSubset({ root: ROOT, sourceDirs: ['src'], cacheDir: `${ROOT}node_modules/.cache/lumaro` }),
     // A first start shows the prompt alone (a web browser gets no app install: every fresh profile
-    // starts with it); later starts open on the home page, with its first tile pictures.
+    // starts with it); later starts open on the home page, with its first tile pictures, or (after a
+    // reload) on another screen, whose view is found in the table of views.
     preloadFirstViews({
       agreedKey: 'hasAgreePrivacyPolicy',
       firstStart: [CONSENT_PROMPT],
       entryPath: ENTRY_PATH,
       entry: [HOME_VIEW],
       entryImages: ['static/images/index/bg-yang.png', 'static/images/index/bg-le.png'],
+      elsewhere: ['src/shell/viewTable.ts'],
     }),
     // The care mode is on the page before the first screen draws: no flash of the normal size.
     { name: 'lumaro-care-root', transformIndexHtml: () => [{ tag: 'script', children: careRootScript(), injectTo: 'head' as const }] },

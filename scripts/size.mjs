@@ -26,9 +26,9 @@ const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry)
 if (!entryKey) throw new Error('no entry chunk in dist/.vite/manifest.json: run npm run build first')
 const entry = graph(entryKey)
 const html = readFileSync(join(DIST, 'index.html'), 'utf8')
-// index.html's preload script names what each start preloads: its last two arguments, lists of links.
+// index.html's preload script names what each start preloads: its third and fourth arguments, lists of links.
 const calls = [...html.matchAll(/\}\)\(("[^"]*","[^"]*",.*?)\)<\/script>/g)].map((match) => JSON.parse(`[${match[1]}]`))
-const call = calls.find((args) => args.length === 4 && Array.isArray(args[2]) && Array.isArray(args[3]))
+const call = calls.find((args) => args.length === 5 && Array.isArray(args[2]) && Array.isArray(args[3]))
 if (!call) throw new Error('index.html no longer preloads the first views: revisit scripts/size.mjs')
 const [, , firstStart, later] = call
 const byFile = new Map(Object.entries(manifest).map(([key, chunk]) => [chunk.file, key]))
