@@ -56,7 +56,7 @@ describe.skipIf(!ffmpeg)('HLS of a running live', { timeout: 60_000 }, () => {
     const master = await playlistOf(hlsUrl, (t) => t.includes('#EXT-X-STREAM-INF'));
     const head = await fetch(hlsUrl);
     expect([head.headers.get('content-type'), head.headers.get('cache-control')]).toEqual([HLS_TYPE, 'public, max-age=1']);
-    const variants = [...master.matchAll(/#EXT-X-STREAM-INF:BANDWIDTH=(\d+),RESOLUTION=(\d+x\d+),CODECS="(avc1\.[0-9a-f]{6}),mp4a\.40\.2"\n(\S+)/g)].map(([, bandwidth, size, , name]) => ({ bandwidth: Number(bandwidth), size, name: name as string }));
+    const variants = [...master.matchAll(/#EXT-X-STREAM-INF:BANDWIDTH=(\d+),RESOLUTION=(\d+x\d+),CODECS="(avc1\.[0-9a-f]{6}),mp4a\.40\.2"\n(\S+)/g)].map(([, bandwidth, size, , name]) => ({ bandwidth: Number(bandwidth), size: size as string, name: name as string }));
     expect(variants.map((v) => [v.size, v.name])).toEqual([['640x360', '360p.m3u8'], ['480x270', '270p.m3u8'], ['320x180', '180p.m3u8']]);
     expect(Math.min(...variants.map((v) => v.bandwidth))).toBeLessThanOrEqual(300_000);
 
