@@ -13,7 +13,7 @@ const PT = { video: 96, audio: 111 } as const;
 export type MediaKind = keyof typeof PT;
 
 /** The live's HLS address: the master playlist, or the one rendition's playlist when only one runs. */
-export const PLAYLIST = 'index.m3u8';
+const PLAYLIST = 'index.m3u8';
 
 interface Rendition {
   name: string;
@@ -29,7 +29,7 @@ interface Rendition {
  * 295 kbit/s) for a link that carries not even WebRTC's lowest layer. Rates are capped (VBV of one
  * second) so a rendition's BANDWIDTH holds for every segment, not only on average.
  */
-export const RENDITIONS: readonly Rendition[] = [
+const RENDITIONS: readonly Rendition[] = [
   { name: '360p', width: 640, height: 360, fps: 30, videoKbps: 700, audioKbps: 64 },
   { name: '270p', width: 480, height: 270, fps: 30, videoKbps: 400, audioKbps: 64 },
   { name: '180p', width: 320, height: 180, fps: 15, videoKbps: 220, audioKbps: 48 },
@@ -108,11 +108,11 @@ const encodeArgs = (r: Rendition, i: number, audio: boolean): string[] => [
  */
 function mediaArgs(renditions: readonly Rendition[], audio: boolean): string[] {
   const outs = renditions.map((_, i) => `[v${i}]`);
-  const scaled = renditions.slice(1).map((r, i) => `[s${i + 1}]fps=${r.fps},${sizeFilter(r)}${outs[i + 1]}`);
-  const graph =
-    renditions.length === 1
-      ? `[0:v:0]fps=${TOP.fps},${sizeFilter(TOP)}${outs[0]}`
-      : [`[0:v:0]fps=${TOP.fps},${sizeFilter(TOP)},split=${renditions.length}${outs[0]}${renditions.slice(1).map((_, i) => `[s${i + 1}]`).join('')}`, ...scaled].join(';');
+  const smaller = renditions.slice(1).map((_, i) => `[s${i + 1}]`);
+  const graph = [
+    `[0:v:0]fps=${TOP.fps},${sizeFilter(TOP)},split=${renditions.length}${outs[0]}${smaller.join('')}`,
+    ...renditions.slice(1).map((r, i) => `${smaller[i]}fps=${r.fps},${sizeFilter(r)}${outs[i + 1]}`),
+  ].join(';');
   // prettier-ignore
   return [
     '-filter_complex', graph,
