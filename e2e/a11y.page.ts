@@ -276,7 +276,9 @@ export function measureScreen({ exceptions, floors, spacing, reflow, sight }: Me
         if (minLineHeight && parseFloat(style.lineHeight) < parseFloat(style.fontSize) * minLineHeight - 0.5) {
           findings.push({ kind: 'lines too tight', what: describe(parent), size: `${style.lineHeight} for ${style.fontSize}` })
         }
-        if (onPicture(parent, box) && box.bottom > 0 && box.top < innerHeight) {
+        // Only what shows: a text under a bar (or scrolled off) is not seen against anything.
+        const centre = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+        if (centre && (parent === centre || parent.contains(centre) || centre.contains(parent)) && onPicture(parent, box)) {
           const rgb = (style.color.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number) as [number, number, number]
           parent.setAttribute(inkAttribute, '')
           onPictures.push({ what: describe(parent), box: { x: box.left, y: box.top, width: box.width, height: box.height }, color: rgb })

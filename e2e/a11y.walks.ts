@@ -43,7 +43,8 @@ export const CARE: Walk = {
 export const careAt = (step: '1.2' | '1.4', label: string): Walk => ({ ...CARE, name: `长辈模式 at ${label}`, storage: { careMode: '1', careTextScale: step }, axeRules: [] })
 export const twiceTheText = (walk: Walk): Walk => ({
   ...walk, name: `${walk.name} at 200 % text`, textSize: 2, floors: undefined, minGap: undefined, axeRules: [], reflow: true,
-  sight: walk.sight ?? { maxBars: 0.4, minPixelContrast: 4.5 },
+  // At twice the size every text is large text (32px and more): 3:1 is the normal mode's floor for it.
+  sight: walk.sight ?? { maxBars: 0.4, minPixelContrast: 3 },
 })
 const walkOf = new WeakMap<Page, Walk>()
 
@@ -80,7 +81,7 @@ const SKU_ID = 17
 interface Check { screen: string; floors: FloorFinding[]; spacing: SpacingFinding[]; reflow: ReflowFinding[]; sight: SightFinding[]; axe: A11yFinding[] }
 
 /** The shown screen's floors, its reflow and axe's serious findings, once its data is in (or at once, while something is on its way). */
-async function check(page: Page, { settled = true } = {}): Promise<Check> {
+async function check(page: Page, { settled = true, axe: withAxe = true } = {}): Promise<Check> {
   const walk = walkOf.get(page) ?? NORMAL
   const screen = await topPath(page) ?? ''
   if (settled) await expect.poll(() => page.locator('.van-loading:visible, .van-skeleton:visible').count(), { timeout: 10_000, message: `${screen} still loading` }).toBe(0)
@@ -94,7 +95,7 @@ async function check(page: Page, { settled = true } = {}): Promise<Check> {
   })
   if (walk.sight && onPictures.length) sight.push(...await onPicturesContrast(page, onPictures, walk.sight.minPixelContrast))
   // Every shown screen gets axe's default rules from the harness; a walk's own rules run here.
-  const axe = walk.floors
+  const axe = walk.floors && withAxe
     ? await page.evaluate((rules) => (window as unknown as { __lumaroA11yCheck(rules: string[]): Promise<A11yFinding[]> }).__lumaroA11yCheck(rules), walk.axeRules)
     : []
   return { screen, floors, spacing, reflow, sight, axe }
@@ -110,6 +111,15 @@ async function onPicturesContrast(page: Page, texts: Parameters<typeof pixelCont
   }, INK_ATTRIBUTE)
   const ratios = await page.evaluate(pixelContrast, { capture: capture.toString('base64'), texts })
   return ratios.filter(({ ratio }) => ratio < minContrast).map(({ what, ratio }) => ({ kind: 'text on a picture', what, size: `${ratio.toFixed(2)}:1` }))
+}
+
+/**
+ * What a walk finds on a page opened by another road, as it stands (its own sandbox, no audit hooks:
+ * axe is that road's to run): the floors, the reflow and what the eye sees, as a report.
+ */
+export async function lookAs(page: Page, walk: Walk): Promise<string> {
+  walkOf.set(page, walk)
+  return report([await check(page, { settled: false, axe: false })])
 }
 
 async function show(page: Page, address: string): Promise<Check> {

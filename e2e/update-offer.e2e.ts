@@ -13,6 +13,7 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { buildServer, type BuiltServer } from '../server/app'
 import { ROOT } from '../scripts/build-state.mjs'
 import { browserAvailable, PHONE_VIEWPORT } from './harness'
+import { CARE, lookAs } from './a11y.walks'
 
 const UPDATE_TEXT = '发现新版本，点击更新'
 const CHANGED_FILE = '/src/main.ts'
@@ -103,7 +104,8 @@ describe.skipIf(!browserAvailable)('update offer road', () => {
         if (window.top !== window || sessionStorage.getItem('seeded')) return
         for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value))
         sessionStorage.setItem('seeded', '1')
-      }, { hasAgreePrivacyPolicy: true, token: who.token, user: who.user })
+      // In 长辈模式, so the waiting offer is also looked at as the mode's walks look at every screen.
+      }, { hasAgreePrivacyPolicy: true, token: who.token, user: who.user, careMode: '1' })
       const page = await context.newPage()
       const errors: Error[] = []
       page.on('pageerror', (error) => errors.push(error))
@@ -122,6 +124,7 @@ describe.skipIf(!browserAvailable)('update offer road', () => {
       await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => registration?.update()))
       await offer(page).waitFor({ timeout: 30_000 })
       expect(loads).toBe(1)
+      expect(await lookAs(page, CARE)).toBe('')
 
       // Held back while a live is being opened.
       await page.evaluate(() => { location.hash = '#/pages/openZhibo/index' })

@@ -27,8 +27,8 @@ const LOSS_WINDOW_MS = 500;
 const HEAVY_LOSS = 0.1;
 /** The least rate ever estimated: sound and the lowest layer's least still go out below it. */
 const FLOOR_BPS = 50_000;
-/** A probe counts once it shows at least this share of its rate arriving. */
-const PROBE_PASS = 0.9;
+/** A probe counts once it shows at least this share of its rate arriving (the link's jitter stretches its span). */
+const PROBE_PASS = 0.8;
 const PROBE_WAIT_MS = { first: 1000, longest: 30_000 };
 /** A probe's result is read from at least this many of its packets. */
 const PROBE_LEAST_PACKETS = 5;
@@ -183,8 +183,9 @@ export class SendEstimate {
   probeFor(wantedBps: number, nowMs: number): ProbePlan | undefined {
     if (this.probe || this.bps === undefined || this.bps >= wantedBps || nowMs < this.nextProbeAt) return undefined;
     const rateBps = wantedBps * PROBE_OVER_NEED;
-    // Long enough to read a rate through the link's jitter, small enough for a shallow queue.
-    return { rateBps, bytes: Math.min(16_000, Math.max(6000, (rateBps / 8) * 0.08)) };
+    // Long enough to read a rate through the link's jitter (60 ms; 4g's ±10 ms failed probes of 35 ms),
+    // small enough for a shallow queue.
+    return { rateBps, bytes: Math.min(32_000, Math.max(6000, (rateBps / 8) * 0.06)) };
   }
 
   /** One feedback: `arrivalsUs[i]` is when `baseSeq + i` arrived on the viewer's clock (µs), undefined when it did not. */
