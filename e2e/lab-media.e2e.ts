@@ -125,6 +125,8 @@ describe.skipIf(labSkipped || !browserAvailable || !findTurnserver())('live medi
     }
     // The picture comes from the HLS tier (media source) over the crawling link, and nothing failed.
     await framesAdvance(crawl, 5)
+    // hls.js picks from the master's renditions what the link carries: the lowest.
+    await expect.poll(() => crawl.evaluate(() => window.lumaro.video()?.videoWidth), { timeout: 30_000, interval: 500 }).toBe(320)
     expect(await crawl.evaluate(() => window.lumaro.errors)).toEqual([])
     expect(await told()).toBe(1)
     await Promise.all([anchor, crawl].map((page) => page.context().close()))

@@ -1,6 +1,6 @@
 // The crowd of `npm run bench:crowd`, in a process of its own so its work is not counted as the
 // sandbox's: WebRTC viewers that receive without decoding, or HLS clients that fetch as hls.js does
-// (the playlist every target duration, each new segment once). One JSON line of results on stdout.
+// (the top rendition's playlist every target duration, each new segment once). One JSON line of results on stdout.
 import { view, type TestViewer } from '../server/media/testPeers'
 
 type Job = { mode: 'webrtc'; urls: string[]; base: string; seconds: number } | { mode: 'hls'; url: string; count: number; seconds: number }
@@ -22,8 +22,9 @@ async function webrtc(j: Extract<Job, { mode: 'webrtc' }>): Promise<unknown> {
   return { connected, receiving, perViewerPerSecond }
 }
 
-async function hlsClient(url: string, until: number, fetchMs: number[]): Promise<number> {
+async function hlsClient(address: string, until: number, fetchMs: number[]): Promise<number> {
   const seen = new Set<string>()
+  let url = address
   let errors = 0
   let target = 1000
   while (Date.now() < until) {
@@ -32,6 +33,11 @@ async function hlsClient(url: string, until: number, fetchMs: number[]): Promise
       const text = await (await fetch(url)).text()
       target = Number(/#EXT-X-TARGETDURATION:(\d+)/.exec(text)?.[1] ?? 1) * 1000
       const names = text.split('\n').filter((l) => l && !l.startsWith('#'))
+      // A master names the renditions: a client on a wide link plays the top one, its first.
+      if (text.includes('#EXT-X-STREAM-INF') && names[0]) {
+        url = new URL(names[0], url).href
+        continue
+      }
       const init = /#EXT-X-MAP:URI="([^"]+)"/.exec(text)?.[1]
       // A new client starts at the live edge, as a player does.
       const fresh = seen.size === 0 ? names.slice(-1) : names.filter((n) => !seen.has(n))

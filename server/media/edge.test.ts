@@ -34,19 +34,22 @@ describe.skipIf(!hasNginx() || !findFfmpeg())('the HLS edge', { timeout: 40_000 
     await h?.close();
   });
 
-  it('sends a crowd\'s requests for the playlist and for each segment to the origin once', async () => {
+  it('sends a crowd\'s requests for the master, a rendition\'s playlist and each segment to the origin once', async () => {
     const anchor = h.merchant();
     const live = (await h.call<VideoRecord>('/video/create', { remark: '午间养生课', img: 'https://example.com/c.png' }, anchor.token)).data;
     publisher = await publish(live.pushUrl);
-    const playlistUrl = `${edgeBase}/media/hls/${live.streamId}/index.m3u8`;
+    const masterUrl = `${edgeBase}/media/hls/${live.streamId}/index.m3u8`;
+    const playlistUrl = `${edgeBase}/media/hls/${live.streamId}/180p.m3u8`;
     let playlist = '';
     await vi.waitFor(async () => {
       playlist = await (await fetch(playlistUrl)).text();
       if (!playlist.includes('.m4s')) throw new Error('no segment yet');
     }, { timeout: 15_000, interval: 300 });
-    // Past the playlist's second in the cache (nginx counts whole seconds), then everyone at once.
+    // Past the playlists' second in the cache (nginx counts whole seconds), then everyone at once, as players open the master and then a rendition.
     await new Promise((r) => setTimeout(r, 2100));
     originHits.clear();
+    const masters = await Promise.all(Array.from({ length: CROWD }, () => fetch(masterUrl).then((r) => r.text())));
+    expect(masters.every((a) => a.includes('\n180p.m3u8\n'))).toBe(true);
     const answers = await Promise.all(Array.from({ length: CROWD }, () => fetch(playlistUrl).then((r) => r.text())));
     expect(answers.every((a) => a.startsWith('#EXTM3U'))).toBe(true);
     const segment = answers[0]?.split('\n').filter((l) => l.endsWith('.m4s')).at(-1) as string;
@@ -54,8 +57,7 @@ describe.skipIf(!hasNginx() || !findFfmpeg())('the HLS edge', { timeout: 40_000 
     expect(new Set(bodies.map((b) => b.byteLength)).size).toBe(1);
 
     const hits = [...originHits.entries()];
-    expect(hits.filter(([url]) => url.endsWith('/index.m3u8')).map(([, n]) => n)).toEqual([1]);
-    expect(hits.filter(([url]) => url.endsWith(`/${segment}`)).map(([, n]) => n)).toEqual([1]);
+    for (const name of ['/index.m3u8', '/180p.m3u8', `/${segment}`]) expect(hits.filter(([url]) => url.endsWith(name)).map(([, n]) => n), name).toEqual([1]);
     await h.call('/video/cancel', { id: live.id }, anchor.token);
   });
 });

@@ -6,7 +6,6 @@ import type { ServerContext } from '../core/context';
 import { envelope } from '../core/http';
 import { imUserOf } from '../accounts/users';
 import { MediaRefused } from './broadcast';
-import { PLAYLIST } from './hls';
 import { BadOffer } from './peer';
 import type { MediaService } from './service';
 import { allowAppOrigins } from './cors';
@@ -127,17 +126,18 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServerContext, medi
 
   app.get('/media/hls/:streamId/:file', async (req, reply) => {
     const { streamId, file } = req.params as StreamParams & { file: string };
-    const path = media.hlsFile(streamId, file);
-    if (!path) return refuse(reply, 404, '直播不存在');
-    const playlist = file === PLAYLIST;
-    // A live's first playlist comes a second or two after its media: the request waits for it.
+    const found = media.hlsFile(streamId, file);
+    if (!found) return refuse(reply, 404, '直播不存在');
+    const { path } = found;
+    const playlist = found.kind === 'playlist';
+    // A live's first playlists come a second or two after its media: the request waits for them.
     let body = await readFile(path).catch(() => undefined);
     for (let i = 0; !body && playlist && media.isRunning(streamId) && i < PLAYLIST_WAIT_MS / PLAYLIST_POLL_MS; i += 1) {
       await new Promise((r) => setTimeout(r, PLAYLIST_POLL_MS));
       body = await readFile(path).catch(() => undefined);
     }
     if (!body) return refuse(reply, 404, playlist ? '直播不存在' : '分片不存在');
-    // Segments never change once written; the playlist changes every second, so caches keep it at most that long.
+    // Segments never change once written; the renditions' playlists change every second, so caches keep playlists at most that long.
     return reply
       .header('content-type', playlist ? HLS_TYPE : 'video/mp4')
       .header('cache-control', playlist ? 'public, max-age=1' : 'public, max-age=31536000, immutable')

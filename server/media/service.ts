@@ -8,7 +8,7 @@ import { checkMediaUrls } from './addresses';
 import { Broadcast, DEFAULT_TIMINGS, MediaRefused, type MediaTimings } from './broadcast';
 import type { RTCPeerConnection } from 'werift';
 import { startCoturn, type Relay } from './coturn';
-import { findFfmpeg, HlsPackager, PLAYLIST, SEGMENT_RE } from './hls';
+import { findFfmpeg, hlsFileKind, HlsPackager, type HlsFileKind } from './hls';
 import { hostAddresses } from './hostAddresses';
 import { createPeer } from './peer';
 import { finishRecording, Recording } from './recording';
@@ -192,10 +192,11 @@ export function createMediaService(ctx: ServerContext, timings: MediaTimings = {
     },
     /** The address of the live's HLS playlist (relative to the sandbox unless configured), or undefined when HLS is off. */
     hlsAddress: (streamId: string): string | undefined => (ffmpeg ? (ctx.config.mediaHlsUrl ?? DEFAULT_HLS_URL).replaceAll('{streamId}', encodeURIComponent(streamId)) : undefined),
-    /** Where a file of a live's HLS lies, for a name that can be one; undefined otherwise. */
-    hlsFile(streamId: string, name: string): string | undefined {
-      if (!ffmpeg || !STREAM_ID_RE.test(streamId) || (name !== PLAYLIST && !SEGMENT_RE.test(name))) return undefined;
-      return join(hlsDir(streamId), name);
+    /** Where a file of a live's HLS lies and what it is, for a name that can be one; undefined otherwise. */
+    hlsFile(streamId: string, name: string): { path: string; kind: HlsFileKind } | undefined {
+      const kind = hlsFileKind(name);
+      if (!ffmpeg || !STREAM_ID_RE.test(streamId) || !kind) return undefined;
+      return { path: join(hlsDir(streamId), name), kind };
     },
     /** The anchor's media reaches this live now (its HLS may still be starting). */
     isRunning: (streamId: string): boolean => broadcasts.get(streamId)?.hadMedia === true,
