@@ -25,14 +25,14 @@ interface Rendition {
 }
 /**
  * Rungs a phone's link picks from: 360p as the single rendition had it, 270p for a 3G-class link, and
- * 180p at 15 fps that stays under 300 kbit/s with its sound (ffmpeg states 10 % above the capped rates,
- * 295 kbit/s) for a link that carries not even WebRTC's lowest layer. Rates are capped (VBV of one
+ * 180p at 15 fps for a link that carries not even WebRTC's lowest layer: with its sound about 200 kbit/s
+ * (ffmpeg states 10 % above the capped rates), so a 0.25 Mbit/s link carries it with TCP's overhead. Rates are capped (VBV of one
  * second) so a rendition's BANDWIDTH holds for every segment, not only on average.
  */
 const RENDITIONS: readonly Rendition[] = [
   { name: '360p', width: 640, height: 360, fps: 30, videoKbps: 700, audioKbps: 64 },
   { name: '270p', width: 480, height: 270, fps: 30, videoKbps: 400, audioKbps: 64 },
-  { name: '180p', width: 320, height: 180, fps: 15, videoKbps: 220, audioKbps: 48 },
+  { name: '180p', width: 320, height: 180, fps: 15, videoKbps: 150, audioKbps: 32 },
 ];
 const TOP = RENDITIONS[0] as Rendition;
 const renditionPlaylist = (r: Rendition) => `${r.name}.m3u8`;

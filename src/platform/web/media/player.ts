@@ -67,7 +67,7 @@ function playWhep(video: HTMLVideoElement, src: string, fail: Fail, hold: Hold, 
     endSession(session)
     session = undefined
   }
-  const fallBack = (hlsUrl: string | undefined, cause: unknown): void => {
+  const fallBack = (hlsUrl: string | undefined, cause: unknown, startLowest = false): void => {
     if (aborter.signal.aborted || hls) return
     if (!hlsUrl) {
       fail(unreachable(cause))
@@ -75,7 +75,7 @@ function playWhep(video: HTMLVideoElement, src: string, fail: Fail, hold: Hold, 
     }
     closeWebRtc()
     video.srcObject = null
-    hls = playHls(video, hlsUrl, fail)
+    hls = playHls(video, hlsUrl, fail, startLowest)
     void autoplay(video)
   }
   const listenForEnd = (url: string) => {
@@ -106,7 +106,8 @@ function playWhep(video: HTMLVideoElement, src: string, fail: Fail, hold: Hold, 
       const hlsUrl = session?.hlsUrl
       if (reading && freezes.add(reading) && hlsUrl) {
         tell(SMOOTH_MODE_TEXT)
-        fallBack(hlsUrl, { reason: 'freezing' })
+        // A link that froze on the lowest layer starts on the lowest rendition too, not on hls.js's guess.
+        fallBack(hlsUrl, { reason: 'freezing' }, true)
         return
       }
       freezeTimer = setTimeout(() => void read(), FREEZE_READ_MS)
@@ -177,14 +178,15 @@ const LIVE_HLS = {
   backBufferLength: 6,
 }
 
-const playHls = (video: HTMLVideoElement, src: string, fail: Fail): Playback =>
+const playHls = (video: HTMLVideoElement, src: string, fail: Fail, startLowest = false): Playback =>
   loaded(async () => {
     const { default: Hls } = await import('hls.js')
     if (!Hls.isSupported()) {
       video.src = src
       return undefined
     }
-    const hls = new Hls(LIVE_HLS)
+    // Levels come sorted by bandwidth: 0 is the lowest.
+    const hls = new Hls(startLowest ? { ...LIVE_HLS, startLevel: 0 } : LIVE_HLS)
     hls.on(Hls.Events.ERROR, (_event, data) => {
       if (!data.fatal) return
       fail(data.type === Hls.ErrorTypes.NETWORK_ERROR ? unreachable(data.details) : { reason: data.details })
